@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { IptvItem } from '../catalogue/item.ts';
+import type { UserSource } from '../catalogue/source.ts';
+
+/**
+ * The app's routing, handed down to the browsing screens so that they never import the app shell:
+ * `openItem` opens the series detail screen for a series and the player for any other entry.
+ */
+export type OpenItem = (item: IptvItem) => void;
+
+export const OpenItemContext = createContext<OpenItem | null>(null);
+
+export function useOpenItem(): OpenItem {
+  const open = useContext(OpenItemContext);
+  if (!open) throw new Error('useOpenItem outside OpenItemContext');
+  return open;
+}
+
+/** The source the root screen currently holds (null while none is configured). */
+export const CurrentSourceContext = createContext<UserSource | null>(null);
+
+export function useCurrentSource(): UserSource | null {
+  return useContext(CurrentSourceContext);
+}

@@ -1,0 +1,22 @@
+/** What a catalogue entry is. */
+export enum MediaKind {
+  live = 'live',
+  vod = 'vod',
+  series = 'series',
+  episode = 'episode',
+}
+
+/** One catalogue entry: a channel, a movie, a series or an episode. Immutable. */
+export interface IptvItem {
+  /** Key within its source; also the key of its watch progress. For a series, the argument of loadEpisodes. */
+  readonly id: string;
+  readonly kind: MediaKind;
+  readonly title: string;
+  /** Image URL; never the empty text when present. */
+  readonly logo?: string;
+  readonly group?: string;
+  readonly country?: string;
+  /** The stream to play; for a series it holds the series id and is never played. */
+  readonly url: string;
+  readonly added?: Date;
+}
