@@ -27,3 +27,29 @@ export interface RawResponse {
 }
 
 export type HttpTransport = (url: URL) => Promise<RawResponse>;
+
+// --- Temporary implementation, replaced by the platform HTTP client. ---
+import { directGet } from './directFetch.ts';
+
+let transport: HttpTransport = async (url) => {
+  const res = await directGet(url);
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers = new Map<string, string>();
+  res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
+  return { status: res.status, headers, body };
+};
+
+export function setHttpTransport(t: HttpTransport): void {
+  transport = t;
+}
+
+export async function httpGet(url: string | URL): Promise<HttpResponse> {
+  const parsed = typeof url === 'string' ? new URL(url) : url;
+  const raw = await transport(parsed);
+  return {
+    status: raw.status,
+    header: (name) => raw.headers.get(name.toLowerCase()),
+    body: raw.body,
+    text: () => new TextDecoder('utf-8', { fatal: true }).decode(raw.body),
+  };
+}

@@ -15,3 +15,31 @@ export interface PreferenceStore {
 }
 
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map']);
+
+// --- Temporary in-memory implementation, replaced by the persistent store. ---
+const table = new Map<string, string | boolean>();
+const memoryStore: PreferenceStore = {
+  getString(key) {
+    const v = table.get(key);
+    if (v !== undefined && typeof v !== 'string') throw new TypeError(`${key} is not text`);
+    return v;
+  },
+  getBool(key) {
+    const v = table.get(key);
+    if (v !== undefined && typeof v !== 'boolean') throw new TypeError(`${key} is not yes/no`);
+    return v;
+  },
+  async setString(key, value) {
+    table.set(key, value);
+  },
+  async setBool(key, value) {
+    table.set(key, value);
+  },
+  async remove(key) {
+    table.delete(key);
+  },
+};
+
+export async function obtainPreferences(): Promise<PreferenceStore> {
+  return memoryStore;
+}
