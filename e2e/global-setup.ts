@@ -12,7 +12,8 @@ import { startDemoServer } from '../tools/demo-iptv/server.ts';
  */
 export default async function globalSetup() {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-dist-'));
-  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  // The e2e mode adds one test hook (window.__kivoOpenItem) and nothing else.
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
   const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
   process.env.KIVO_E2E_APP_URL = app.url;
