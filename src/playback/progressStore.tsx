@@ -1,29 +1,98 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
+import { decodeProgressMap, encodeProgressMap, progressRecord, type ProgressData } from './progressRule.ts';
 
-// Placeholder until the watch progress store lands: same names, memory only.
-export interface ProgressData {
-  readonly pos: number;
-  readonly dur: number;
-  readonly done: boolean;
-}
+export type { ProgressData } from './progressRule.ts';
 
+export const PROGRESS_KEY = 'progress_map';
+/** Where a stored map that cannot be decoded is kept, so that starting afresh loses nothing. */
+export const UNREADABLE_PROGRESS_KEY = 'progress_map_unreadable';
+
+/**
+ * The app-wide watch progress: one record per entry key, in insertion order, every save written
+ * through to the preference store.
+ */
 export class ProgressStore {
-  readonly entries = new Map<string, ProgressData>();
+  readonly entries: Map<string, ProgressData>;
+  readonly prefs: PreferenceStore;
+
+  constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map()) {
+    this.prefs = prefs;
+    this.entries = entries;
+  }
+
   get(key: string): ProgressData | undefined {
     return this.entries.get(key);
   }
+
   isWatched(key: string): boolean {
     return this.entries.get(key)?.done === true;
   }
-  save(_key: string, _positionUs: number, _durationUs: number): void {}
+
+  /** Records a save; position and duration in integer microseconds. */
+  save(key: string, positionUs: number, durationUs: number): void {
+    // Map.set keeps an existing key in its place and appends a new one.
+    this.entries.set(key, progressRecord(positionUs, durationUs));
+    this._flush();
+  }
+
+  _flush(): void {
+    // Not awaited: a failed write leaves the map in memory, and the next save writes all of it again.
+    this.prefs.setString(PROGRESS_KEY, encodeProgressMap(this.entries)).catch(() => {});
+  }
+
+  /** Reads the stored map into a new store (never fails on a bad stored text). */
+  static async load(prefs: PreferenceStore): Promise<ProgressStore> {
+    let text: string | undefined;
+    try {
+      text = prefs.getString(PROGRESS_KEY);
+    } catch {
+      // Stored under another type: nothing readable, keep what is there aside.
+      const other = safeBool(prefs);
+      if (other !== undefined) await keepAside(prefs, String(other));
+      return new ProgressStore(prefs);
+    }
+    if (!text) return new ProgressStore(prefs);
+    try {
+      return new ProgressStore(prefs, decodeProgressMap(text));
+    } catch {
+      await keepAside(prefs, text);
+      return new ProgressStore(prefs);
+    }
+  }
+
+  /** Obtains the preference store, reads the progress and encloses `app` in the store. */
   static async bootstrap(app: ReactNode): Promise<ReactElement> {
-    const store = new ProgressStore();
+    const store = await ProgressStore.load(await obtainPreferences());
     return <ProgressContext.Provider value={store}>{app}</ProgressContext.Provider>;
+  }
+}
+
+function safeBool(prefs: PreferenceStore): boolean | undefined {
+  try {
+    return prefs.getBool(PROGRESS_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
+async function keepAside(prefs: PreferenceStore, text: string): Promise<void> {
+  console.warn('Stored watch progress could not be read; starting empty and keeping the old text aside.');
+  try {
+    await prefs.setString(UNREADABLE_PROGRESS_KEY, text);
+  } catch {
+    // The in-memory table holds it for this run; start-up must not fail over it.
   }
 }
 
 const ProgressContext = createContext<ProgressStore | null>(null);
 
+/** Provides a given store (tests, and shells that build the tree themselves). */
+export function ProgressStoreProvider({ store, children }: { store: ProgressStore; children: ReactNode }) {
+  return <ProgressContext.Provider value={store}>{children}</ProgressContext.Provider>;
+}
+
+/** The store that encloses the caller (`ProgressStore.of`). */
 export function useProgressStore(): ProgressStore {
   const s = useContext(ProgressContext);
   if (!s) throw new Error('useProgressStore outside the progress store');

@@ -1,0 +1,73 @@
+/** Watch progress records and the save rule, free of React and storage so that any shell reuses them. */
+export interface ProgressData {
+  /** Position at the last save, whole milliseconds. */
+  readonly pos: number;
+  /** Duration at the last save, whole milliseconds; 0 while the engine reported none. */
+  readonly dur: number;
+  /** Watched flag computed at the last save. */
+  readonly done: boolean;
+}
+
+/** An entry counts as watched when at most this many whole seconds remain. */
+const WATCHED_REMAINING_S = 10;
+
+/** The record a save with these microsecond spans produces. */
+export function progressRecord(positionUs: number, durationUs: number): ProgressData {
+  const durMs = Math.trunc(durationUs / 1000);
+  const done = durMs >= 1 && Math.trunc((durationUs - positionUs) / 1_000_000) <= WATCHED_REMAINING_S;
+  const posMs = Math.trunc(positionUs / 1000);
+  // `+ 0` turns a truncated -0 into 0 so that the stored JSON never reads "-0".
+  return { pos: posMs + 0, dur: durMs + 0, done };
+}
+
+/** The stored form: compact JSON, members in map order, each record as "pos","dur","done". */
+export function encodeProgressMap(entries: ReadonlyMap<string, ProgressData>): string {
+  const out: Record<string, ProgressData> = {};
+  // An own "__proto__" member would set the prototype instead of a member; define it explicitly.
+  for (const [key, r] of entries) {
+    Object.defineProperty(out, key, {
+      value: { pos: r.pos, dur: r.dur, done: r.done },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return JSON.stringify(out);
+}
+
+export class ProgressDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProgressDecodeError';
+  }
+}
+
+/**
+ * Decodes the stored form. Absent or null members default to 0, 0 and false; anything else that is
+ * not of its type (or a text that is not a JSON object) throws ProgressDecodeError.
+ */
+export function decodeProgressMap(text: string): Map<string, ProgressData> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new ProgressDecodeError('progress map is not JSON');
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+    throw new ProgressDecodeError('progress map is not a JSON object');
+  }
+  const map = new Map<string, ProgressData>();
+  for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new ProgressDecodeError('progress record is not an object');
+    }
+    const v = value as Record<string, unknown>;
+    const pos = v.pos ?? 0;
+    const dur = v.dur ?? 0;
+    const done = v.done ?? false;
+    if (!Number.isInteger(pos) || !Number.isInteger(dur)) throw new ProgressDecodeError('pos/dur is not an integer');
+    if (typeof done !== 'boolean') throw new ProgressDecodeError('done is not a boolean');
+    map.set(key, { pos: pos as number, dur: dur as number, done });
+  }
+  return map;
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferenceStore } from '../platform/prefs.ts';
+import { PROGRESS_KEY, ProgressStore, UNREADABLE_PROGRESS_KEY } from './progressStore.tsx';
+import { decodeProgressMap, progressRecord } from './progressRule.ts';
+
+/** A preference store that records every write in order, and can be told to fail writes. */
+function fakePrefs(initial: Record<string, string | boolean> = {}) {
+  const table = new Map<string, string | boolean>(Object.entries(initial));
+  const writes: [string, string][] = [];
+  let failWrites = false;
+  const prefs: PreferenceStore = {
+    getString(k) {
+      const v = table.get(k);
+      if (v !== undefined && typeof v !== 'string') throw new TypeError('not text');
+      return v;
+    },
+    getBool(k) {
+      const v = table.get(k);
+      if (v !== undefined && typeof v !== 'boolean') throw new TypeError('not yes/no');
+      return v;
+    },
+    async setString(k, v) {
+      table.set(k, v);
+      writes.push([k, v]);
+      if (failWrites) throw new Error('disk full');
+    },
+    async setBool(k, v) {
+      table.set(k, v);
+    },
+    async remove(k) {
+      table.delete(k);
+    },
+  };
+  return { prefs, table, writes, failWrites: (on: boolean) => (failWrites = on) };
+}
+
+const S = 1_000_000;
+
+describe('save rule', () => {
+  it.each([
+    // [positionUs, durationUs, pos, dur, done]
+    [0, 0, 0, 0, false],
+    [50 * S, 0, 50_000, 0, false],
+    [0, 999, 0, 0, false],
+    [0, 5 * S, 0, 5000, true],
+    [89.5 * S, 100 * S, 89_500, 100_000, true],
+    [89 * S, 100 * S, 89_000, 100_000, false],
+    [120 * S, 100 * S, 120_000, 100_000, true],
+    [1999, 100 * S, 1, 100_000, false],
+    [0, 1000, 0, 1, true],
+  ])('pos %d µs of %d µs → {pos %d, dur %d, done %s}', (p, d, pos, dur, done) => {
+    expect(progressRecord(p, d)).toEqual({ pos, dur, done });
+  });
+});
+
+describe('ProgressStore', () => {
+  it('starts empty with nothing stored', async () => {
+    const store = await ProgressStore.load(fakePrefs().prefs);
+    expect(store.get('1')).toBeUndefined();
+    expect(store.isWatched('1')).toBe(false);
+  });
+
+  it('writes the compact map through at every save, keeping insertion order', async () => {
+    const f = fakePrefs();
+    const store = await ProgressStore.load(f.prefs);
+    store.save('A', 61 * S, 90 * 60 * S);
+    store.save('B', 1 * S, 0);
+    store.save('A', 5_399 * S, 90 * 60 * S);
+    expect(f.writes).toHaveLength(3);
+    expect(f.writes[2]).toEqual([
+      PROGRESS_KEY,
+      '{"A":{"pos":5399000,"dur":5400000,"done":true},"B":{"pos":1000,"dur":0,"done":false}}',
+    ]);
+    expect(f.writes[0][1]).toBe('{"A":{"pos":61000,"dur":5400000,"done":false}}');
+  });
+
+  it('clears the flag again (not sticky)', async () => {
+    const store = await ProgressStore.load(fakePrefs().prefs);
+    store.save('x', 95 * S, 100 * S);
+    expect(store.isWatched('x')).toBe(true);
+    store.save('x', 70 * S, 100 * S);
+    expect(store.isWatched('x')).toBe(false);
+  });
+
+  it('keeps the map in memory when a write fails, and writes all of it next time', async () => {
+    const f = fakePrefs();
+    const store = await ProgressStore.load(f.prefs);
+    f.failWrites(true);
+    store.save('a', 1 * S, 10 * S);
+    await Promise.resolve();
+    f.failWrites(false);
+    store.save('b', 2 * S, 0);
+    expect(store.get('a')).toEqual({ pos: 1000, dur: 10_000, done: true });
+    expect(f.table.get(PROGRESS_KEY)).toContain('"a":');
+  });
+
+  it('reads a stored map back, with defaults for absent or null members', async () => {
+    const f = fakePrefs({ [PROGRESS_KEY]: '{"u1":{"done":true},"u2":{"pos":5,"dur":null,"done":null}}' });
+    const store = await ProgressStore.load(f.prefs);
+    expect(store.get('u1')).toEqual({ pos: 0, dur: 0, done: true });
+    expect(store.isWatched('u1')).toBe(true);
+    expect(store.get('u2')).toEqual({ pos: 5, dur: 0, done: false });
+    expect([...store.entries.keys()]).toEqual(['u1', 'u2']);
+  });
+
+  it.each([
+    ['not JSON', '{"a":'],
+    ['not an object', '[1,2]'],
+    ['a record that is not an object', '{"a":3}'],
+    ['a fractional pos', '{"a":{"pos":1.5}}'],
+    ['a text dur', '{"a":{"dur":"9"}}'],
+    ['a numeric done', '{"a":{"done":1}}'],
+  ])('starts empty on %s and keeps the text aside', async (_what, text) => {
+    const f = fakePrefs({ [PROGRESS_KEY]: text });
+    const store = await ProgressStore.load(f.prefs);
+    expect(store.entries.size).toBe(0);
+    expect(f.table.get(UNREADABLE_PROGRESS_KEY)).toBe(text);
+    // the old text stays until the first save replaces it
+    expect(f.table.get(PROGRESS_KEY)).toBe(text);
+  });
+
+  it('survives a progress map stored under another type', async () => {
+    const f = fakePrefs({ [PROGRESS_KEY]: true });
+    const store = await ProgressStore.load(f.prefs);
+    expect(store.entries.size).toBe(0);
+    expect(f.table.get(UNREADABLE_PROGRESS_KEY)).toBe('true');
+  });
+
+  it('round-trips odd keys such as stream URLs and "__proto__"', () => {
+    const text = '{"__proto__":{"pos":1,"dur":2,"done":false},"http://h/u/p/1.ts":{"pos":3,"dur":4,"done":true}}';
+    const map = decodeProgressMap(text);
+    expect([...map.keys()]).toEqual(['__proto__', 'http://h/u/p/1.ts']);
+  });
+});
