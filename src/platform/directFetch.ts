@@ -10,12 +10,30 @@ export class HttpError extends Error {
   }
 }
 
-function causeText(err: unknown): string {
+/** The cause of a failed fetch in a few words (the error's own code and message). */
+export function causeText(err: unknown): string {
   const e = err as { cause?: { code?: string; message?: string }; message?: string; name?: string };
   if (e?.name === 'AbortError') return 'request aborted';
   const c = e?.cause;
   if (c && (c.code || c.message)) return [c.code, c.message].filter(Boolean).join(' ');
   return e?.message ?? String(err);
+}
+
+// fetch() refuses URLs with user info, so "user:pass@" travels as Basic authorization instead
+// (what browsers and curl do), and only to the origin that it was given for.
+function basicAuth(url: URL): string | undefined {
+  if (!url.username && !url.password) return undefined;
+  const dec = (s: string) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  };
+  const bytes = new TextEncoder().encode(`${dec(url.username)}:${dec(url.password)}`);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return `Basic ${btoa(bin)}`;
 }
 
 /**
@@ -28,21 +46,30 @@ export async function directGet(
   init: { signal?: AbortSignal; headers?: Record<string, string> } = {},
 ): Promise<Response> {
   let current = url;
+  const auth = basicAuth(url);
   for (let hop = 0; ; hop++) {
     if (current.protocol !== 'http:' && current.protocol !== 'https:') {
       throw new HttpError(`unsupported scheme ${current.protocol} for ${maskUrl(current.href)}`);
     }
+    const target = new URL(current.href);
+    const ownAuth = basicAuth(target);
+    target.username = '';
+    target.password = '';
+    const headers: Record<string, string> = { ...init.headers };
+    const authorization = ownAuth ?? (auth && target.origin === url.origin ? auth : undefined);
+    if (authorization) headers.authorization = authorization;
     let res: Response;
     try {
-      res = await fetch(current, {
+      res = await fetch(target, {
         method: 'GET',
         redirect: 'manual',
         signal: init.signal,
-        headers: init.headers,
+        headers,
         credentials: 'omit',
       });
     } catch (err) {
-      throw new HttpError(`GET ${maskUrl(current.href)} failed: ${causeText(err)}`, { cause: err });
+      const why = causeText(err).split(current.href).join(maskUrl(current.href));
+      throw new HttpError(`GET ${maskUrl(current.href)} failed: ${why}`, { cause: err });
     }
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status < 400 && location) {

@@ -28,10 +28,22 @@ export interface RawResponse {
 
 export type HttpTransport = (url: URL) => Promise<RawResponse>;
 
-// --- Temporary implementation, replaced by the platform HTTP client. ---
-import { directGet } from './directFetch.ts';
+import { causeText, directGet, HttpError } from './directFetch.ts';
+import { bodyCharset, BodyDecodeFault, decodeBody } from './decode.ts';
+import { maskUrl } from './mask.ts';
 
-let transport: HttpTransport = async (url) => {
+export { HttpError } from './directFetch.ts';
+
+/** The body could not be decoded by its charset; the message names the charset and the masked URL. */
+export class HttpDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpDecodeError';
+  }
+}
+
+/** Node (and tests): a direct fetch. The browser start-up installs the relay instead. */
+export const nodeTransport: HttpTransport = async (url) => {
   const res = await directGet(url);
   const body = new Uint8Array(await res.arrayBuffer());
   const headers = new Map<string, string>();
@@ -39,17 +51,64 @@ let transport: HttpTransport = async (url) => {
   return { status: res.status, headers, body };
 };
 
+let transport: HttpTransport = nodeTransport;
+
 export function setHttpTransport(t: HttpTransport): void {
   transport = t;
 }
 
+function parseUrl(url: string | URL): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (err) {
+    throw new HttpError(`GET failed: not a URL: "${maskUrl(String(url))}"`, { cause: err });
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpError(`GET ${maskUrl(parsed.href)} failed: unsupported scheme ${parsed.protocol}`);
+  }
+  return parsed;
+}
+
 export async function httpGet(url: string | URL): Promise<HttpResponse> {
-  const parsed = typeof url === 'string' ? new URL(url) : url;
-  const raw = await transport(parsed);
+  // A copy, so that a caller changing its URL afterwards changes nothing here.
+  const parsed = parseUrl(url);
+  const shown = maskUrl(parsed.href);
+  let raw: RawResponse;
+  try {
+    raw = await transport(new URL(parsed.href));
+  } catch (err) {
+    // The cause in words, never the URL in clear, whichever transport wrote the message.
+    if (err instanceof HttpError) {
+      if (!err.message.includes(parsed.href) || parsed.href === shown) throw err;
+      throw new HttpError(err.message.split(parsed.href).join(shown), { cause: err.cause });
+    }
+    const why = causeText(err).split(parsed.href).join(shown);
+    throw new HttpError(`GET ${shown} failed: ${why}`, { cause: err });
+  }
+  return makeResponse(raw, shown);
+}
+
+function makeResponse(raw: RawResponse, shownUrl: string): HttpResponse {
+  const headers = new Map<string, string>();
+  raw.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
+  let decoded: { text: string } | { error: HttpDecodeError } | undefined;
   return {
     status: raw.status,
-    header: (name) => raw.headers.get(name.toLowerCase()),
+    header: (name) => headers.get(name.toLowerCase()),
     body: raw.body,
-    text: () => new TextDecoder('utf-8', { fatal: true }).decode(raw.body),
+    text() {
+      if (!decoded) {
+        const charset = bodyCharset(headers.get('content-type'));
+        try {
+          decoded = { text: decodeBody(raw.body, charset) };
+        } catch (err) {
+          if (!(err instanceof BodyDecodeFault)) throw err;
+          decoded = { error: new HttpDecodeError(`cannot decode the body of ${shownUrl} as ${charset}: ${err.message}`) };
+        }
+      }
+      if ('error' in decoded) throw decoded.error;
+      return decoded.text;
+    },
   };
 }

@@ -1,0 +1,205 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpDecodeError, HttpError, httpGet, nodeTransport, setHttpTransport } from './http.ts';
+
+const SECRET = 'pw-Zq81secret';
+
+type Reply = { type?: string; body: number[] | string | Buffer };
+const replies = new Map<string, Reply>();
+let requests: { url: string; auth?: string }[] = [];
+let server: Server;
+let base: string;
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  requests.push({ url: req.url ?? '', auth: req.headers.authorization });
+  const url = new URL(req.url ?? '/', 'http://x');
+  const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+  if (hop) {
+    const left = Number(hop[1]);
+    if (left === 0) res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('arrived');
+    else res.writeHead(302, { location: `/hop/${left - 1}` }).end();
+    return;
+  }
+  const reply = replies.get(url.pathname);
+  if (!reply) {
+    res.writeHead(404).end();
+    return;
+  }
+  const headers: Record<string, string> = {};
+  if (reply.type !== undefined) headers['content-type'] = reply.type;
+  res.writeHead(200, headers);
+  res.end(typeof reply.body === 'string' || Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(reply.body));
+}
+
+beforeAll(async () => {
+  server = createHttpServer(handle);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  setHttpTransport(nodeTransport);
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('httpGet decoding by content type', () => {
+  const latinHigh = Array.from({ length: 128 }, (_, i) => 0x80 + i);
+  const cases: { name: string; type?: string; bytes: number[]; text?: string; fails?: RegExp }[] = [
+    { name: 'no header: ISO-8859-1, 0x80 is U+0080 not €', bytes: [0x80, 0x9f, 0xe9], text: '\u0080\u009f\u00e9' },
+    { name: 'latin-1 covers 0x80–0xFF one to one', type: 'text/plain; charset=ISO-8859-1', bytes: latinHigh,
+      text: String.fromCharCode(...latinHigh) },
+    { name: 'alias latin1, quoted', type: 'text/plain; charset="latin1"', bytes: [0xe9], text: 'é' },
+    { name: 'alias iso_8859-1', type: 'text/plain;charset=iso_8859-1', bytes: [0xfc], text: 'ü' },
+    { name: 'alias l1', type: 'text/plain; charset=L1', bytes: [0xfc], text: 'ü' },
+    { name: 'unknown charset: latin-1', type: 'text/plain; charset=windows-1252', bytes: [0x80], text: '\u0080' },
+    { name: 'unknown charset on JSON: latin-1', type: 'application/json; charset=koi8-r', bytes: [0xc3, 0xa9],
+      text: 'Ã©' },
+    { name: 'text without charset: latin-1', type: 'text/plain', bytes: [0xc3, 0xa9], text: 'Ã©' },
+    { name: 'utf-8', type: 'text/plain; charset=utf-8', bytes: [0xc3, 0xa9, 0xe2, 0x82, 0xac], text: 'é€' },
+    { name: 'UTF8 upper case, extra params', type: 'audio/x-mpegurl; foo=bar; charset=UTF8', bytes: [0xc3, 0xa9],
+      text: 'é' },
+    { name: 'utf-8 BOM is stripped', type: 'text/plain; charset=utf-8', bytes: [0xef, 0xbb, 0xbf, 0x41], text: 'A' },
+    { name: 'JSON without charset: UTF-8', type: 'application/json', bytes: [0x5b, 0x22, 0xc3, 0xa9, 0x22, 0x5d],
+      text: '["é"]' },
+    { name: 'JSON, type in capitals, empty charset: UTF-8', type: 'Application/JSON; charset=', bytes: [0xc3, 0xa9],
+      text: 'é' },
+    { name: 'malformed UTF-8 fails', type: 'text/plain; charset=utf-8', bytes: [0x41, 0xc3, 0x28],
+      fails: /UTF-8/ },
+    { name: 'truncated UTF-8 in JSON fails', type: 'application/json', bytes: [0x22, 0xe2, 0x82], fails: /UTF-8/ },
+    { name: 'us-ascii', type: 'text/plain; charset=us-ascii', bytes: [0x41, 0x42], text: 'AB' },
+    { name: '0xC3 under us-ascii fails', type: 'text/plain; charset="US-ASCII"', bytes: [0x41, 0xc3, 0xa9],
+      fails: /US-ASCII.*0xC3 at offset 1/ },
+    { name: 'alias ascii with a BOM fails', type: 'text/plain; charset=ascii', bytes: [0xef, 0xbb, 0xbf],
+      fails: /US-ASCII/ },
+    { name: 'empty body', type: 'text/plain; charset=us-ascii', bytes: [], text: '' },
+  ];
+
+  it.each(cases)('$name', async ({ name, type, bytes, text, fails }) => {
+    const path = `/case/${encodeURIComponent(name)}`;
+    replies.set(path, { type, body: bytes });
+    const res = await httpGet(`${base}${path}?username=u&password=${SECRET}`);
+    expect(res.status).toBe(200);
+    expect([...res.body]).toEqual(bytes);
+    if (fails) {
+      // Lazy: the response arrives, only text() fails, with the charset and the masked URL.
+      expect(() => res.text()).toThrow(HttpDecodeError);
+      expect(() => res.text()).toThrow(fails);
+      expect(() => res.text()).toThrow('password=***');
+      expect(() => res.text()).not.toThrow(SECRET);
+    } else {
+      expect(res.text()).toBe(text);
+    }
+  });
+
+  it('decodes a large latin-1 body byte for byte', async () => {
+    const big = Buffer.alloc(3_000_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    replies.set('/big', { body: big });
+    const text = (await httpGet(`${base}/big`)).text();
+    expect(text).toBe(big.toString('latin1'));
+  });
+
+  it('reads headers case-insensitively', async () => {
+    replies.set('/h', { type: 'Text/Plain', body: 'x' });
+    const res = await httpGet(`${base}/h`);
+    expect(res.header('Content-Type')).toBe('Text/Plain');
+    expect(res.header('x-missing')).toBeUndefined();
+  });
+});
+
+describe('httpGet requests and failures', () => {
+  it('follows exactly 5 redirects and fails on a 6th', async () => {
+    const ok = await httpGet(`${base}/hop/5`);
+    expect(ok.status).toBe(200);
+    expect(ok.text()).toBe('arrived');
+    await expect(httpGet(`${base}/hop/6?password=${SECRET}`)).rejects.toThrow(
+      expect.objectContaining({ name: 'HttpError', message: expect.stringMatching(/more than 5 redirects/) }),
+    );
+  });
+
+  it('hands other statuses back without failing', async () => {
+    const res = await httpGet(`${base}/nothing-here`);
+    expect(res.status).toBe(404);
+  });
+
+  it('sends user info as Basic authorization, not in the request line', async () => {
+    requests = [];
+    replies.set('/auth', { type: 'text/plain', body: 'ok' });
+    await httpGet(`http://me:${SECRET}@${base.slice('http://'.length)}/auth`);
+    expect(requests).toEqual([{ url: '/auth', auth: `Basic ${Buffer.from(`me:${SECRET}`).toString('base64')}` }]);
+  });
+
+  it.each([
+    ['not a URL', 'not a url'],
+    ['empty', ''],
+    ['relative path', '/player_api.php?password=x'],
+    ['unsupported scheme', 'ftp://127.0.0.1/file'],
+  ])('rejects %s before anything is sent', async (_n, text) => {
+    requests = [];
+    let called = false;
+    setHttpTransport(async () => {
+      called = true;
+      throw new Error('sent');
+    });
+    try {
+      await expect(httpGet(text)).rejects.toBeInstanceOf(HttpError);
+    } finally {
+      setHttpTransport(nodeTransport);
+    }
+    expect(called).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  async function expectMaskedFailure(url: string, cause: RegExp): Promise<void> {
+    const err = await httpGet(url).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(HttpError);
+    const message = (err as Error).message;
+    expect(message).toMatch(cause);
+    expect(message).not.toContain(SECRET);
+    expect(message).toContain('***');
+    expect(message).toContain('127.0.0.1');
+  }
+
+  it('names the cause and the masked URL when the connection is refused', async () => {
+    const probe = createTcpServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    await expectMaskedFailure(`http://127.0.0.1:${port}/player_api.php?username=u&password=${SECRET}`, /ECONNREFUSED/);
+    await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/get.php`, /ECONNREFUSED/);
+  });
+
+  it('names the cause and the masked URL when the connection is reset', async () => {
+    const sockets = new Set<Socket>();
+    const rude = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.once('data', () => socket.resetAndDestroy());
+    });
+    await new Promise<void>((r) => rude.listen(0, '127.0.0.1', r));
+    const port = (rude.address() as AddressInfo).port;
+    try {
+      await expectMaskedFailure(`http://127.0.0.1:${port}/live/u/${SECRET}/1.ts`, /ECONNRESET|closed|socket/i);
+      await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/x`, /ECONNRESET|closed|socket/i);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => rude.close(r));
+    }
+  });
+
+  it('masks the URL in errors of another transport', async () => {
+    const url = `http://127.0.0.1:1/player_api.php?username=u&password=${SECRET}`;
+    setHttpTransport(async (u) => {
+      throw new Error(`boom at ${u.href}`);
+    });
+    try {
+      await expectMaskedFailure(url, /boom/);
+    } finally {
+      setHttpTransport(nodeTransport);
+    }
+  });
+});
