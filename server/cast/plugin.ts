@@ -1,4 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { BridgeError, CastBridge, DEFAULT_APP_ID, type BridgeEvent, type BridgeSettings } from './bridge.ts';
+import type { MdnsFactory, MdnsSocketOptions } from './discovery.ts';
+import type { SessionTimings } from './receiverSession.ts';
+import { InvalidRequest, parseAppId, parseLoad, parseReceiverId, parseStopCasting } from './validate.ts';
 
 export interface CastBridgeOptions {
   /** Discovery over mDNS on the local network; off in tests and on machines without a LAN. */
@@ -7,7 +12,117 @@ export interface CastBridgeOptions {
   receivers: string[];
   /** The Cast receiver application to launch. */
   appId: string;
+  /** The mDNS socket (bind address, multicast interface) or a factory of it; tests use a private network. */
+  mdns?: MdnsSocketOptions | MdnsFactory;
+  /** Request time limit and heartbeat; shortened by tests. */
+  timings?: Partial<SessionTimings>;
+  /** Hands the bridge to the caller (tests look at it). */
+  onBridge?: (bridge: CastBridge) => void;
 }
 
-/** The Cast bridge's routes (registered under /api/cast). Filled in by the Cast bridge. */
-export async function castBridgePlugin(_app: FastifyInstance, _opts: CastBridgeOptions): Promise<void> {}
+const BODY_LIMIT = 16 * 1024;
+const KEEPALIVE_MS = 15_000;
+
+/** The Cast bridge's routes (registered under /api/cast): commands as JSON, events as a server-sent stream. */
+export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastBridgeOptions>): Promise<void> {
+  const settings: BridgeSettings = {
+    discovery: opts.discovery ?? true,
+    receivers: opts.receivers ?? [],
+    appId: opts.appId ?? DEFAULT_APP_ID,
+    mdns: opts.mdns,
+    timings: opts.timings,
+  };
+  const bridge = new CastBridge(settings);
+  opts.onBridge?.(bridge);
+  const streams = new Set<ServerResponse>();
+
+  app.addHook('preClose', async () => {
+    for (const res of streams) res.end();
+    streams.clear();
+  });
+  app.addHook('onClose', async () => bridge.close());
+
+  const post = { bodyLimit: BODY_LIMIT };
+  const fail = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof InvalidRequest || err instanceof BridgeError) {
+      const status = err instanceof InvalidRequest || err.message === 'Unknown receiver' ? 400 : 409;
+      return reply.code(status).send({ success: false, error: err.message });
+    }
+    return reply.code(502).send({ success: false, error: err instanceof Error ? err.message : 'Cast request failed' });
+  };
+
+  app.get('/options', async () => ({ appId: bridge.appId }));
+  app.post('/options', post, async (req, reply) => {
+    try {
+      bridge.appId = parseAppId(req.body);
+      return { success: true };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
+  app.post('/discovery/start', post, async () => {
+    const report = await bridge.startDiscovery();
+    return { success: true, ...report };
+  });
+  app.post('/discovery/stop', post, async () => {
+    bridge.stopDiscovery();
+    return { success: true };
+  });
+  app.get('/devices', async () => bridge.devicesEvent);
+  app.get('/session', async () => bridge.sessionEvent);
+
+  app.post('/session/start', post, async (req, reply) => {
+    try {
+      await bridge.startSession(parseReceiverId(req.body));
+      return { success: true, ...bridge.sessionEvent };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+  app.post('/session/end', post, async (req, reply) => {
+    try {
+      return { success: await bridge.endSession(parseStopCasting(req.body)) };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+  app.post('/media/load', post, async (req, reply) => {
+    try {
+      await bridge.load(parseLoad(req.body));
+      return { success: true };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
+  app.get('/events', (req, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    const write = (e: BridgeEvent) => {
+      if (!res.writableEnded) res.write(`event: ${e.type}\ndata: ${JSON.stringify(e)}\n\n`);
+    };
+    // The current list and session first, so a new page starts from the present state.
+    write(bridge.devicesEvent);
+    write(bridge.sessionEvent);
+    const unsubscribe = bridge.subscribe(write);
+    const keepalive = setInterval(() => {
+      if (!res.writableEnded) res.write(': keepalive\n\n');
+    }, KEEPALIVE_MS);
+    keepalive.unref();
+    streams.add(res);
+    const done = () => {
+      clearInterval(keepalive);
+      unsubscribe();
+      streams.delete(res);
+    };
+    req.raw.on('close', done);
+    res.on('close', done);
+  });
+}
