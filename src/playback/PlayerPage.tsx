@@ -1,7 +1,258 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Chip, Fab, IconButton, Tooltip } from '@mui/material';
+import ClosedCaptionOutlinedIcon from '@mui/icons-material/ClosedCaptionOutlined';
+import Forward10Icon from '@mui/icons-material/Forward10';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import Replay10Icon from '@mui/icons-material/Replay10';
 import type { IptvItem } from '../catalogue/item.ts';
+import { CastManager } from '../cast/manager.ts';
+import { useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { obtainPreferences } from '../platform/prefs.ts';
+import { relayStreamUrl } from '../platform/relayTransport.ts';
+import { MediaEngine } from './engine.ts';
+import { _ProgressBar } from './ProgressBar.tsx';
+import { useProgressStore } from './progressStore.tsx';
+import { TracksSheet } from './TracksSheet.tsx';
+import { EMPTY_TRACKS, type TrackLists } from './tracks.ts';
+import { useKeepAwake } from './wakeLock.ts';
 
-/** Placeholder until the player lands. */
+const CASTING_MESSAGE_MS = 4000;
+/** How long the touch controls stay up after the last touch while playing. */
+const CONTROLS_MS = 3500;
+
+/** The content type the player itself gives the receiver: only HLS, any letter case. */
+export function _autoCastContentType(url: string): string | undefined {
+  return url.toLowerCase().endsWith('.m3u8') ? 'application/x-mpegURL' : undefined;
+}
+
+export function _castingMessage(title: string, receiverName: string | undefined): string {
+  return `Casting "${title}" to ${receiverName ?? 'Not connected'}`;
+}
+
+/** Full-screen playback of one entry. */
 export function PlayerPage({ item }: { item: IptvItem }) {
-  return <PageScaffold title={item.title} />;
+  const store = useProgressStore();
+  const showMessage = useShowMessage();
+  const [player, setPlayer] = useState<MediaEngine | null>(null);
+  const [lastDuration, setLastDuration] = useState(0);
+  const [, setRebuild] = useState(0);
+  const [playing, setPlaying] = useState(false);
+  const [subtitle, setSubtitle] = useState('');
+  const [sheet, setSheet] = useState<TrackLists | null>(null);
+  const [controls, setControls] = useState(true);
+  const openRef = useRef(false);
+  const videoHost = useRef<HTMLDivElement>(null);
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const [bottomHeight, setBottomHeight] = useState(0);
+
+  // Opening: create the player, open the stream, the auto-cast hand-off, the progress subscription.
+  useEffect(() => {
+    openRef.current = true;
+    const engine = new MediaEngine({ relay: relayStreamUrl });
+    videoHost.current?.appendChild(engine.video);
+    engine.open(item.url);
+    if (import.meta.env.MODE === 'e2e') (window as unknown as { __kivoPlayer?: MediaEngine }).__kivoPlayer = engine;
+
+    void obtainPreferences()
+      .then(async (prefs) => {
+        const auto = prefs.getBool('auto_cast') ?? true;
+        if (!openRef.current || !auto) return;
+        const cast = CastManager.I;
+        if (!cast.isConnected) return;
+        await cast.castUrl(item.url, _autoCastContentType(item.url), item.title);
+        if (openRef.current) showMessage(_castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
+      })
+      // A failed hand-off ends quietly; local playback goes on.
+      .catch(() => {});
+
+    const positionSub = engine.on('position', (p) => {
+      if (!openRef.current) return;
+      const d = engine.duration;
+      store.save(item.id, p, d);
+      setLastDuration(d);
+      setRebuild((n) => n + 1);
+    });
+    const stateSub = engine.on('state', (s) => openRef.current && setPlaying(s.playing));
+    const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
+    setPlayer(engine);
+
+    // Going to the background pauses; coming back does not resume.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') engine.pause();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+
+    return () => {
+      openRef.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      positionSub.cancel();
+      stateSub.cancel();
+      subtitleSub.cancel();
+      engine.dispose();
+      if (import.meta.env.MODE === 'e2e') {
+        const w = window as unknown as { __kivoPlayer?: MediaEngine };
+        if (w.__kivoPlayer === engine) delete w.__kivoPlayer;
+      }
+    };
+  }, [item.id, item.url, item.title, store, showMessage]);
+
+  useKeepAwake(playing);
+
+  // Touch controls hide by themselves while playing.
+  useEffect(() => {
+    if (!controls || !playing) return;
+    const t = setTimeout(() => setControls(false), CONTROLS_MS);
+    return () => clearTimeout(t);
+  }, [controls, playing]);
+
+  // The subtitle text sits above the seek bar and the button, never under them.
+  useLayoutEffect(() => {
+    const el = bottomRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setBottomHeight(el.offsetHeight));
+    ro.observe(el);
+    setBottomHeight(el.offsetHeight);
+    return () => ro.disconnect();
+  }, []);
+
+  const _showTracks = useCallback(async () => {
+    if (!player) return;
+    const tracks = player.tracks;
+    if (openRef.current) setSheet(tracks);
+  }, [player]);
+
+  const togglePlay = () => {
+    if (!player) return;
+    if (player.playing) player.pause();
+    else player.play();
+    setRebuild((n) => n + 1);
+  };
+
+  const skip = (deltaS: number) => {
+    if (!player) return;
+    player.seek(Math.max(0, player.position / 1000 + deltaS * 1000));
+    setControls(true);
+  };
+
+  const watched = store.isWatched(item.id);
+
+  return (
+    <PageScaffold
+      title={item.title}
+      actions={
+        <Tooltip title="Audio/Subs">
+          <IconButton color="inherit" aria-label="Audio/Subs" onClick={() => void _showTracks()}>
+            <ClosedCaptionOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+        <Box
+          ref={videoHost}
+          data-testid="video-view"
+          onClick={() => setControls((c) => !c)}
+          sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
+        />
+        {controls && player && (
+          <Box
+            data-testid="touch-controls"
+            onClick={() => setControls(false)}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+              bgcolor: 'rgba(0,0,0,0.25)',
+            }}
+          >
+            <ControlButton label="Back 10 seconds" onPress={() => skip(-10)}>
+              <Replay10Icon sx={{ fontSize: 40 }} />
+            </ControlButton>
+            <ControlButton label={playing ? 'Pause' : 'Play'} onPress={togglePlay} big>
+              {playing ? <PauseIcon sx={{ fontSize: 64 }} /> : <PlayArrowIcon sx={{ fontSize: 64 }} />}
+            </ControlButton>
+            <ControlButton label="Forward 10 seconds" onPress={() => skip(10)}>
+              <Forward10Icon sx={{ fontSize: 40 }} />
+            </ControlButton>
+          </Box>
+        )}
+        {subtitle && (
+          <Box
+            data-testid="subtitle-overlay"
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 24 + bottomHeight,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Box
+              component="span"
+              sx={{
+                color: '#fff',
+                fontSize: 32,
+                fontWeight: 400,
+                lineHeight: 1.4,
+                bgcolor: 'rgba(0,0,0,0.6667)',
+                whiteSpace: 'pre-line',
+                boxDecorationBreak: 'clone',
+                WebkitBoxDecorationBreak: 'clone',
+                px: 0.5,
+              }}
+            >
+              {subtitle}
+            </Box>
+          </Box>
+        )}
+        {watched && (
+          <Chip label="Watched ✓" color="success" size="small" sx={{ position: 'absolute', top: 12, right: 12 }} />
+        )}
+        <Box
+          ref={bottomRef}
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
+        >
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, pointerEvents: 'none !important' }}>
+            <Fab variant="extended" color="primary" onClick={togglePlay} sx={{ pointerEvents: 'auto' }}>
+              <PlayArrowIcon sx={{ mr: 1 }} />
+              Play/Pause
+            </Fab>
+          </Box>
+          {lastDuration > 0 && player && (
+            <Box sx={{ mx: 2, mb: 3 }} data-testid="seek-bar">
+              <_ProgressBar player={player} />
+            </Box>
+          )}
+        </Box>
+      </Box>
+      <TracksSheet
+        open={sheet !== null}
+        tracks={sheet ?? EMPTY_TRACKS}
+        onAudio={(id) => player?.setAudioTrack(id)}
+        onSubtitle={(id) => player?.setSubtitleTrack(id)}
+        onClose={() => setSheet(null)}
+      />
+    </PageScaffold>
+  );
+}
+
+function ControlButton(props: { label: string; onPress(): void; big?: boolean; children: React.ReactNode }) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onPress();
+      }}
+      sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', p: props.big ? 1.5 : 1, '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
+    >
+      {props.children}
+    </IconButton>
+  );
 }

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { Box, Card, Slider, Typography } from '@mui/material';
+import type { MediaEngine } from './engine.ts';
+import { dd, seekTargetMs, sliderValue } from './seekMath.ts';
+
+/** The seek bar: follows the player's positions through its own subscription and seeks on every change. */
+export function _ProgressBar({ player }: { player: MediaEngine }) {
+  const [{ position, duration }, setTimes] = useState({ position: 0, duration: 0 });
+
+  useEffect(() => {
+    let live = true;
+    const sub = player.on('position', (p) => {
+      if (live) setTimes({ position: p, duration: player.duration });
+    });
+    return () => {
+      live = false;
+      sub.cancel();
+    };
+  }, [player]);
+
+  return (
+    <Card sx={{ p: 1, display: 'flex', flexDirection: 'column', bgcolor: 'rgba(30,30,36,0.92)' }}>
+      <Slider
+        aria-label="Seek"
+        size="small"
+        min={0}
+        max={1}
+        step={0.00001}
+        value={sliderValue(position, duration)}
+        onChange={(_e, v) => player.seek(seekTargetMs(duration, Array.isArray(v) ? v[0] : v))}
+        sx={{ mx: 1, width: 'auto' }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 1 }}>
+        <Typography variant="caption" data-testid="seek-position">
+          {dd(position)}
+        </Typography>
+        <Typography variant="caption" data-testid="seek-duration">
+          {dd(duration)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
