@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { MediaKind } from '../catalogue/item.ts';
+import { buildSearchIndex, isLiveChannel, keyOf, matches, resultSubtitle, search, searchKey } from './channels.ts';
+import { item } from './testItems.ts';
+
+const ch = (f: Parameters<typeof item>[0]) => item({ kind: MediaKind.live, ...f });
+
+describe('kind filter', () => {
+  it.each([
+    [{ group: 'Movies', title: 'Cinema 1' }, false],
+    [{ group: 'News', title: 'Best TVSeries' }, false],
+    [{ group: 'VOD | Latest', title: 'x' }, false],
+    [{ group: 'Filmes HD', title: 'x' }, false],
+    [{ group: 'Sport', title: 'MOVIE channel' }, false],
+    [{ group: undefined, title: 'series' }, false],
+    [{ group: 'vo', title: 'd' }, true], // the blank between group and title keeps words apart
+    [{ group: 'News', title: 'BBC One' }, true],
+    [{ group: undefined, title: 'Arte' }, true],
+  ])('%j kept: %s', (f, kept) => {
+    expect(isLiveChannel(ch({ id: '1', ...f }))).toBe(kept);
+  });
+});
+
+describe('keyOf', () => {
+  it.each([
+    [{ country: 'UK', group: 'News' }, 'UK'],
+    [{ country: '  ', group: 'News' }, 'News'],
+    [{ country: ' UK', group: 'News' }, ' UK'], // as stored: its own folder
+    [{ country: '', group: '' }, 'Other'],
+    [{}, 'Other'],
+    [{ group: ' \t' }, 'Other'],
+  ])('%j → %j', (f, key) => {
+    expect(keyOf(ch({ id: '1', ...f }))).toBe(key);
+  });
+});
+
+describe('search', () => {
+  const list = [
+    ch({ id: '1', title: 'BBC News', group: 'UK', country: 'United Kingdom' }),
+    ch({ id: '2', title: 'arte', group: 'Culture', country: 'France' }),
+    ch({ id: '3', title: 'Sky', group: 'NEWS 24' }),
+    ch({ id: '4', title: 'Ten', country: 'news land' }),
+    ch({ id: '5', title: 'Zed' }),
+  ];
+
+  it.each([
+    ['  News ', 'news'],
+    ['   ', ''],
+    ['ÄRTE', 'ärte'],
+  ])('searchKey(%j) = %j', (q, k) => expect(searchKey(q)).toBe(k));
+
+  it.each([
+    ['news', ['1', '3', '4']],
+    ['fra', ['2']],
+    ['kingdom', ['1']],
+    ['nothing', []],
+    ['e', ['1', '2', '3', '4', '5']],
+  ])('"%s" matches %j by title, group or country', (key, ids) => {
+    expect(list.filter((i) => matches(i, key)).map((i) => i.id)).toEqual(ids);
+    // The index gives the same hits, in name order.
+    const hits = search(buildSearchIndex(list), key);
+    expect(hits.map((i) => i.id).sort()).toEqual([...ids].sort());
+    const titles = hits.map((i) => i.title.toLowerCase());
+    expect(titles).toEqual([...titles].sort());
+  });
+
+  it.each([
+    [{ group: '', country: 'UK' }, ''],
+    [{ group: 'News', country: 'UK' }, 'News'],
+    [{ country: 'UK' }, 'UK'],
+    [{}, ''],
+  ])('result second line of %j is %j', (f, line) => {
+    expect(resultSubtitle(ch({ id: '1', ...f }))).toBe(line);
+  });
+});
