@@ -1,0 +1,106 @@
+import { fileURLToPath } from 'node:url';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
+import { fetchRelayPlugin } from './fetchRelay.ts';
+import { serializeRequest, maskRequestUrl } from './logging.ts';
+import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
+import { staticAppPlugin } from './staticApp.ts';
+import { streamRelayPlugin, type StreamRelayState } from './streamRelay.ts';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** Needed to listen beyond loopback; browsers there open /?key=KEY once. */
+  accessKey?: string;
+  /** Folder of the built app. */
+  distDir?: string;
+  cast?: Partial<CastBridgeOptions>;
+  /** Log level ("info" logs one line per request); default "warn". */
+  logLevel?: string;
+  /** Where the log goes; default standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** The peer address of a request; tests use it to play a peer beyond loopback. */
+  peerAddressOf?: PeerAddressOf;
+}
+
+export interface RunningServer {
+  /** The origin, e.g. http://127.0.0.1:8484 */
+  url: string;
+  close(): Promise<void>;
+  app: FastifyInstance;
+}
+
+const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+
+function onOff(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !/^(off|0|false|no)$/i.test(value.trim());
+}
+
+/** Cast bridge settings from the environment: KIVO_CAST_DISCOVERY, KIVO_CAST_RECEIVERS, KIVO_CAST_APP_ID. */
+export function castDefaultsFromEnv(env: NodeJS.ProcessEnv = process.env): CastBridgeOptions {
+  return {
+    discovery: onOff(env.KIVO_CAST_DISCOVERY, true),
+    receivers: (env.KIVO_CAST_RECEIVERS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appId: env.KIVO_CAST_APP_ID?.trim() || 'CC1AD845',
+  };
+}
+
+export class UnsafeListenError extends Error {}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 8484;
+  if (!isLoopbackHost(host) && !opts.accessKey) {
+    throw new UnsafeListenError(
+      `Refusing to listen on ${host} without an access key: set KIVO_ACCESS_KEY, or listen on 127.0.0.1.`,
+    );
+  }
+  const rules = makeAccessRules(opts.accessKey);
+  const app = Fastify({
+    logger: {
+      level: opts.logLevel ?? 'warn',
+      stream: opts.logStream,
+      serializers: { req: serializeRequest, res: (res) => ({ statusCode: res.statusCode }) },
+    },
+    // Our own one-line request log below carries the masked URL and no headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Streams and event streams would otherwise hold close() open.
+    forceCloseConnections: true,
+  });
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+  });
+  app.addHook('onRequest', peerGuard(rules, opts.peerAddressOf));
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, url: maskRequestUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const streams: StreamRelayState = { open: 0 };
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', apiGuard(rules));
+      await api.register(fetchRelayPlugin);
+      await api.register(streamRelayPlugin, { state: streams });
+      await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...opts.cast, prefix: '/cast' });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(staticAppPlugin, { distDir: opts.distDir ?? DEFAULT_DIST, rules });
+
+  await app.listen({ host, port });
+  const addr = app.server.address();
+  const boundPort = typeof addr === 'object' && addr ? addr.port : port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`;
+  return { url, app, close: () => app.close() };
+}

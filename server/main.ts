@@ -1,0 +1,107 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, UnsafeListenError } from './app.ts';
+import { isLoopbackHost } from './security.ts';
+
+// `npm start`: settings from the environment, the app built when missing or stale, then the server.
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** True when distDir has no index.html or any source is newer than it. */
+export function needsBuild(distDir: string, root = ROOT): boolean {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.some((s) => newestMtime(join(root, s)) > built);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Addresses of this machine that other devices may use, for a wildcard listen address. */
+function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') out.push(a.address);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = Number(env.PORT?.trim() || 8484);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Kivo IPTV: PORT must be a port number, not "${env.PORT}".`);
+    process.exit(1);
+  }
+  const accessKey = env.KIVO_ACCESS_KEY || undefined;
+  if (!isLoopbackHost(host) && !accessKey) {
+    console.error(
+      `Kivo IPTV: refusing to listen on ${host} without an access key.\n` +
+        'Set KIVO_ACCESS_KEY to a secret of your choice to listen beyond this machine, or leave HOST unset ' +
+        'to listen on 127.0.0.1 only.',
+    );
+    process.exit(1);
+  }
+  const distDir = resolve(env.KIVO_DIST?.trim() || join(ROOT, 'dist'));
+
+  if (needsBuild(distDir)) {
+    console.log(`Kivo IPTV: building the app into ${distDir} …`);
+    const { build } = await import('vite');
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  }
+
+  let server;
+  try {
+    server = await startServer({ host, port, accessKey, distDir, logLevel: env.KIVO_LOG_LEVEL || 'info' });
+  } catch (err) {
+    if (err instanceof UnsafeListenError) {
+      console.error(`Kivo IPTV: ${err.message}`);
+    } else {
+      const e = err as NodeJS.ErrnoException;
+      console.error(`Kivo IPTV: cannot listen on ${urlHost(host)}:${port}: ${e.code ?? ''} ${e.message}`.trim());
+    }
+    process.exit(1);
+  }
+
+  const wildcard = host === '0.0.0.0' || host === '::';
+  console.log(`Kivo IPTV is running at ${server.url}/`);
+  if (!isLoopbackHost(host)) {
+    const hosts = wildcard ? lanAddresses() : [host];
+    const bound = new URL(server.url).port;
+    for (const h of hosts) {
+      console.log(`On another device, open http://${urlHost(h)}:${bound}/?key=<your KIVO_ACCESS_KEY> once.`);
+    }
+  }
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+// Only when run as the program, so that tests may import needsBuild.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

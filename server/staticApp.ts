@@ -1,0 +1,110 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appCookie, keyCookie, secretEquals, type AccessRules } from './security.ts';
+
+/**
+ * The page's Content-Security-Policy: scripts from here only; styles inline too (the UI kit writes
+ * its styles at run time); posters from any http(s) host; media and requests through this server,
+ * with blob: for the media engine's buffers and workers.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// Vite writes content-hashed file names under assets/.
+const HASHED = /[\\/]assets[\\/]/;
+
+export interface StaticAppOptions {
+  distDir: string;
+  rules: AccessRules;
+}
+
+/** The built app: files from distDir, the page with its cookies, and the fallback to the page. */
+export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptions): Promise<void> {
+  const root = resolve(opts.distDir);
+  const { rules } = opts;
+
+  async function sendPage(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const given = (req.query as Record<string, unknown> | undefined)?.key;
+    if (given !== undefined && rules.accessKey) {
+      if (typeof given !== 'string' || !secretEquals(given, rules.accessKey)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('Kivo IPTV: wrong access key.\n');
+      }
+      // A page that moves on by itself rather than an HTTP redirect: the browser then counts the next
+      // request as same-origin and sends the SameSite=Strict cookies even when the link came from
+      // another site. The key leaves the address bar at once.
+      return reply
+        .code(200)
+        .header('set-cookie', [keyCookie(rules)!, appCookie(rules)])
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', PAGE_CSP)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+            '<title>Kivo IPTV</title><a href="/">Open Kivo IPTV</a>\n',
+        );
+    }
+    let html: Buffer;
+    try {
+      html = await readFile(join(root, 'index.html'));
+    } catch {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Kivo IPTV: the app is not built. Run npm run build, or start it with npm start.\n');
+    }
+    return reply
+      .header('set-cookie', appCookie(rules))
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', PAGE_CSP)
+      .type('text/html; charset=utf-8')
+      .send(html);
+  }
+
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply, path) {
+      reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
+    },
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      path !== '/api' &&
+      !path.startsWith('/api/') &&
+      String(req.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return sendPage(req, reply);
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).header('x-kivo-error', '1').send({ error: 'not found' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}
+// Its fallback is the whole server's, so the plugin shares the root scope.
+(staticAppPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

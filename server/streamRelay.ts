@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { directGet } from '../src/platform/directFetch.ts';
+import {
+  abortOnClose,
+  ALL_METHODS,
+  bodyStream,
+  failureText,
+  FINAL_URL_HEADER,
+  onlyMethods,
+  sendRelayError,
+  targetOf,
+  USER_AGENT,
+} from './relayCommon.ts';
+
+const PASSED_BACK = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const RANGE = /^bytes=\s*\d*\s*-\s*\d*(\s*,\s*\d*\s*-\s*\d*)*\s*$/i;
+
+export interface StreamRelayState {
+  /** Upstream requests and bodies not yet finished or released. */
+  open: number;
+}
+
+/**
+ * GET|HEAD /stream?url=… : the player's media requests, passed through byte for byte with Range,
+ * the upstream status and the headers a player needs; x-kivo-final-url names the URL after
+ * redirects so that relative playlist entries resolve against it. GET /stream/open counts the
+ * upstream streams still open.
+ */
+export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: StreamRelayState }): Promise<void> {
+  const state = opts.state ?? { open: 0 };
+
+  app.get('/stream/open', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { open: state.open };
+  });
+
+  app.route({
+    method: ALL_METHODS,
+    url: '/stream',
+    exposeHeadRoute: false,
+    onRequest: onlyMethods(['GET', 'HEAD']),
+    handler: async (req, reply) => {
+      const target = targetOf(req, reply);
+      if (!target) return reply;
+      const headers: Record<string, string> = { 'user-agent': USER_AGENT, 'accept-encoding': 'identity' };
+      const range = req.headers.range;
+      if (typeof range === 'string' && RANGE.test(range)) headers.range = range;
+
+      const ctl = abortOnClose(reply);
+      state.open++;
+      let released = false;
+      const release = () => {
+        if (!released) {
+          released = true;
+          state.open--;
+        }
+      };
+      let res: Response;
+      try {
+        res = await directGet(target, { signal: ctl.signal, headers });
+      } catch (err) {
+        release();
+        if (ctl.signal.aborted) return reply;
+        const text = failureText(err, target);
+        req.log.warn({ failure: text }, 'stream relay failed');
+        return sendRelayError(reply, 502, text);
+      }
+
+      reply.code(res.status).header(FINAL_URL_HEADER, res.url || target.href);
+      const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
+      for (const name of PASSED_BACK) {
+        const value = res.headers.get(name);
+        // A body decoded on the way has another length than the upstream one.
+        if (value === null || (encoded && (name === 'content-length' || name === 'content-range'))) continue;
+        reply.header(name, value);
+      }
+      if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
+
+      if (req.method === 'HEAD' || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        release();
+        return reply.send();
+      }
+      if (ctl.signal.aborted) {
+        await res.body.cancel().catch(() => {});
+        release();
+        return reply;
+      }
+      return reply.send(bodyStream(res.body, release));
+    },
+  });
+}
