@@ -1,9 +1,77 @@
 import { createRoot } from 'react-dom/client';
+import { KivoIPTVApp } from './app/KivoIPTVApp.tsx';
+import { StartupError } from './app/StartupError.tsx';
+import { installTestHook } from './app/testHook.ts';
+import { CastManager } from './cast/manager.ts';
+import { setHttpTransport } from './platform/http.ts';
+import { relayTransport } from './platform/relayTransport.ts';
+import { initMediaEngine } from './playback/engine.ts';
+import { ProgressStore } from './playback/progressStore.tsx';
 
-// Start-up, in its fixed order (filled in as the app grows).
+/** How long start-up waits for one Cast step before it goes on without it. */
+const CAST_STEP_LIMIT_MS = 5000;
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+/** Platform plug-ins, each on its own: one that fails is logged and start-up goes on. */
+function registerPlatform(): void {
+  const registrations: [string, () => void][] = [
+    // Every request of the app goes through the companion server's relay.
+    ['http transport', () => setHttpTransport(relayTransport)],
+    // Cast: the SDK over the companion server's bridge is chosen here, before CastManager.I is
+    // first used, with setCastSdk(...) from ./cast/manager.ts. Until then the manager runs on
+    // noCastSdk (a device without Cast).
+  ];
+  for (const [name, register] of registrations) {
+    try {
+      register();
+    } catch (err) {
+      console.debug(`platform registration failed: ${name}`, errorName(err));
+    }
+  }
+}
+
+/**
+ * A Cast step that fails or hangs must not keep the app from starting (a device without Cast, or a
+ * bridge that does not answer): it is logged and start-up goes on; the manager object still exists.
+ */
+async function castStep(name: string, step: () => Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      step(),
+      new Promise<never>((_r, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${CAST_STEP_LIMIT_MS} ms`)), CAST_STEP_LIMIT_MS);
+      }),
+    ]);
+  } catch (err) {
+    console.debug(`cast ${name} failed; going on without it`, errorName(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Start-up, each step finished before the next.
 async function main(): Promise<void> {
+  registerPlatform();
   const root = createRoot(document.getElementById('root')!);
-  root.render(<div>Kivo IPTV</div>);
+  initMediaEngine();
+  const cast = CastManager.I;
+  await castStep('init', () => cast.init());
+  await castStep('discovery', () => cast.startDiscovery());
+  let app;
+  try {
+    app = await ProgressStore.bootstrap(<KivoIPTVApp />);
+  } catch (err) {
+    // Without its storage the app cannot run; say so instead of leaving a blank page.
+    console.debug('start-up failed', errorName(err));
+    root.render(<StartupError />);
+    return;
+  }
+  if (import.meta.env.MODE === 'e2e') installTestHook();
+  root.render(app);
 }
 
 void main();

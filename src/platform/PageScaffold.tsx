@@ -1,21 +1,26 @@
 import type { ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useCurrentPage } from './pages.tsx';
+import { useCurrentPage, usePageStack } from './pages.tsx';
 
-/** A full-screen page: title bar with the back arrow (closing the page), actions, and a body. */
+/**
+ * A full-screen page: title bar with the back arrow, actions, and a body that scrolls on its own.
+ * The arrow is the back action: it goes through the browser history, like the system Back button,
+ * so the history and the page stack stay in step.
+ */
 export function PageScaffold(props: { title: ReactNode; actions?: ReactNode; children?: ReactNode }) {
   const page = useCurrentPage();
+  const stack = usePageStack();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
           {page && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()}>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.back()} sx={{ mr: 1 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {props.title}
           </Typography>
           {props.actions}

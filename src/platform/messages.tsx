@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Snackbar } from '@mui/material';
 
-/** The platform's default time a transient message stays on screen. */
-export const DEFAULT_MESSAGE_MS = 3000;
+/** The platform's default time a transient message stays on screen (as long as a casting message). */
+export const DEFAULT_MESSAGE_MS = 4000;
 
 interface Message {
   id: number;
@@ -10,35 +10,89 @@ interface Message {
   durationMs: number;
 }
 
-type Enqueue = (text: string, durationMs?: number) => void;
-const MessageContext = createContext<Enqueue | null>(null);
+interface MessageArea {
+  enqueue(text: string, durationMs?: number): void;
+  setInset(owner: number, px: number | null): void;
+}
+
+const MessageContext = createContext<MessageArea | null>(null);
 
 /**
- * The app-wide message area: messages queue and show one at a time at the bottom of the screen.
+ * The app-wide message area: messages queue and show one at a time at the bottom of the screen,
+ * each for its own duration, above the bottom navigation bar and above full-screen pages. A message
+ * already queued outlives the screen that raised it, so one raised just before a page closes
+ * appears over the screen below.
  */
 export function MessageAreaProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
+  const [open, setOpen] = useState(false);
+  const [insets, setInsets] = useState<ReadonlyMap<number, number>>(new Map());
   const nextId = useRef(1);
-  const enqueue = useCallback<Enqueue>((text, durationMs = DEFAULT_MESSAGE_MS) => {
-    setQueue((q) => [...q, { id: nextId.current++, text, durationMs }]);
-  }, []);
+
+  const area = useRef<MessageArea>({
+    enqueue(text, durationMs = DEFAULT_MESSAGE_MS) {
+      setQueue((q) => [...q, { id: nextId.current++, text, durationMs }]);
+    },
+    setInset(owner, px) {
+      setInsets((m) => {
+        if (px === null ? !m.has(owner) : m.get(owner) === px) return m;
+        const next = new Map(m);
+        if (px === null) next.delete(owner);
+        else next.set(owner, px);
+        return next;
+      });
+    },
+  }).current;
+
   const current = queue[0];
+  // Show the head of the queue once the previous message has finished leaving.
+  useEffect(() => {
+    if (current && !open) setOpen(true);
+    // `open` is left out on purpose: after a close, the next message waits for onExited.
+  }, [current?.id]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const bottomCss = `calc(${Math.max(0, ...insets.values()) + 8}px + env(safe-area-inset-bottom, 0px))`;
+
   return (
-    <MessageContext.Provider value={enqueue}>
+    <MessageContext.Provider value={area}>
       {children}
       <Snackbar
         key={current?.id}
-        open={!!current}
+        open={open && !!current}
         message={current?.text}
         autoHideDuration={current?.durationMs}
+        disableWindowBlurListener
         onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setQueue((q) => q.slice(1));
+          if (reason === 'clickaway') return; // a tap elsewhere does not cut a message short
+          setOpen(false);
         }}
-        sx={{ zIndex: 3000 }}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              setQueue((q) => q.slice(1));
+            },
+          },
+        }}
+        sx={{
+          zIndex: 1400,
+          bottom: { xs: bottomCss, sm: bottomCss },
+          transition: 'bottom 200ms',
+        }}
       />
     </MessageContext.Provider>
   );
+}
+
+/** A ref that is true while the calling component is mounted. */
+function useMountedRef() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }
 
 /**
@@ -46,31 +100,35 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
  * longer shown is dropped.
  */
 export function useShowMessage(): (text: string, durationMs?: number) => void {
-  const enqueue = useContext(MessageContext);
-  if (!enqueue) throw new Error('useShowMessage outside MessageAreaProvider');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const area = useContext(MessageContext);
+  if (!area) throw new Error('useShowMessage outside MessageAreaProvider');
+  const shown = useMountedRef();
   return useCallback(
     (text: string, durationMs?: number) => {
-      if (shown.current) enqueue(text, durationMs);
+      if (shown.current) area.enqueue(text, durationMs);
     },
-    [enqueue],
+    [area, shown],
   );
 }
 
 /** A function telling whether the calling component is still shown (mounted). */
 export function useIsShown(): () => boolean {
-  const shown = useRef(true);
+  const shown = useMountedRef();
+  return useCallback(() => shown.current, [shown]);
+}
+
+let nextInsetOwner = 1;
+
+/**
+ * Keeps the message area `px` pixels above the bottom edge while the caller is mounted (the root
+ * screen passes its navigation bar's height while no page covers it).
+ */
+export function useMessageAreaInset(px: number): void {
+  const area = useContext(MessageContext);
+  const owner = useRef(0);
+  if (owner.current === 0) owner.current = nextInsetOwner++;
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
+    area?.setInset(owner.current, px);
+  }, [area, px]);
+  useEffect(() => () => area?.setInset(owner.current, null), [area]);
 }

@@ -1,9 +1,23 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /**
  * Full-screen pages stacked over the root screen. A page is pushed with a render function and may
  * hand a result back when it closes; `push` resolves with that result, or undefined when the page was
  * left with the back action.
+ *
+ * The stack is tied to the browser history: every open page owns one history entry, so the browser's
+ * Back button, Android's back gesture and the title bar's arrow (which goes through history.back())
+ * all close exactly the top page. Pages below the top stay mounted but are inert.
  */
 export interface PageHandle<T> {
   /** Close this page (only if it is still open), handing `result` back to the pusher. */
@@ -14,15 +28,31 @@ export interface PageHandle<T> {
 
 export interface PageStack {
   push<T = void>(render: (page: PageHandle<T>) => ReactNode): Promise<T | undefined>;
+  /** The back action: closes the top page through the browser history, handing nothing back. */
+  back(): void;
 }
+
+/** Length of the page transitions, in milliseconds. */
+export const PAGE_TRANSITION_MS = 200;
 
 interface Entry {
   id: number;
   render: () => ReactNode;
+  handle: PageHandle<unknown>;
+  /** Set when closed: the page plays its exit transition and then unmounts. */
+  closing: boolean;
+  /** Back action closes hand back nothing. */
+  dismiss: () => void;
+}
+
+interface HistoryMark {
+  kivoRun: string;
+  kivoDepth: number;
 }
 
 const StackContext = createContext<PageStack | null>(null);
 const PageContext = createContext<PageHandle<unknown> | null>(null);
+const DepthContext = createContext(0);
 
 export function usePageStack(): PageStack {
   const s = useContext(StackContext);
@@ -35,46 +65,179 @@ export function useCurrentPage(): PageHandle<unknown> | null {
   return useContext(PageContext);
 }
 
+/** How many pages are open over the root screen (0 when the root screen is on top). */
+export function useOpenPageCount(): number {
+  return useContext(DepthContext);
+}
+
+// One id per document load, so entries left in the history by an earlier load are recognised.
+const RUN = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+function markOf(state: unknown): HistoryMark | null {
+  const s = state as Partial<HistoryMark> | null;
+  if (s && typeof s.kivoRun === 'string' && typeof s.kivoDepth === 'number') return s as HistoryMark;
+  return null;
+}
+
+function withMark(depth: number): HistoryMark & Record<string, unknown> {
+  const prev = history.state && typeof history.state === 'object' ? (history.state as Record<string, unknown>) : {};
+  return { ...prev, kivoRun: RUN, kivoDepth: depth };
+}
+
+const ANIMATION_CSS = `
+@keyframes kivo-page-in { from { opacity: 0; transform: translateX(8%); } to { opacity: 1; transform: none; } }
+@keyframes kivo-page-out { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateX(8%); } }
+.kivo-page { position: fixed; inset: 0; display: flex; flex-direction: column; outline: none;
+  animation: kivo-page-in ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0, 0, 1) both; }
+.kivo-page[data-closing] { animation: kivo-page-out ${PAGE_TRANSITION_MS * 0.75}ms cubic-bezier(0.3, 0, 1, 1) both;
+  pointer-events: none; }
+@media (prefers-reduced-motion: reduce) { .kivo-page, .kivo-page[data-closing] { animation-duration: 1ms; } }
+`;
+
 export function PageStackProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
+  // Authoritative list of open (not closing) pages, kept outside React state for the history logic.
+  const open = useRef<Entry[]>([]);
+  // Depth of the history entry the browser is on, as far as this stack knows.
+  const histDepth = useRef(0);
+  // history.back()/go() calls of our own whose popstate has not arrived yet.
+  const pendingTraversals = useRef(0);
+  const focusBefore = useRef(new Map<number, Element | null>());
 
-  const push = useCallback(<T,>(render: (page: PageHandle<T>) => ReactNode) => {
-    return new Promise<T | undefined>((resolve) => {
-      const id = nextId.current++;
-      let open = true;
-      const handle: PageHandle<T> = {
-        close(result?: T) {
-          if (!open) return;
-          open = false;
-          setEntries((list) => list.filter((e) => e.id !== id));
-          resolve(result);
-        },
-        isOpen: () => open,
-      };
-      const entry: Entry = {
-        id,
-        render: () => (
-          <PageContext.Provider value={handle as PageHandle<unknown>}>{render(handle)}</PageContext.Provider>
-        ),
-      };
-      setEntries((list) => [...list, entry]);
-    });
+  /** Brings the history depth in step with the open pages (pushes entries, or goes back). */
+  const sync = useCallback(() => {
+    if (pendingTraversals.current > 0) return; // wait until our own traversal lands
+    while (histDepth.current < open.current.length) {
+      histDepth.current++;
+      history.pushState(withMark(histDepth.current), '');
+    }
+    if (histDepth.current > open.current.length) {
+      pendingTraversals.current++;
+      history.go(open.current.length - histDepth.current);
+    }
   }, []);
 
-  const stack = useMemo<PageStack>(() => ({ push }), [push]);
+  const removeEntry = useCallback(
+    (id: number) => {
+      open.current = open.current.filter((e) => e.id !== id);
+      setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+      setTimeout(() => setEntries((list) => list.filter((e) => e.id !== id)), PAGE_TRANSITION_MS);
+      const before = focusBefore.current.get(id);
+      focusBefore.current.delete(id);
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    },
+    [],
+  );
+
+  const push = useCallback(
+    <T,>(render: (page: PageHandle<T>) => ReactNode) => {
+      return new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let isOpen = true;
+        const finish = (result: T | undefined) => {
+          if (!isOpen) return false;
+          isOpen = false;
+          removeEntry(id);
+          resolve(result);
+          return true;
+        };
+        const handle: PageHandle<T> = {
+          close(result?: T) {
+            // Closed by the page itself: drop its history entry as well.
+            if (finish(result)) sync();
+          },
+          isOpen: () => isOpen,
+        };
+        const entry: Entry = {
+          id,
+          handle: handle as PageHandle<unknown>,
+          closing: false,
+          dismiss: () => void finish(undefined),
+          render: () => (
+            <PageContext.Provider value={handle as PageHandle<unknown>}>{render(handle)}</PageContext.Provider>
+          ),
+        };
+        focusBefore.current.set(id, document.activeElement);
+        open.current = [...open.current, entry];
+        setEntries((list) => [...list, entry]);
+        sync();
+      });
+    },
+    [removeEntry, sync],
+  );
+
+  const back = useCallback(() => {
+    if (open.current.length === 0) return;
+    if (pendingTraversals.current === 0 && histDepth.current === open.current.length) {
+      history.back(); // the popstate closes the top page
+    } else {
+      // History is not in step (a traversal of ours is on its way): close directly.
+      open.current[open.current.length - 1].dismiss();
+      sync();
+    }
+  }, [sync]);
+
+  useLayoutEffect(() => {
+    // A reload (or an entry left by an earlier load) never reopens a page: start at the root.
+    history.replaceState(withMark(0), '');
+    histDepth.current = 0;
+    const onPopState = (event: PopStateEvent) => {
+      const mark = markOf(event.state);
+      const ours = pendingTraversals.current > 0;
+      if (ours) pendingTraversals.current--;
+      if (mark && mark.kivoRun !== RUN) {
+        // An entry of an earlier load: its pages are gone. Adopt it as this run's root.
+        history.replaceState(withMark(0), '');
+        histDepth.current = 0;
+      } else {
+        histDepth.current = mark ? mark.kivoDepth : 0;
+      }
+      if (!ours) {
+        // The person went back: close every page above the entry now shown, top first.
+        while (open.current.length > histDepth.current) open.current[open.current.length - 1].dismiss();
+      }
+      sync();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [sync]);
+
+  const stack = useMemo<PageStack>(() => ({ push, back }), [push, back]);
+  const openCount = entries.filter((e) => !e.closing).length;
+  const topId = [...entries].reverse().find((e) => !e.closing)?.id;
 
   return (
     <StackContext.Provider value={stack}>
-      {children}
-      {entries.map((e) => (
-        <div
-          key={e.id}
-          style={{ position: 'fixed', inset: 0, zIndex: 1200 + e.id, background: 'var(--kivo-bg, #141418)' }}
-        >
-          {e.render()}
+      <DepthContext.Provider value={openCount}>
+        <style>{ANIMATION_CSS}</style>
+        <div style={{ position: 'fixed', inset: 0 }} inert={topId !== undefined}>
+          {children}
         </div>
-      ))}
+        {entries.map((e, index) => (
+          <PageLayer key={e.id} entry={e} index={index} top={e.id === topId} />
+        ))}
+      </DepthContext.Provider>
     </StackContext.Provider>
+  );
+}
+
+function PageLayer({ entry, index, top }: { entry: Entry; index: number; top: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Move focus into a page that has just come on top, unless it has focused something itself.
+    if (top && ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
+  }, [top]);
+  return (
+    <div
+      ref={ref}
+      className="kivo-page"
+      data-closing={entry.closing || undefined}
+      tabIndex={-1}
+      inert={!top}
+      style={{ zIndex: 1200 + index, background: 'var(--kivo-page-bg, #141418)' }}
+    >
+      {entry.render()}
+    </div>
   );
 }

@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
+import MovieIcon from '@mui/icons-material/Movie';
+import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import TvIcon from '@mui/icons-material/Tv';
+import TvOutlinedIcon from '@mui/icons-material/TvOutlined';
+import { HomePage } from '../browse/HomePage.tsx';
+import { LibraryPage } from '../browse/LibraryPage.tsx';
+import { CurrentSourceContext, OpenItemContext, type OpenItem } from '../browse/routing.tsx';
+import { SeriesPage } from '../browse/SeriesPage.tsx';
+import { CastButton } from '../cast/CastButton.tsx';
+import { MediaKind } from '../catalogue/item.ts';
+import type { UserSource } from '../catalogue/source.ts';
+import { useMessageAreaInset } from '../platform/messages.tsx';
+import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
+import { obtainPreferences } from '../platform/prefs.ts';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import { _EmptyState } from './EmptyState.tsx';
+import { _loadPrefs } from './loadPrefs.ts';
+import { _openItem } from './openItem.tsx';
+import { registerOpener } from './testHook.ts';
+
+/** Height of the bottom navigation bar, without the device's safe area. */
+export const NAV_HEIGHT = 80;
+
+interface Destination {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  body: (source: UserSource) => ReactNode;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { label: 'Home', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, body: (s) => <HomePage source={s} /> },
+  {
+    label: 'Channels',
+    icon: <LiveTvOutlinedIcon />,
+    selectedIcon: <LiveTvIcon />,
+    body: (s) => <LibraryPage source={s} kind={MediaKind.live} />,
+  },
+  {
+    label: 'Movies',
+    icon: <MovieOutlinedIcon />,
+    selectedIcon: <MovieIcon />,
+    body: (s) => <LibraryPage source={s} kind={MediaKind.vod} />,
+  },
+  { label: 'Series', icon: <TvOutlinedIcon />, selectedIcon: <TvIcon />, body: (s) => <SeriesPage source={s} /> },
+];
+
+/**
+ * The root screen: title bar, the four destinations and the body. It is the only holder of the
+ * current source: read once from the saved preferences, then replaced by what the settings screen
+ * hands back.
+ */
+export function RootPage() {
+  const [source, setSource] = useState<UserSource | null>(null);
+  // Bumped whenever a source is adopted, so the shown tab screen is created anew over it.
+  const [sourceGen, setSourceGen] = useState(0);
+  const sourceRef = useRef<UserSource | null>(null);
+  const adoptedFromSettings = useRef(false);
+  const stackRef = useRef<PageStack | null>(null);
+
+  const adopt = useCallback((next: UserSource) => {
+    sourceRef.current = next;
+    setSource(next);
+    setSourceGen((g) => g + 1);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void _loadPrefs(obtainPreferences).then((saved) => {
+      // A source saved meanwhile on the settings screen is newer than the stored one read here.
+      if (live && saved && !adoptedFromSettings.current) adopt(saved);
+    });
+    return () => {
+      live = false;
+    };
+  }, [adopt]);
+
+  const openItem = useCallback<OpenItem>((item) => {
+    if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item);
+  }, []);
+
+  useEffect(() => {
+    registerOpener(openItem);
+    return () => registerOpener(null);
+  }, [openItem]);
+
+  const onAdoptFromSettings = useCallback(
+    (next: UserSource) => {
+      adoptedFromSettings.current = true;
+      adopt(next);
+    },
+    [adopt],
+  );
+
+  return (
+    <OpenItemContext.Provider value={openItem}>
+      <CurrentSourceContext.Provider value={source}>
+        <PageStackProvider>
+          <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} onAdopt={onAdoptFromSettings} />
+        </PageStackProvider>
+      </CurrentSourceContext.Provider>
+    </OpenItemContext.Provider>
+  );
+}
+
+function RootScreen(props: {
+  source: UserSource | null;
+  sourceGen: number;
+  stackRef: RefObject<PageStack | null>;
+  onAdopt: (source: UserSource) => void;
+}) {
+  const { source, sourceGen, stackRef, onAdopt } = props;
+  const stack = usePageStack();
+  useLayoutEffect(() => {
+    stackRef.current = stack;
+  }, [stack, stackRef]);
+  const [index, setIndex] = useState(0);
+  // Counts selections, so every newly selected destination gets a fresh screen (nothing carries over).
+  const [selection, setSelection] = useState(0);
+  const settingsOpen = useRef(false);
+  const sourceNow = useRef(source);
+  sourceNow.current = source;
+
+  useMessageAreaInset(useOpenPageCount() === 0 ? NAV_HEIGHT : 0);
+
+  const _openSettings = useCallback(async () => {
+    if (settingsOpen.current) return; // a second tap while it opens
+    settingsOpen.current = true;
+    try {
+      const result = await stack.push<UserSource>(() => <SettingsPage initial={sourceNow.current} />);
+      if (result) onAdopt(result);
+    } finally {
+      settingsOpen.current = false;
+    }
+  }, [stack, onAdopt]);
+
+  const select = (next: number) => {
+    if (next === index) return;
+    setIndex(next);
+    setSelection((n) => n + 1);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            Kivo IPTV
+          </Typography>
+          <CastButton />
+          <IconButton color="inherit" aria-label="Settings" edge="end" onClick={() => void _openSettings()}>
+            <SettingsOutlinedIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+        {source === null ? (
+          <_EmptyState onOpenSettings={() => void _openSettings()} />
+        ) : (
+          <Box key={`${index}:${selection}:${sourceGen}`} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            {DESTINATIONS[index].body(source)}
+          </Box>
+        )}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Destinations"
+        showLabels
+        value={index}
+        onChange={(_e, v: number) => select(v)}
+        sx={{
+          height: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          bgcolor: '#1C1C22',
+          flexShrink: 0,
+        }}
+      >
+        {DESTINATIONS.map((d, i) => (
+          <BottomNavigationAction
+            key={d.label}
+            label={d.label}
+            value={i}
+            aria-current={i === index ? 'page' : undefined}
+            icon={<NavIcon selected={i === index}>{i === index ? d.selectedIcon : d.icon}</NavIcon>}
+            sx={{
+              minWidth: 0,
+              gap: 0.5,
+              color: 'rgba(255, 255, 255, 0.7)',
+              '&.Mui-selected': { color: '#fff' },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                fontSize: 12,
+                fontWeight: 600,
+              },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The Material 3 active indicator: a pill behind the selected destination's icon. */
+function NavIcon({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 64,
+        height: 32,
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? 'rgba(110, 168, 254, 0.24)' : 'transparent',
+        color: selected ? 'primary.main' : 'inherit',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

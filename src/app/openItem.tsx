@@ -1,0 +1,22 @@
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import type { UserSource } from '../catalogue/source.ts';
+import { SeriesDetailPage } from '../browse/SeriesDetailPage.tsx';
+import type { PageStack } from '../platform/pages.tsx';
+import { PlayerPage } from '../playback/PlayerPage.tsx';
+
+/**
+ * Routes one catalogue entry: a series opens its detail screen over the current source, anything
+ * else the player. Returns once the page is pushed; it does not wait for it to close.
+ */
+export function _openItem(stack: PageStack, source: UserSource | null, item: IptvItem): void {
+  if (item.kind === MediaKind.series) {
+    // A series entry only comes from a source's catalogue, so a source is always there.
+    if (!source) {
+      console.debug('series opened without a source');
+      return;
+    }
+    void stack.push(() => <SeriesDetailPage item={item} source={source} />);
+    return;
+  }
+  void stack.push(() => <PlayerPage item={item} />);
+}
