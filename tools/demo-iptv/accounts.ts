@@ -1,0 +1,138 @@
+import { readFileSync } from 'node:fs';
+import { generateM3u, generateXtreamLive, generateXtreamSeries, generateXtreamSeriesInfo, generateXtreamVod } from '../../bench/generate.ts';
+import { phpJson } from './json.ts';
+
+/**
+ * The catalogues other than the demo account's: the captured "tnt" provider and big generated ones.
+ * Their image URLs point at hosts on the internet; they are rewritten to pictures on this server so
+ * that a browser showing them stays on loopback.
+ */
+
+export type ListAction =
+  | 'get_live_streams'
+  | 'get_vod_streams'
+  | 'get_series'
+  | 'get_live_categories'
+  | 'get_vod_categories'
+  | 'get_series_categories';
+
+export interface Catalogue {
+  list(action: ListAction): string;
+  seriesInfo(seriesId: string): string;
+  playlist(): string;
+}
+
+const imageKeys = new Set(['stream_icon', 'cover', 'movie_image', 'cover_big', 'backdrop_path']);
+
+export function artUrl(origin: string, shape: 'logo' | 'poster', title: string): string {
+  return `${origin}/art/${shape}/${encodeURIComponent([...title].slice(0, 80).join('') || 'Kivo')}.svg`;
+}
+
+/** Replaces internet image URLs in a reply by pictures on this server that show the entry's name. */
+function localise(value: unknown, origin: string, shape: 'logo' | 'poster', name = 'Kivo', key = ''): unknown {
+  if (Array.isArray(value)) return value.map((v) => localise(v, origin, shape, name, key));
+  if (value && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    const own = typeof o.name === 'string' ? o.name : typeof o.title === 'string' ? o.title : name;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(o)) out[k] = localise(v, origin, shape, own, k);
+    return out;
+  }
+  if (typeof value === 'string' && imageKeys.has(key) && /^https?:\/\//i.test(value)) return artUrl(origin, shape, name);
+  return value;
+}
+
+const fixtureDir = new URL('./fixtures/tnt/', import.meta.url);
+const readFixture = (name: string): unknown => JSON.parse(readFileSync(new URL(`${name}.json`, fixtureDir), 'utf8'));
+
+export function tntCatalogue(origin: string): Catalogue {
+  const cache = new Map<string, string>();
+  const get = (name: ListAction): string => {
+    let body = cache.get(name);
+    if (body === undefined) {
+      const shape = name === 'get_live_streams' ? 'logo' : 'poster';
+      body = phpJson(localise(readFixture(name), origin, shape));
+      cache.set(name, body);
+    }
+    return body;
+  };
+  return {
+    list: get,
+    seriesInfo: (id) => (/^\d{1,9}$/.test(id) ? phpJson(localise(generateXtreamSeriesInfo(Number(id), 2, 4), origin, 'poster')) : '{"episodes":{}}'),
+    playlist: () => '#EXTM3U\r\n',
+  };
+}
+
+export interface BenchSize {
+  live: number;
+  vod: number;
+  series: number;
+}
+
+/** The most entries one list of a bench account may ask for; more would only exhaust memory. */
+export const benchLimit = 1_000_000;
+
+export function parseBenchUser(username: string): BenchSize | undefined {
+  const m = /^bench-(\d{1,7})-(\d{1,7})-(\d{1,7})$/.exec(username);
+  if (!m) return undefined;
+  const [live, vod, series] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (live > benchLimit || vod > benchLimit || series > benchLimit) return undefined;
+  return { live, vod, series };
+}
+
+function categoriesOf(items: Record<string, unknown>[]): string {
+  const seen = new Map<string, string>();
+  for (const it of items) {
+    const id = String(it.category_id);
+    if (!seen.has(id)) seen.set(id, String(it.category_name ?? ''));
+  }
+  return phpJson([...seen].map(([id, name]) => ({ category_id: id, category_name: name, parent_id: 0 })));
+}
+
+export function benchCatalogue(origin: string, username: string, password: string, size: BenchSize): Catalogue {
+  const cache = new Map<string, string>();
+  const items = new Map<string, Record<string, unknown>[]>();
+  const gen = (which: 'live' | 'vod' | 'series') => {
+    let list = items.get(which);
+    if (!list) {
+      const raw = which === 'live' ? generateXtreamLive(size.live) : which === 'vod' ? generateXtreamVod(size.vod) : generateXtreamSeries(size.series);
+      list = localise(raw, origin, which === 'live' ? 'logo' : 'poster') as Record<string, unknown>[];
+      items.set(which, list);
+    }
+    return list;
+  };
+  const build = (action: ListAction): string => {
+    switch (action) {
+      case 'get_live_streams': return phpJson(gen('live'));
+      case 'get_vod_streams': return phpJson(gen('vod'));
+      case 'get_series': return phpJson(gen('series'));
+      case 'get_live_categories': return categoriesOf(gen('live'));
+      case 'get_vod_categories': return categoriesOf(gen('vod'));
+      case 'get_series_categories': return categoriesOf(gen('series'));
+    }
+  };
+  return {
+    list(action) {
+      let body = cache.get(action);
+      if (body === undefined) {
+        body = build(action);
+        cache.set(action, body);
+      }
+      return body;
+    },
+    seriesInfo: (id) => (/^\d{1,9}$/.test(id) ? phpJson(localise(generateXtreamSeriesInfo(Number(id), 3, 8), origin, 'poster')) : '{"episodes":{}}'),
+    playlist() {
+      let body = cache.get('m3u');
+      if (body === undefined) {
+        const user = encodeURIComponent(username);
+        const pass = encodeURIComponent(password);
+        body = generateM3u(size.live + size.vod + size.series)
+          .replace(/^#EXTM3U url-tvg="[^"]*"/, `#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`)
+          .replace(/tvg-logo="https?:\/\/[^"]*"([^\n]*),([^\n]*)$/gm, (_m, rest: string, title: string) => `tvg-logo="${artUrl(origin, 'logo', title)}"${rest},${title}`)
+          .replace(/^https?:\/\/[^/\s]+\/(live|movie|series)\/[^/\s]+\/[^/\s]+\//gm, (_m, kind: string) => `${origin}/${kind}/${user}/${pass}/`);
+        cache.set('m3u', body);
+      }
+      return body;
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import { categoryName, channels, liveCategories, movies, series, seriesCategories } from './catalogue.ts';
+import { logoUrl } from './xtream.ts';
+
+/** Group words of the playlist's movie and series entries, as providers write them. */
+const vodGroups: Record<string, string> = {
+  '20': 'VOD Action',
+  '21': 'Movies',
+  '22': 'Filmes Drama',
+  '23': 'Movies | Documentary',
+  '24': 'VOD Kids',
+  '25': 'VOD Specials',
+};
+
+/** Attribute values cannot hold a double quote, and a line break would start a new line. */
+const attr = (v: string) => v.replace(/["\r\n]/g, ' ');
+const titleText = (v: string) => v.replace(/[\r\n]/g, ' ');
+
+function extinf(attrs: [string, string | undefined][], title: string): string {
+  const a = attrs.filter(([, v]) => v !== undefined).map(([k, v]) => `${k}="${attr(v!)}"`).join(' ');
+  return `#EXTINF:-1${a ? ' ' + a : ''},${titleText(title)}`;
+}
+
+/**
+ * The demo account's M3U playlist: channels, movies and two episodes of each series, all pointing at
+ * this server's media. `liveExt` follows the "output" parameter (m3u8 or ts).
+ */
+export function demoPlaylist(origin: string, user: string, pass: string, liveExt: 'm3u8' | 'ts'): string {
+  const lines = [`#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`];
+  for (const c of channels) {
+    const group = c.omitCategoryName ? undefined : categoryName(liveCategories, c.categoryId);
+    lines.push(
+      extinf(
+        [
+          ['tvg-id', c.epgId],
+          ['tvg-name', c.name],
+          ['tvg-logo', logoUrl(origin, 'live', c.id, c.logo)],
+          ['tvg-country', c.m3uCountry],
+          ['group-title', group],
+        ],
+        c.name,
+      ),
+    );
+    if (c.id % 10 === 3) lines.push('#EXTVLCOPT:http-user-agent=KivoDemo/1.0');
+    lines.push(`${origin}/live/${user}/${pass}/${c.id}.${liveExt}`);
+  }
+  for (const m of movies) {
+    lines.push(extinf([['tvg-name', m.name], ['tvg-logo', logoUrl(origin, 'movie', m.id, m.logo)], ['group-title', vodGroups[m.categoryId]]], m.name));
+    lines.push(`${origin}/movie/${user}/${pass}/${m.id}.${m.ext}`);
+  }
+  for (const s of series) {
+    const eps = s.seasons.flatMap(([, list]) => list).slice(0, 2);
+    for (const e of eps) {
+      const title = `${s.name} S${e.season.padStart(2, '0')}E${String(e.episodeNum).padStart(2, '0')}`;
+      lines.push(
+        extinf(
+          [['tvg-name', title], ['tvg-logo', logoUrl(origin, 'series', s.id, s.logo)], ['group-title', `Series | ${categoryName(seriesCategories, s.categoryId)}`]],
+          title,
+        ),
+      );
+      lines.push(`${origin}/series/${user}/${pass}/${e.id}.${e.ext}`);
+    }
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function xmltvTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
+}
+
+const shows = ['Morning Report', 'Match Highlights', 'World Today', 'Classic Cinema', 'Kids Club', 'Late Night Talk'];
+
+/** A small XMLTV guide: the first channels, six hours from the current hour. */
+export function xmltvGuide(origin: string, now = Date.now(), withProlog = true): string {
+  const out: string[] = [];
+  if (withProlog) out.push('<?xml version="1.0" encoding="UTF-8"?>', '<!DOCTYPE tv SYSTEM "xmltv.dtd">');
+  out.push('<tv generator-info-name="Kivo demo IPTV">');
+  const list = channels.slice(0, 12);
+  for (const c of list) {
+    out.push(`  <channel id="${xmlEscape(c.epgId ?? String(c.id))}"><display-name>${xmlEscape(c.name)}</display-name><icon src="${xmlEscape(`${origin}/logo/live/${c.id}.svg`)}"/></channel>`);
+  }
+  const hour = Math.floor(now / 3_600_000) * 3_600_000;
+  for (const c of list) {
+    for (let h = 0; h < 6; h++) {
+      const title = shows[(c.id + h) % shows.length];
+      out.push(
+        `  <programme start="${xmltvTime(hour + h * 3_600_000)}" stop="${xmltvTime(hour + (h + 1) * 3_600_000)}" channel="${xmlEscape(c.epgId ?? String(c.id))}">` +
+          `<title lang="en">${xmlEscape(title)}</title><desc lang="en">${xmlEscape(`${title} on ${c.name}.`)}</desc></programme>`,
+      );
+    }
+  }
+  out.push('</tv>');
+  return out.join('\n') + '\n';
+}
