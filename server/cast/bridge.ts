@@ -50,6 +50,9 @@ export class CastBridge {
   private _closed = false;
 
   constructor(private readonly _settings: BridgeSettings) {
+    if (!/^[0-9A-F]{8}$/.test(_settings.appId)) {
+      throw new Error(`Cast receiver application id "${_settings.appId}" is not 8 hexadecimal digits in capitals`);
+    }
     this.appId = _settings.appId;
     this._static = parseReceiverList(_settings.receivers);
     this._timings = { ...defaultTimings, ..._settings.timings };
