@@ -62,7 +62,12 @@ async function main(): Promise<void> {
   if (needsBuild(distDir)) {
     console.log(`Kivo IPTV: building the app into ${distDir} …`);
     const { build } = await import('vite');
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    try {
+      await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    } catch (err) {
+      console.error(`Kivo IPTV: building the app failed: ${(err as Error).message ?? err}`);
+      process.exit(1);
+    }
   }
 
   let server;

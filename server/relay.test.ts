@@ -157,12 +157,12 @@ describe('stream relay', () => {
   it('closes every upstream stream when the player goes away', async () => {
     const open = async () => JSON.parse((await request(`${server.url}/api/stream/open`, { headers: { cookie } })).body.toString()).open;
     const a = await openStream(relay(server.url, 'stream', `${up.url}/endless?n=1`));
-    const b = await openStream(relay(server.url, 'stream', `${up.url}/live/u/p/2.ts`));
+    const b = await openStream(relay(server.url, 'stream', `${up.url}/live/u/p/endless.ts`));
     expect(await open()).toBe(2);
     a.req.destroy();
     b.req.destroy();
     await until(async () => (await open()) === 0);
-    await until(() => up.aborted.filter((p) => p === '/endless' || p === '/live/u/p/2.ts').length >= 2);
+    await until(() => up.aborted.filter((p) => p === '/endless' || p === '/live/u/p/endless.ts').length >= 2);
   });
 });
 

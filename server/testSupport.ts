@@ -51,7 +51,7 @@ export async function startUpstream(): Promise<Upstream> {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write('first chunk;');
       void slowGate.then(() => res.end('second chunk'));
-    } else if (path === '/endless' || path.startsWith('/live/')) {
+    } else if (path === '/endless' || path.endsWith('/endless.ts')) {
       res.writeHead(200, { 'content-type': 'video/mp2t' });
       const chunk = Buffer.alloc(16 * 1024, 0x47);
       let rounds = 0;

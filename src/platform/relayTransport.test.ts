@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { appCookieOf, closedPort, makeDist, startUpstream, type Upstream } from '../../server/testSupport.ts';
+import { HttpError } from './directFetch.ts';
+import { relayStreamUrl, relayTransport } from './relayTransport.ts';
+
+let server: RunningServer;
+let up: Upstream;
+const realFetch = globalThis.fetch;
+
+/** The page's fetch: relative URLs against the server's origin, with the cookie the page got. */
+function pageFetch(origin: string, cookie: string): typeof fetch {
+  return (input, init) =>
+    realFetch(new URL(String(input), origin), { ...init, headers: { ...(init?.headers ?? {}), cookie } });
+}
+
+beforeAll(async () => {
+  up = await startUpstream();
+  server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false } });
+  vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server?.close();
+  await up?.close();
+});
+
+describe('relayTransport', () => {
+  it.each([
+    ['/text', 200, 'text/plain; charset=utf-8', 'hello relay'],
+    ['/missing', 404, 'application/json', '{"error":"no such thing"}'],
+    ['/teapot', 418, undefined, ''],
+  ])('hands back the upstream answer of %s', async (path, status, type, body) => {
+    const res = await relayTransport(new URL(up.url + path));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(new TextDecoder().decode(res.body)).toBe(body);
+  });
+
+  it('raises HttpError naming the masked URL on a transport failure', async () => {
+    const url = new URL(`http://127.0.0.1:${await closedPort()}/player_api.php?username=u&password=secret123`);
+    const err = await relayTransport(url).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    const message = (err as Error).message;
+    expect(message).toContain(`${url.host}/player_api.php?username=u&password=***`);
+    expect(message).toContain('ECONNREFUSED');
+    expect(message).not.toContain('secret123');
+  });
+
+  it('raises HttpError when the relay refuses', async () => {
+    vi.stubGlobal('fetch', pageFetch(server.url, 'kivo_app=wrong'));
+    try {
+      const err = await relayTransport(new URL(`${up.url}/live/u/secret123/1.ts`)).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as Error).message).toBe(`GET ${up.url}/live/u/***/1.ts failed: forbidden: not the app`);
+    } finally {
+      vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
+    }
+  });
+
+  it('raises HttpError when the companion server cannot be reached', async () => {
+    const gone = `http://127.0.0.1:${await closedPort()}`;
+    vi.stubGlobal('fetch', pageFetch(gone, 'kivo_app=x'));
+    try {
+      const err = await relayTransport(new URL('http://iptv.example/get.php?password=secret123')).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as Error).message).toMatch(/^GET http:\/\/iptv\.example\/get\.php\?password=\*\*\* failed: the companion server cannot be reached/);
+    } finally {
+      vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
+    }
+  });
+});
+
+describe('relayStreamUrl', () => {
+  it('puts the whole stream URL in one parameter', () => {
+    const url = 'http://h:8080/live/u/p/1.m3u8?token=a&b=c#x';
+    const relayed = relayStreamUrl(url);
+    expect(relayed.startsWith('/api/stream?url=')).toBe(true);
+    expect(new URL(relayed, 'http://127.0.0.1').searchParams.get('url')).toBe(url);
+  });
+});
