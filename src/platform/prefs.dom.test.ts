@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPreferenceStore, defaultBackends, obtainPreferences, resetPreferencesForTests } from './prefs.ts';
 import { webStorageBackend, type PreferenceBackends } from './prefsBackends.ts';
 import { memorySealedStore, protectedBackend } from './protectedStorage.ts';
@@ -71,8 +71,7 @@ describe('preferences in localStorage', () => {
     }
     expect(store.getString('xt_host')).toBe('http://h');
     await store.setString('xt_user', 'me');
-    await new Promise((r) => setTimeout(r, 5));
-    expect(localStorage.getItem('kivo.xt_host')).toBe('s:http://h');
+    await vi.waitFor(() => expect(localStorage.getItem('kivo.xt_host')).toBe('s:http://h'));
   });
 
   it('the default store of a page without IndexedDB keeps secrets in memory, never in localStorage', async () => {

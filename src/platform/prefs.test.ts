@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPreferenceStore, obtainPreferences, resetPreferencesForTests, type PreferenceStore } from './prefs.ts';
 import { memoryBackend, type KeyValueBackend, type PreferenceBackends } from './prefsBackends.ts';
 import { memorySealedStore, protectedBackend, UNREADABLE_SUFFIX, type SealedStore } from './protectedStorage.ts';
@@ -171,11 +171,12 @@ describe('reads and writes', () => {
     expect((await createPreferenceStore({ plain, protected: protectedBackend(sealed) })).getString('xt_pass')).toBeUndefined();
     // The next write of another key carries the lost one along.
     await store.setString('xt_user', 'me');
-    await tick(5);
-    const reloaded = await createPreferenceStore({ plain, protected: protectedBackend(sealed) });
-    expect(reloaded.getString('xt_pass')).toBe(PASSWORD);
-    expect(reloaded.getString('xt_user')).toBe('me');
-    expect(control.writes).toBe(2);
+    await vi.waitFor(() => expect(control.writes).toBe(2));
+    await vi.waitFor(async () => {
+      const reloaded = await createPreferenceStore({ plain, protected: protectedBackend(sealed) });
+      expect(reloaded.getString('xt_pass')).toBe(PASSWORD);
+      expect(reloaded.getString('xt_user')).toBe('me');
+    });
   });
 });
 
@@ -276,8 +277,7 @@ describe('protected storage', () => {
     expect(store.getString('m3u_url')).toBe(M3U);
     expect(plain.entries.get('m3u_url')).toBe('s:' + M3U); // nothing lost
     await store.setString('src_type', 'm3u');
-    await tick(5);
-    expect(plain.entries.has('m3u_url')).toBe(false);
+    await vi.waitFor(() => expect(plain.entries.has('m3u_url')).toBe(false));
     expect((await createPreferenceStore({ plain, protected: protectedBackend(sealed) })).getString('m3u_url')).toBe(M3U);
   });
 
