@@ -17,6 +17,7 @@ export default async function globalSetup() {
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
   const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
   process.env.KIVO_E2E_APP_URL = app.url;
+  process.env.KIVO_E2E_DIST = distDir;
   process.env.KIVO_E2E_DEMO_URL = demo.url;
   process.env.KIVO_E2E_DEMO_USER = demo.username;
   process.env.KIVO_E2E_DEMO_PASS = demo.password;

@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { KivoIPTVApp } from './app/KivoIPTVApp.tsx';
 import { StartupError } from './app/StartupError.tsx';
 import { installTestHook } from './app/testHook.ts';
-import { CastManager } from './cast/manager.ts';
+import { bridgeCastSdk } from './cast/bridgeSdk.ts';
+import { CastManager, setCastSdk } from './cast/manager.ts';
 import { setHttpTransport } from './platform/http.ts';
 import { relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
@@ -23,6 +24,7 @@ function registerPlatform(): void {
     // Cast: the SDK over the companion server's bridge is chosen here, before CastManager.I is
     // first used, with setCastSdk(...) from ./cast/manager.ts. Until then the manager runs on
     // noCastSdk (a device without Cast).
+    ['cast sdk', () => setCastSdk(bridgeCastSdk())],
   ];
   for (const [name, register] of registrations) {
     try {

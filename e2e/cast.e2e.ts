@@ -1,0 +1,87 @@
+import { expect, test } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { startFakeReceiver, type FakeReceiver } from '../server/cast/testing/fakeReceiver.ts';
+import { e2e } from './env.ts';
+
+test('a press with no receiver says "No Chromecast devices found"', async ({ page }) => {
+  await page.goto(e2e.appUrl);
+  const button = page.getByRole('button', { name: 'Cast', exact: true });
+  await expect(page.getByTestId('CastOutlinedIcon')).toBeVisible();
+  await button.click();
+  await expect(page.getByText('No Chromecast devices found')).toBeVisible();
+  await expect(page.getByText('Choose a device')).toBeHidden();
+});
+
+test.describe('with a fake receiver on loopback', () => {
+  let fake: FakeReceiver;
+  let server: RunningServer;
+
+  test.beforeEach(async () => {
+    const distDir = process.env.KIVO_E2E_DIST;
+    if (!distDir) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
+    fake = await startFakeReceiver();
+    // A companion server of its own, listing the fake by address (no multicast here).
+    server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [fake.address] } });
+  });
+
+  test.afterEach(async () => {
+    await server?.close();
+    await fake?.close();
+  });
+
+  test('picks the receiver, casts an opened channel, and disconnects', async ({ page }) => {
+    const name = fake.address;
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Cast', exact: true }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a device' });
+    await expect(picker.getByText('Choose a device')).toBeVisible();
+    await expect(picker.getByText('Disconnect')).toBeHidden();
+    await picker.getByRole('button', { name }).click();
+
+    await expect(page.getByText(`Connected to ${name}`)).toBeVisible();
+    // The message area pauses while the pointer rests on it (the picker row was right there).
+    await page.mouse.move(200, 300);
+    await expect(page.getByRole('button', { name: `Connected: ${name}` })).toBeVisible();
+    await expect(page.getByTestId('CastConnectedIcon')).toBeVisible();
+    expect((await fake.waitFor((m) => m.data.type === 'LAUNCH')).data.appId).toMatch(/^[0-9A-F]{8}$/);
+
+    // Auto-cast is on by default: opening a channel hands its stream to the receiver.
+    const url = `${e2e.demoUrl}/live/${encodeURIComponent(e2e.demoUser)}/${encodeURIComponent(e2e.demoPass)}/1001.m3u8`;
+    const title = 'BBC One UK';
+    await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+    await page.evaluate((item) => window.__kivoOpenItem!(item as never), { id: '1001', kind: 'live', title, group: 'UK', country: 'UK', url });
+    const load = await fake.waitFor((m) => m.data.type === 'LOAD', 15_000);
+    expect(load.data).toMatchObject({
+      media: {
+        contentId: url,
+        streamType: 'LIVE',
+        contentType: 'application/x-mpegURL',
+        metadata: { metadataType: 0, title, subtitle: 'Casting from Kivo IPTV', images: [] },
+      },
+      autoplay: true,
+      currentTime: 0,
+      playbackRate: 1,
+      activeTrackIds: [],
+    });
+    await expect(page.getByText(`Casting "${title}" to ${name}`)).toBeVisible();
+
+    // Back on the root screen, "Disconnect" ends the session and stops the receiver app.
+    await page.goBack();
+    await page.getByRole('button', { name: `Connected: ${name}` }).click();
+    await page.getByRole('dialog', { name: 'Choose a device' }).getByRole('button', { name: 'Disconnect' }).click();
+    await expect(page.getByText('Chromecast disconnected')).toBeVisible();
+    await fake.waitFor((m) => m.data.type === 'STOP');
+    await expect(page.getByRole('button', { name: 'Cast', exact: true })).toBeVisible();
+    await expect(page.getByTestId('CastOutlinedIcon')).toBeVisible();
+  });
+
+  test('shows the session ending on the receiver side', async ({ page }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Cast', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Choose a device' }).getByRole('button', { name: fake.address }).click();
+    await expect(page.getByTestId('CastConnectedIcon')).toBeVisible();
+    fake.endSession();
+    await expect(page.getByTestId('CastOutlinedIcon')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cast', exact: true })).toBeVisible();
+  });
+});
