@@ -14,7 +14,7 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map']);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable']);
 
 import {
   decodeValue,
