@@ -13,7 +13,7 @@ export function streamKindFromUrl(url: string): StreamKind | undefined {
     path = url.split(/[?#]/, 1)[0].toLowerCase();
   }
   if (path.endsWith('.m3u8') || path.endsWith('.m3u')) return 'hls';
-  if (path.endsWith('.ts') || path.endsWith('.mts') || path.endsWith('.m2ts')) return 'mpegts';
+  if (path.endsWith('.ts') || path.endsWith('.m2t') || path.endsWith('.mts') || path.endsWith('.m2ts')) return 'mpegts';
   if (/\.(mp4|m4v|mov|webm|mkv|mka|ogv|ogg|mp3|m4a|aac|opus|flac|wav)$/.test(path)) return 'native';
   return undefined;
 }
