@@ -358,26 +358,62 @@ function helpText(origin: string, user: string, pass: string): string {
   ].join('\n');
 }
 
+/** A page for checking the media in a real browser with hls.js (only with the testPages option). */
 const testPage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>hls check</title><script src="/_test/hls.min.js"></script></head>
+<html><head><meta charset="utf-8"><title>hls check</title><link rel="icon" href="data:,"><script src="/_test/hls.min.js"></script></head>
 <body><video id="v" muted playsinline width="320" height="180"></video>
 <script>
-  window.check = function (src) {
+  // Plays src until it has played 'until' seconds, switching to the last audio and subtitle track on the way;
+  // resolves with the track lists, the position, the duration and the subtitle cue texts seen.
+  window.check = function (src, until) {
     return new Promise(function (resolve, reject) {
       var video = document.getElementById('v');
+      var out = { audio: [], subtitles: [], errors: [], cues: [], frags: [], audioSwitched: false };
       var hls = new Hls({ enableWorker: true });
-      var out = { audio: [], subtitles: [], errors: [] };
-      hls.on(Hls.Events.ERROR, function (_e, d) { out.errors.push(d.details + (d.fatal ? ' (fatal)' : '')); if (d.fatal) reject(new Error(d.details)); });
+      hls.on(Hls.Events.ERROR, function (_e, d) {
+        out.errors.push(d.details + (d.fatal ? ' (fatal)' : ''));
+        if (d.fatal) { hls.destroy(); reject(new Error(JSON.stringify(out))); }
+      });
       hls.on(Hls.Events.MANIFEST_PARSED, function () {
-        out.audio = hls.audioTracks.map(function (t) { return t.name + '/' + t.lang; });
-        out.subtitles = hls.subtitleTracks.map(function (t) { return t.name + '/' + t.lang; });
         video.play().catch(function (e) { out.errors.push('play: ' + e.message); });
       });
+      hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, function (_e, d) {
+        out.audio = d.audioTracks.map(function (t) { return t.name + '/' + t.lang; });
+      });
+      hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, function (_e, d) {
+        out.subtitles = d.subtitleTracks.map(function (t) { return t.name + '/' + t.lang; });
+      });
+      hls.on(Hls.Events.FRAG_CHANGED, function (_e, d) { out.frags.push(d.frag.sn); });
+      hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, function (_e, d) { if (d.id > 0) out.audioSwitched = true; });
+      var switched = false;
+      var first = null;
       video.addEventListener('timeupdate', function () {
-        if (video.currentTime > 1.5) { out.time = video.currentTime; out.duration = video.duration; hls.destroy(); resolve(out); }
+        if (!switched && video.currentTime > 0.3) {
+          switched = true;
+          if (hls.audioTracks.length > 1) hls.audioTrack = hls.audioTracks.length - 1;
+          if (hls.subtitleTracks.length) { hls.subtitleDisplay = true; hls.subtitleTrack = hls.subtitleTracks.length - 1; }
+        }
+        for (var i = 0; i < video.textTracks.length; i++) {
+          var cues = video.textTracks[i].activeCues || [];
+          for (var j = 0; j < cues.length; j++) if (out.cues.indexOf(cues[j].text) < 0) out.cues.push(cues[j].text);
+        }
+        if (first === null) first = video.currentTime;
+        if (video.currentTime - first > until) {
+          out.start = first; out.time = video.currentTime; out.duration = video.duration; hls.destroy(); resolve(out);
+        }
       });
       hls.loadSource(src);
       hls.attachMedia(video);
+    });
+  };
+  // Plays a progressive file in the plain video element.
+  window.checkFile = function (src, until) {
+    return new Promise(function (resolve, reject) {
+      var video = document.getElementById('v');
+      video.onerror = function () { reject(new Error('media error ' + (video.error && video.error.code))); };
+      video.ontimeupdate = function () { if (video.currentTime > until) resolve({ time: video.currentTime, duration: video.duration }); };
+      video.src = src;
+      video.play().catch(reject);
     });
   };
 </script></body></html>
