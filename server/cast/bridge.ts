@@ -29,6 +29,8 @@ export interface BridgeSettings {
   timings?: Partial<SessionTimings>;
   /** How long a first start of discovery waits for answers before it reports. */
   firstAnswerMs?: number;
+  /** Where a failing mDNS socket is reported. */
+  warn?: (message: string) => void;
 }
 
 export class BridgeError extends Error {}
@@ -58,7 +60,10 @@ export class CastBridge {
     this._timings = { ...defaultTimings, ..._settings.timings };
     const mdns = _settings.mdns;
     this._discovery = _settings.discovery
-      ? new MdnsDiscovery(() => this._publishDevices(), { factory: typeof mdns === 'function' ? mdns : multicastDnsFactory(mdns) })
+      ? new MdnsDiscovery(() => this._publishDevices(), {
+          factory: typeof mdns === 'function' ? mdns : multicastDnsFactory(mdns),
+          onError: (err) => _settings.warn?.(`Cast discovery stopped: mDNS socket failed (${err.message})`),
+        })
       : null;
     this._devices = { type: 'devices', seq: 0, receivers: this._known().map(toPublic) };
   }

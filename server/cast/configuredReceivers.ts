@@ -26,8 +26,3 @@ export function parseReceiverList(entries: readonly string[]): FoundReceiver[] {
   }
   return out;
 }
-
-/** The list form of the environment setting: entries separated by commas or white space. */
-export function receiverListFromEnv(value: string | undefined): string[] {
-  return (value ?? '').split(/[\s,]+/).filter(Boolean);
-}

@@ -81,6 +81,8 @@ export interface DiscoveryOptions {
   /** Re-query period once the first answers are in. */
   queryIntervalMs?: number;
   now?: () => number;
+  /** Told when the socket fails (discovery then stops until the next start). */
+  onError?: (err: Error) => void;
 }
 
 /**
@@ -130,7 +132,10 @@ export class MdnsDiscovery {
         /* a malformed packet is dropped */
       }
     });
-    mdns.on('error', () => this.stop());
+    mdns.on('error', (err) => {
+      this.stop();
+      this._opts.onError?.(err);
+    });
     mdns.on('warning', () => {});
     this._query();
     // Receivers answer within a second; ask again shortly for slow ones, then now and then.

@@ -5,7 +5,7 @@ import type { CastBridge } from './bridge.ts';
 import { castBridgePlugin, type CastBridgeOptions } from './plugin.ts';
 import { startFakeReceiver, type FakeReceiver } from './testing/fakeReceiver.ts';
 
-const timings = { requestTimeoutMs: 600, heartbeatMs: 150, silenceMs: 700 };
+const timings = { requestTimeoutMs: 600, heartbeatMs: 150, silenceMs: 2000, loadTimeoutMs: 600 };
 
 interface Harness {
   url: string;
@@ -234,11 +234,11 @@ describe('sessions against a fake receiver', () => {
     const log = h.events();
     await log.next('session', (d) => d.session !== null);
     act(f);
-    expect((await log.next('session', (d) => d.session === null, 3000)).reason).toBeTruthy();
+    expect((await log.next('session', (d) => d.session === null, 4000)).reason).toBeTruthy();
     expect(h.bridge.sessionEvent).toEqual({ type: 'session', session: null });
   });
 
-  it('answers the receiver PING with PONG and pings it', async () => {
+  it('keeps the receiver alive with PINGs', async () => {
     const f = await fake();
     await connected(f);
     await f.waitFor((m) => m.data.type === 'PING');
@@ -254,6 +254,16 @@ describe('sessions against a fake receiver', () => {
     expect(res.json.error).toMatch(/did not answer/);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(h.bridge.sessionEvent).toEqual({ type: 'session', session: null });
+  });
+
+  it('fails a LOAD that the receiver never answers, in time', async () => {
+    const f = await fake();
+    const { h } = await connected(f);
+    f.mode.silent = true;
+    const started = Date.now();
+    const res = await h.post('/media/load', media('http://127.0.0.1/x.m3u8', 'application/x-mpegURL', 'LIVE'));
+    expect(res.json).toMatchObject({ success: false, error: expect.stringMatching(/did not answer LOAD/) });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('fails the session start for a receiver that is not there', async () => {

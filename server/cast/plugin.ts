@@ -31,6 +31,7 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
     appId: opts.appId ?? DEFAULT_APP_ID,
     mdns: opts.mdns,
     timings: opts.timings,
+    warn: (message) => app.log.warn(message),
   };
   const bridge = new CastBridge(settings);
   opts.onBridge?.(bridge);

@@ -7,9 +7,11 @@ export interface SessionTimings {
   heartbeatMs: number;
   /** A receiver silent this long counts as gone. */
   silenceMs: number;
+  /** Time limit of LOAD: a receiver answers once its player has the stream, which takes longer. */
+  loadTimeoutMs: number;
 }
 
-export const defaultTimings: SessionTimings = { requestTimeoutMs: 10_000, heartbeatMs: 5_000, silenceMs: 15_000 };
+export const defaultTimings: SessionTimings = { requestTimeoutMs: 10_000, heartbeatMs: 5_000, silenceMs: 15_000, loadTimeoutMs: 20_000 };
 
 export interface ReceiverAddress {
   host: string;
@@ -121,7 +123,7 @@ export class ReceiverSession {
   /** LOAD on the media channel; rejects on LOAD_FAILED and the like, and on time-out. */
   async load(req: LoadRequest): Promise<void> {
     if (this._ended || !this._app) throw new CastRequestError('No current session');
-    const reply = await this._request(NS_MEDIA, this._app.transportId, { type: 'LOAD', sessionId: this._app.sessionId, ...req });
+    const reply = await this._request(NS_MEDIA, this._app.transportId, { type: 'LOAD', sessionId: this._app.sessionId, ...req }, this._t.loadTimeoutMs);
     if (typeof reply.type === 'string' && LOAD_ERRORS.has(reply.type)) {
       const detail = typeof reply.reason === 'string' ? `: ${reply.reason}` : '';
       throw new CastRequestError(`Receiver could not load the media (${reply.type}${detail})`);
@@ -162,7 +164,12 @@ export class ReceiverSession {
     this._heartbeat.unref();
   }
 
-  private _request(namespace: string, destination: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private _request(
+    namespace: string,
+    destination: string,
+    body: Record<string, unknown>,
+    timeoutMs = this._t.requestTimeoutMs,
+  ): Promise<Record<string, unknown>> {
     const requestId = this._nextRequestId++;
     return new Promise((resolve, reject) => {
       if (this._ended) {
@@ -172,7 +179,7 @@ export class ReceiverSession {
       const timer = setTimeout(() => {
         this._pending.delete(requestId);
         reject(new CastRequestError(`Receiver did not answer ${String(body.type)} in time`));
-      }, this._t.requestTimeoutMs);
+      }, timeoutMs);
       this._pending.set(requestId, { resolve, reject, timer });
       if (!this._conn.send(SENDER_ID, destination, namespace, { ...body, requestId })) {
         clearTimeout(timer);

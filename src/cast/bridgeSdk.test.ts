@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { castBridgePlugin } from '../../server/cast/plugin.ts';
 import { startFakeReceiver } from '../../server/cast/testing/fakeReceiver.ts';
 import { bridgeCastSdk } from './bridgeSdk.ts';
@@ -144,6 +144,8 @@ describe('bridgeCastSdk over the real bridge', () => {
   });
 
   it('never rejects discovery or option requests when the bridge is unreachable', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
     const sdk = bridgeCastSdk({ base: 'http://127.0.0.1:9/api/cast', EventSource: MiniEventSource as never });
     expect(await sdk.context.setSharedContextOptions({ appId: 'CC1AD845' })).toBe(false);
     await sdk.discovery.startDiscovery();
