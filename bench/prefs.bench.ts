@@ -1,6 +1,6 @@
 import { createPreferenceStore } from '../src/platform/prefs.ts';
 import { memoryBackend } from '../src/platform/prefsBackends.ts';
-import { memorySealedStore, newSealingKey, protectedBackend } from '../src/platform/protectedStorage.ts';
+import { memorySealedStore, newSealingKey, protectedBackend, utf8Bytes } from '../src/platform/protectedStorage.ts';
 
 /**
  * One progress save through the real store: the whole map encoded as JSON, sealed with AES-GCM and
@@ -41,7 +41,6 @@ export default async function prefsBench(): Promise<void> {
   const storeOnly: number[] = [];
   const utf8Only: number[] = [];
   const sealOnly: number[] = [];
-  const utf8 = new TextEncoder();
   const key = await newSealingKey();
   let sink = 0;
   for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -62,7 +61,7 @@ export default async function prefsBench(): Promise<void> {
     // JSON.stringify builds in pieces), and the AES-GCM seal of those bytes alone.
     const fresh = JSON.stringify(map);
     t = performance.now();
-    const bytes = utf8.encode(fresh);
+    const bytes = utf8Bytes(fresh);
     const tUtf8 = performance.now() - t;
     t = performance.now();
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) }, key, bytes);

@@ -112,12 +112,14 @@ describe('reads and writes', () => {
     await first.setBool('auto_cast', true);
     await first.setString('xt_user', 'b:true'); // text that looks like a tag
     await first.setString('xt_host', '');
+    await first.setString('xt_pass', 'pässwörd €😀'); // sealed as UTF-8 beyond ASCII
     const again = await open();
     expect(again.getString('src_type')).toBe('m3u');
     expect(again.getString('m3u_url')).toBe(M3U);
     expect(again.getBool('auto_cast')).toBe(true);
     expect(again.getString('xt_user')).toBe('b:true');
     expect(again.getString('xt_host')).toBe('');
+    expect(again.getString('xt_pass')).toBe('pässwörd €😀');
     expect(() => again.getString('auto_cast')).toThrow(TypeError);
     expect(() => again.getBool('src_type')).toThrow(TypeError);
   });

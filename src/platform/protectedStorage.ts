@@ -32,6 +32,20 @@ function aad(name: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`kivo-pref\u0000${name}`);
 }
 
+/**
+ * UTF-8 of a text. encodeInto is several times faster than encode in Chromium for large texts;
+ * try a buffer that fits ASCII exactly first (the usual case), the worst case only when needed.
+ */
+export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  let buf = new Uint8Array(text.length);
+  let { read, written } = encoder.encodeInto(text, buf);
+  if (read < text.length) {
+    buf = new Uint8Array(text.length * 3);
+    ({ read, written } = encoder.encodeInto(text, buf));
+  }
+  return buf.subarray(0, written);
+}
+
 export function newSealingKey(subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<CryptoKey> {
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
 }
@@ -43,7 +57,7 @@ export async function seal(
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<SealedRecord> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(plain));
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, utf8Bytes(plain));
   return { v: 1, iv, data };
 }
 
@@ -195,7 +209,8 @@ export function indexedDbSealedStore(idb: IDBFactory = indexedDB, dbName = DB_NA
   }
 
   async function write(fn: (sealed: IDBObjectStore) => void): Promise<void> {
-    const tx = (await connect()).transaction(SEALED, 'readwrite');
+    // Relaxed: committed once the browser has the data, without waiting for the disk to flush it.
+    const tx = (await connect()).transaction(SEALED, 'readwrite', { durability: 'relaxed' });
     fn(tx.objectStore(SEALED));
     await finished(tx);
   }
