@@ -53,7 +53,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
     const engine = new MediaEngine({ relay: relayStreamUrl });
     videoHost.current?.appendChild(engine.video);
     engine.open(item.url);
-    if (import.meta.env.MODE === 'e2e') (window as unknown as { __kivoPlayer?: MediaEngine }).__kivoPlayer = engine;
+    if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
     void obtainPreferences()
       .then(async (prefs) => {
@@ -170,7 +170,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
               bgcolor: 'rgba(0,0,0,0.25)',
             }}
           >
-            <ControlButton label="Back 10 seconds" onPress={() => skip(-10)}>
+            <ControlButton label="Rewind 10 seconds" onPress={() => skip(-10)}>
               <Replay10Icon sx={{ fontSize: 40 }} />
             </ControlButton>
             <ControlButton label={playing ? 'Pause' : 'Play'} onPress={togglePlay} big>
@@ -219,7 +219,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
           sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
         >
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, pointerEvents: 'none !important' }}>
-            <Fab variant="extended" color="primary" onClick={togglePlay} sx={{ pointerEvents: 'auto' }}>
+            <Fab variant="extended" color="primary" onClick={togglePlay} sx={{ pointerEvents: 'auto', textTransform: 'none' }}>
               <PlayArrowIcon sx={{ mr: 1 }} />
               Play/Pause
             </Fab>

@@ -427,7 +427,8 @@ export class MediaEngine {
   }
 
   private emitPosition(): void {
-    if (this.disposed || this.kind === null) return;
+    // Like a player's time-pos, there is no position before the stream's metadata is known.
+    if (this.disposed || this.kind === null || this.video.readyState < HTMLMediaElement.HAVE_METADATA) return;
     const p = this.position;
     if (p === this.lastPosition) return;
     this.lastPosition = p;

@@ -1,0 +1,202 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { startServer } from '../server/app.ts';
+import { e2e } from './env.ts';
+
+/**
+ * The player against the demo server's real media. Every test of this file talks to a companion
+ * server of its own worker, so that its count of open media requests is this file's alone.
+ */
+const test = base.extend<{ appUrl: string }, { ownServer: { url: string } }>({
+  ownServer: [
+    async ({}, use) => {
+      const dist = process.env.KIVO_E2E_DIST;
+      if (!dist) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
+      const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] } });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  appUrl: async ({ ownServer }, use) => use(ownServer.url),
+});
+
+const stream = (kind: 'movie' | 'live', id: number, ext: string) =>
+  `${e2e.demoUrl}/${kind}/${encodeURIComponent(e2e.demoUser)}/${encodeURIComponent(e2e.demoPass)}/${id}.${ext}`;
+
+/** The demo's HLS movie: 40 s, audio English/Deutsch, subtitles English/Français. */
+const movie = () => ({ id: '2062', kind: 'vod', title: 'HLS Movie', url: stream('movie', 2062, 'm3u8') });
+const liveChannel = () => ({ id: '1001', kind: 'live', title: 'BBC One UK', url: stream('live', 1001, 'm3u8') });
+
+interface PlayerProbe {
+  position: number;
+  duration: number;
+  playing: boolean;
+  audioTrack: number;
+  subtitleTrack: number;
+}
+
+async function openPlayer(page: Page, appUrl: string, item: object) {
+  if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
+  await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+  await page.evaluate((it) => void window.__kivoOpenItem!(it as never), item);
+  await expect(page.getByRole('button', { name: 'Audio/Subs' })).toBeVisible();
+}
+
+function probe(page: Page): Promise<PlayerProbe> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __kivoPlayer: any }).__kivoPlayer;
+    return {
+      position: p.position,
+      duration: p.duration,
+      playing: p.playing,
+      audioTrack: p.hlsPlayer?.audioTrack ?? -2,
+      subtitleTrack: p.hlsPlayer?.subtitleTrack ?? -2,
+    };
+  });
+}
+
+function record(page: Page, id: string) {
+  return page.evaluate((key) => (window as unknown as { __kivoProgress: any }).__kivoProgress.get(key) ?? null, id);
+}
+
+async function seekTo(page: Page, ms: number) {
+  await page.evaluate((t) => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(t), ms);
+}
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Audio/Subs' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Audio & Subtitles' });
+  await expect(sheet.getByText('Audio & Subtitles')).toBeVisible();
+  return sheet;
+}
+
+const buttonTexts = (page: Page, testId: string) =>
+  page.getByTestId(testId).getByRole('button').allTextContents();
+
+test.describe('player', () => {
+  test('a movie plays, shows its duration and seeks on a tap of the bar', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+    const bar = page.getByTestId('seek-bar');
+    await expect(bar).toBeVisible();
+    await expect(page.getByTestId('seek-duration')).toHaveText('0:00:40');
+    const slider = bar.getByRole('slider');
+    const box = (await bar.locator('.MuiSlider-root').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(async () => (await probe(page)).position / 1e6).toBeGreaterThan(25);
+    await expect(page.getByTestId('seek-position')).toHaveText(/^0:00:(2[89]|3\d)$/);
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(0.6);
+    await page.screenshot({ path: '/tmp/shots/player-playing.png' });
+  });
+
+  test('the sheet lists the audio renditions and switching one changes the playing track', async ({ page, appUrl }) => {
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(decodeURIComponent(r.url())));
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
+    await openSheet(page);
+    expect(await buttonTexts(page, 'audio-tracks')).toEqual(['auto', 'no', 'English', 'Deutsch']);
+    await page.screenshot({ path: '/tmp/shots/player-tracks.png' });
+    expect((await probe(page)).audioTrack).toBe(0);
+    await page.getByTestId('audio-tracks').getByRole('button', { name: 'Deutsch' }).click();
+    await expect.poll(async () => (await probe(page)).audioTrack).toBe(1);
+    await expect.poll(() => requested.some((u) => /audio-de\/seg\d+\.ts/.test(u)), { timeout: 15_000 }).toBe(true);
+    // every media request went through the relay
+    expect(requested.filter((u) => u.startsWith(e2e.demoUrl))).toEqual([]);
+    // the sheet stays open after a press
+    await expect(page.getByRole('dialog', { name: 'Audio & Subtitles' })).toBeVisible();
+  });
+
+  test('subtitles: the row ends with None; English shows cue text, None removes it', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(200_000);
+    await openSheet(page);
+    expect(await buttonTexts(page, 'subtitle-tracks')).toEqual(['auto', 'no', 'English', 'Français', 'None']);
+    await page.getByTestId('subtitle-tracks').getByRole('button', { name: 'English' }).click();
+    await page.keyboard.press('Escape');
+    const overlay = page.getByTestId('subtitle-overlay');
+    await expect(overlay).toBeVisible({ timeout: 20_000 });
+    await expect(overlay).not.toHaveText('');
+    // the browser draws no subtitles itself
+    const modes = await page.evaluate(() => Array.from(document.querySelector('video')!.textTracks).map((t) => t.mode));
+    expect(modes).not.toContain('showing');
+    await page.screenshot({ path: '/tmp/shots/player-subtitles.png' });
+    await openSheet(page);
+    await page.getByTestId('subtitle-tracks').getByRole('button', { name: 'None' }).click();
+    await expect(overlay).toBeHidden();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(4500); // past the next cue boundaries: still nothing drawn
+    await expect(overlay).toBeHidden();
+  });
+
+  test('near the end the entry is marked watched, and the mark survives a reload', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).duration, { timeout: 20_000 }).toBeGreaterThan(0);
+    const chip = page.getByText('Watched ✓');
+    await expect(chip).toBeHidden();
+    await seekTo(page, 31_000);
+    await expect(chip).toBeVisible({ timeout: 10_000 });
+    const saved = await record(page, '2062');
+    expect(saved).toMatchObject({ done: true });
+    expect(saved.dur).toBeGreaterThan(39_000);
+    expect(saved.dur - saved.pos).toBeLessThan(11_000);
+    await page.screenshot({ path: '/tmp/shots/player-watched.png' });
+    // let the unawaited write land, then start afresh
+    await page.waitForTimeout(1000);
+    await page.reload();
+    // same entry, a stream that never loads: no position update, so the stored mark shows
+    await openPlayer(page, appUrl, { ...movie(), url: `${e2e.demoUrl}/movie/x/y/nothing.m3u8` });
+    await expect(chip).toBeVisible();
+  });
+
+  test('a live channel shows no seek bar and saves dur 0', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, liveChannel());
+    await expect.poll(async () => (await probe(page)).playing, { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await record(page, '1001'))?.pos ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    const r = await record(page, '1001');
+    expect(r).toMatchObject({ dur: 0, done: false });
+    await expect(page.getByTestId('seek-bar')).toHaveCount(0);
+    await expect(page.getByText('Watched ✓')).toBeHidden();
+  });
+
+  test('closing the screen stops every media request', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
+    const open = () =>
+      page.evaluate(async () => ((await (await fetch('/api/stream/open', { cache: 'no-store' })).json()) as { open: number }).open);
+    await expect.poll(open, { timeout: 10_000 }).toBe(0);
+    expect(await page.locator('video').count()).toBe(0);
+    // and nothing starts again afterwards
+    await page.waitForTimeout(1500);
+    expect(await open()).toBe(0);
+  });
+
+  test('"Play/Pause" at the end plays again from the beginning', async ({ page, appUrl }) => {
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).duration, { timeout: 20_000 }).toBeGreaterThan(0);
+    await seekTo(page, 39_000);
+    await expect.poll(async () => (await probe(page)).playing, { timeout: 15_000 }).toBe(false);
+    await page.getByRole('button', { name: 'Play/Pause' }).click();
+    await expect.poll(async () => (await probe(page)).playing).toBe(true);
+    const p = await probe(page);
+    expect(p.position).toBeLessThan(5_000_000);
+  });
+
+  test('a stream that does not load leaves a usable screen', async ({ page, appUrl }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPlayer(page, appUrl, { id: 'missing', kind: 'vod', title: 'Missing', url: `${e2e.demoUrl}/movie/nobody/nothing/1.m3u8` });
+    await page.waitForTimeout(2000);
+    await page.getByRole('button', { name: 'Play/Pause' }).click();
+    await openSheet(page);
+    expect(await buttonTexts(page, 'audio-tracks')).toEqual(['auto', 'no']);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('seek-bar')).toHaveCount(0);
+    expect(await record(page, 'missing')).toBeNull();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
