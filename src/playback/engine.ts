@@ -114,7 +114,6 @@ export class MediaEngine {
   private lastPosition = -1;
   private lastSubtitle = '';
   private _tracks: TrackLists = EMPTY_TRACKS;
-  private audioChoice = AUTO;
   private subtitleChoice = AUTO;
   private disposed = false;
   private readonly cueTracks = new Set<TextTrack>();
@@ -327,7 +326,6 @@ export class MediaEngine {
     this.kind = null;
     this.live = false;
     this.lastPosition = -1;
-    this.audioChoice = AUTO;
     this.subtitleChoice = AUTO;
     this._tracks = EMPTY_TRACKS;
     for (const t of this.cueTracks) t.removeEventListener('cuechange', this.onCueChange);
@@ -363,7 +361,6 @@ export class MediaEngine {
 
   setAudioTrack(id: string): void {
     if (this.disposed) return;
-    this.audioChoice = id;
     const hls = this.hls;
     if (hls) {
       const n = hls.audioTracks.length;
