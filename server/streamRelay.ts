@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { directGet } from '../src/platform/directFetch.ts';
+import type { IncomingMessage } from 'node:http';
 import {
   abortOnClose,
   ALL_METHODS,
-  bodyStream,
   failureText,
   FINAL_URL_HEADER,
   onlyMethods,
@@ -11,8 +10,18 @@ import {
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
+import { upstreamRequest } from './upstream.ts';
 
-const PASSED_BACK = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+// The body passes as it came, so its encoding and length do too.
+const PASSED_BACK = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'last-modified',
+  'etag',
+];
 const RANGE = /^bytes=\s*\d*\s*-\s*\d*(\s*,\s*\d*\s*-\s*\d*)*\s*$/i;
 
 export interface StreamRelayState {
@@ -55,9 +64,14 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: St
           state.open--;
         }
       };
-      let res: Response;
+      let res: IncomingMessage;
+      let finalUrl: URL;
       try {
-        res = await directGet(target, { signal: ctl.signal, headers });
+        ({ res, finalUrl } = await upstreamRequest(target, {
+          method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+          headers,
+          signal: ctl.signal,
+        }));
       } catch (err) {
         release();
         if (ctl.signal.aborted) return reply;
@@ -65,28 +79,23 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: St
         req.log.warn({ failure: text }, 'stream relay failed');
         return sendRelayError(reply, 502, text);
       }
-
-      reply.code(res.status).header(FINAL_URL_HEADER, res.url || target.href);
-      const encoded = (res.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
-      for (const name of PASSED_BACK) {
-        const value = res.headers.get(name);
-        // A body decoded on the way has another length than the upstream one.
-        if (value === null || (encoded && (name === 'content-length' || name === 'content-range'))) continue;
-        reply.header(name, value);
-      }
-      if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
-
-      if (req.method === 'HEAD' || !res.body) {
-        await res.body?.cancel().catch(() => {});
-        release();
-        return reply.send();
-      }
+      res.once('close', release);
       if (ctl.signal.aborted) {
-        await res.body.cancel().catch(() => {});
-        release();
+        res.destroy();
         return reply;
       }
-      return reply.send(bodyStream(res.body, release));
+
+      reply.code(res.statusCode ?? 502).header(FINAL_URL_HEADER, finalUrl.href);
+      for (const name of PASSED_BACK) {
+        const value = res.headers[name];
+        if (typeof value === 'string') reply.header(name, value);
+      }
+      if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
+      if (req.method === 'HEAD') {
+        res.resume();
+        return reply.send();
+      }
+      return reply.send(res);
     },
   });
 }
