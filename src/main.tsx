@@ -21,9 +21,7 @@ function registerPlatform(): void {
   const registrations: [string, () => void][] = [
     // Every request of the app goes through the companion server's relay.
     ['http transport', () => setHttpTransport(relayTransport)],
-    // Cast: the SDK over the companion server's bridge is chosen here, before CastManager.I is
-    // first used, with setCastSdk(...) from ./cast/manager.ts. Until then the manager runs on
-    // noCastSdk (a device without Cast).
+    // Cast over the companion server's bridge; chosen before CastManager.I is first used.
     ['cast sdk', () => setCastSdk(bridgeCastSdk())],
   ];
   for (const [name, register] of registrations) {

@@ -235,6 +235,7 @@ function PageLayer({ entry, index, top }: { entry: Entry; index: number; top: bo
       data-closing={entry.closing || undefined}
       tabIndex={-1}
       inert={!top}
+      aria-hidden={entry.closing || undefined}
       style={{ zIndex: 1200 + index, background: 'var(--kivo-page-bg, #141418)' }}
     >
       {entry.render()}

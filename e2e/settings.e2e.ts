@@ -1,0 +1,278 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { e2e } from './env.ts';
+import {
+  destination,
+  emptyStateHeading,
+  expectMessage,
+  expectSelected,
+  field,
+  fillM3u,
+  fillXtream,
+  kindSegment,
+  localStorageText,
+  openApp,
+  openSettingsFromEmptyState,
+  openSettingsFromTitleBar,
+  recordRelayFetches,
+  saveButton,
+  settingsTitle,
+} from './helpers/frame.ts';
+
+async function expectClosed(page: Page) {
+  await expect(settingsTitle(page)).toHaveCount(0);
+  await expect(emptyStateHeading(page)).toHaveCount(0); // a source is adopted
+}
+
+test.describe('saving a source', () => {
+  test('Xtream Codes from the empty state: adopted at once, the destination stays, restored after a reload', async ({ page }) => {
+    await openApp(page);
+    await destination(page, 'Movies').click();
+    await openSettingsFromEmptyState(page);
+    await expect(kindSegment(page, 'M3U URL')).toHaveAttribute('aria-pressed', 'true');
+    // Typed as a person might: a bare host with a trailing slash, blanks around the account.
+    await fillXtream(page, `${e2e.demoUrl.replace(/^http:\/\//, '')}/`, ` ${e2e.demoUser} `, e2e.demoPass);
+    await expect(field.pass(page)).toHaveAttribute('type', 'password');
+    const fetched = recordRelayFetches(page);
+    await saveButton(page).click();
+    await expectMessage(page, 'Xtream source saved.');
+    await expectClosed(page);
+    await expectSelected(page, 'Movies');
+    expect(fetched).toEqual([
+      `${e2e.demoUrl}/player_api.php?username=${e2e.demoUser}&password=${encodeURIComponent(e2e.demoPass)}&action=get_live_streams`,
+      ...fetched.slice(1), // the Movies tab's own loads follow
+    ]);
+
+    // The form opens again with the normalised host and the trimmed account.
+    await openSettingsFromTitleBar(page);
+    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+    await expect(field.host(page)).toHaveValue(e2e.demoUrl);
+    await expect(field.user(page)).toHaveValue(e2e.demoUser);
+    await expect(field.pass(page)).toHaveValue(e2e.demoPass);
+    await page.goBack();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Kivo IPTV' })).toBeVisible();
+    await expect(emptyStateHeading(page)).toHaveCount(0);
+    await expectSelected(page, 'Home');
+    await openSettingsFromTitleBar(page);
+    await expect(field.pass(page)).toHaveValue(e2e.demoPass);
+    // The password lives in protected storage only.
+    const stored = await localStorageText(page);
+    expect(stored).not.toContain(e2e.demoPass);
+  });
+
+  test('a playlist URL: probed twice, saved as M3U, kept out of localStorage in clear', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await expect(field.m3u(page)).toHaveAttribute('placeholder', 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8');
+    await expect(field.m3u(page)).toHaveAttribute('inputmode', 'url');
+    await expect(field.m3u(page)).toHaveAttribute('autocapitalize', 'none');
+    const fetched = recordRelayFetches(page);
+    await fillM3u(page, `  ${e2e.demoM3u}  `);
+    await saveButton(page).click();
+    await expectMessage(page, 'M3U source saved.');
+    await expectClosed(page);
+    expect(fetched.slice(0, 2)).toEqual([e2e.demoM3u, e2e.demoM3u]);
+
+    await page.reload();
+    await expect(emptyStateHeading(page)).toHaveCount(0);
+    await openSettingsFromTitleBar(page);
+    await expect(kindSegment(page, 'M3U URL')).toHaveAttribute('aria-pressed', 'true');
+    await expect(field.m3u(page)).toHaveValue(e2e.demoM3u);
+    const stored = await localStorageText(page);
+    expect(stored).not.toContain(e2e.demoM3u);
+    expect(stored).not.toContain(encodeURIComponent(e2e.demoM3u));
+    expect(stored).not.toContain(e2e.demoPass);
+  });
+
+  test('an xmltv.php address switches to Xtream Codes without probing the guide', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    const fetched = recordRelayFetches(page);
+    await fillM3u(page, `${e2e.demoUrl}/xmltv.php?username=${e2e.demoUser}&password=${encodeURIComponent(e2e.demoPass)}`);
+    await saveButton(page).click();
+    await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
+    await expectClosed(page);
+    expect(fetched[0]).toContain('/player_api.php?');
+    expect(fetched.some((u) => u.includes('xmltv.php'))).toBe(false);
+    await openSettingsFromTitleBar(page);
+    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+    await expect(field.host(page)).toHaveValue(e2e.demoUrl);
+    await expect(field.user(page)).toHaveValue(e2e.demoUser);
+  });
+
+  test('a get.php URL answered as XML switches to Xtream with the credentials of the URL', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, e2e.demoM3u.replace('/get.php', '/as-xml/get.php'));
+    await saveButton(page).click();
+    await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
+    await expectClosed(page);
+    await openSettingsFromTitleBar(page);
+    await expect(field.host(page)).toHaveValue(e2e.demoUrl);
+    await expect(field.pass(page)).toHaveValue(e2e.demoPass);
+  });
+
+  test('a guide without credentials in its URL is saved as M3U with a warning', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, `${e2e.demoUrl}/epg/xmltv.php`);
+    await saveButton(page).click();
+    await expectMessage(page, 'That URL returns XMLTV/EPG. Paste your M3U playlist (get.php...m3u8) or use Xtream.');
+    await expectMessage(page, 'M3U source saved.');
+    await expectClosed(page);
+  });
+
+  test('a playlist URL answering 404: the warning, then "M3U source saved."; the source is adopted', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, `${e2e.demoUrl}/status/404/get.php?type=m3u`);
+    await saveButton(page).click();
+    await expectMessage(page, 'M3U responded with 404. (If on Web, this is likely CORS.)');
+    await expectMessage(page, 'M3U source saved.');
+    await expectClosed(page);
+  });
+
+  test('an Xtream server answering 403: the warning, then saved', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillXtream(page, `${e2e.demoUrl}/status/403`, e2e.demoUser, e2e.demoPass);
+    await saveButton(page).click();
+    await expectMessage(page, 'Xtream responded with 403. (If on Web, this is likely CORS.)');
+    await expectMessage(page, 'Xtream source saved.');
+    await expectClosed(page);
+  });
+
+  test('a server that does not answer within the limit: "Saving…" meanwhile, saved after it without a warning', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillXtream(page, `${e2e.demoUrl}/slow`, e2e.demoUser, e2e.demoPass);
+    const started = Date.now();
+    await saveButton(page).click();
+    await expect(saveButton(page)).toHaveText('Saving…');
+    await expect(saveButton(page)).toBeDisabled();
+    // The kind choice stays usable during a save.
+    await kindSegment(page, 'M3U URL').click();
+    await kindSegment(page, 'Xtream Codes').click();
+    await expectMessage(page, 'Xtream source saved.', 20_000);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(7_500); // the 8 s limit, not the server's 12 s hold
+    expect(took).toBeLessThan(12_000);
+    await expectClosed(page);
+    await expect(page.getByText(/responded with/)).toHaveCount(0);
+  });
+
+  test('pressing "Save & Use" twice quickly starts one save', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, e2e.demoM3u);
+    const fetched = recordRelayFetches(page);
+    await saveButton(page).evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
+    await expectMessage(page, 'M3U source saved.');
+    await expectClosed(page);
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8_000 });
+    expect(fetched.filter((u) => u === e2e.demoM3u)).toHaveLength(2); // one probe and one check
+  });
+
+  test('an incomplete form stays open and stores nothing', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromEmptyState(page);
+    await kindSegment(page, 'Xtream Codes').click();
+    await field.host(page).fill(e2e.demoUrl);
+    await field.user(page).fill(e2e.demoUser);
+    await saveButton(page).click();
+    await expectMessage(page, 'Please enter either an M3U URL or Xtream host+username+password.');
+    await expect(settingsTitle(page)).toBeVisible();
+    await expect(saveButton(page)).toHaveText('Save & Use');
+    await page.goBack();
+    await expect(emptyStateHeading(page)).toBeVisible();
+    await page.reload();
+    await expect(emptyStateHeading(page)).toBeVisible();
+  });
+
+  test('leaving with Back or the arrow changes nothing', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillXtream(page, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+    await saveButton(page).click();
+    await expectClosed(page);
+    await destination(page, 'Channels').click();
+
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, e2e.demoM3u);
+    await page.goBack();
+    await expect(settingsTitle(page)).toHaveCount(0);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, e2e.demoM3u);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(settingsTitle(page)).toHaveCount(0);
+    await expectSelected(page, 'Channels');
+    await openSettingsFromTitleBar(page);
+    // still the Xtream source: nothing typed before leaving was kept or saved
+    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+    await expect(field.host(page)).toHaveValue(e2e.demoUrl);
+    await page.reload();
+    await openSettingsFromTitleBar(page);
+    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+test.describe('XMLTV address of a server whose API refuses the ping', () => {
+  let peer: Server;
+  let peerUrl = '';
+  test.beforeAll(async () => {
+    // A real server on loopback that serves a guide and answers 403 to the player API.
+    peer = createServer((req, res) => {
+      if (req.url?.startsWith('/player_api.php')) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+      } else {
+        res.writeHead(200, { 'content-type': 'application/xml' }).end('<?xml version="1.0"?><tv></tv>');
+      }
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    await new Promise((resolve) => peer.close(resolve));
+  });
+
+  test('warns with the ping status, then switches and saves', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    await fillM3u(page, `${peerUrl}/xmltv.php?username=al&password=pw`);
+    await saveButton(page).click();
+    await expectMessage(page, 'XMLTV detected → Switching to Xtream. (API ping 403; on Web this may be CORS.)');
+    await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
+    await expectClosed(page);
+  });
+});
+
+test.describe('auto-cast switch', () => {
+  test('is on with nothing stored; turned off it stays off after a reload', async ({ page }) => {
+    await openApp(page);
+    await openSettingsFromTitleBar(page);
+    const sw = page.getByRole('switch', { name: 'Auto-cast when connected' });
+    await expect(page.getByText('If connected to Chromecast, auto-cast new playback')).toBeVisible();
+    await expect(sw).toBeChecked();
+    await sw.click();
+    await expect(sw).not.toBeChecked();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.goBack();
+    await openSettingsFromTitleBar(page);
+    await expect(sw).not.toBeChecked();
+    await page.reload();
+    await openSettingsFromTitleBar(page);
+    await expect(sw).not.toBeChecked();
+    // the row's text turns it too
+    await page.getByText('Auto-cast when connected').click();
+    await expect(sw).toBeChecked();
+    await page.reload();
+    await openSettingsFromTitleBar(page);
+    await expect(sw).toBeChecked();
+  });
+});
