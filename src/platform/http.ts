@@ -2,11 +2,13 @@
  * The app's one way to GET a URL. Contract:
  * - one GET per call, no body, no headers of the app's own, at most 5 redirects, no retries,
  *   no time limit (callers that need one race the promise);
- * - a text that does not parse as a URL fails before anything is sent;
+ * - a text that does not parse as a URL (or names a scheme other than http/https) fails with an
+ *   HttpError before anything is sent;
  * - transport failures reject with an HttpError whose message names the cause and the URL with any
  *   password masked (see mask.ts);
- * - the whole body is read; `text()` decodes it by the content type's charset and throws an
- *   HttpDecodeError for malformed input.
+ * - the whole body is read; `text()` decodes it by the content type's charset (see decode.ts: UTF-8,
+ *   US-ASCII, or ISO-8859-1 byte for byte; a UTF-8 byte order mark is dropped) and throws an
+ *   HttpDecodeError for malformed input. `body` keeps the bytes for callers that sniff.
  * In the browser the transport is the companion server's relay, in Node a direct fetch; the caller
  * cannot tell the difference.
  */
