@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Tooltip } from '@mui/material';
+import { IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer, Tooltip } from '@mui/material';
 import CastConnectedIcon from '@mui/icons-material/CastConnected';
 import CastOutlinedIcon from '@mui/icons-material/CastOutlined';
 import CastIcon from '@mui/icons-material/Cast';
@@ -91,7 +91,14 @@ export function CastButton() {
           {connected ? <CastConnectedIcon data-testid="CastConnectedIcon" /> : <CastOutlinedIcon data-testid="CastOutlinedIcon" />}
         </IconButton>
       </Tooltip>
-      <Drawer anchor="bottom" open={picker !== null} onClose={() => picker?.resolve(null)}>
+      {/* A swipe down, a tap outside or Escape closes it with none. */}
+      <SwipeableDrawer
+        anchor="bottom"
+        open={picker !== null}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        onClose={() => picker?.resolve(null)}
+      >
         {picker && (
           <List role="dialog" aria-label="Choose a device" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
             <ListItem>
@@ -115,7 +122,7 @@ export function CastButton() {
             )}
           </List>
         )}
-      </Drawer>
+      </SwipeableDrawer>
     </>
   );
 }
