@@ -167,13 +167,14 @@ describe('reads and writes', () => {
     const sealed = memorySealedStore();
     const { backend, control } = flaky(protectedBackend(sealed));
     const store = await createPreferenceStore({ plain, protected: backend });
-    control.failNext = 1;
+    control.failNext = 2;
+    void store.setString('xt_pass', 'ignored'); // ignoring a failed write is allowed
     await expect(store.setString('xt_pass', PASSWORD)).rejects.toThrow('disk full');
     expect(store.getString('xt_pass')).toBe(PASSWORD);
     expect((await createPreferenceStore({ plain, protected: protectedBackend(sealed) })).getString('xt_pass')).toBeUndefined();
     // The next write of another key carries the lost one along.
     await store.setString('xt_user', 'me');
-    await vi.waitFor(() => expect(control.writes).toBe(2));
+    await vi.waitFor(() => expect(control.writes).toBe(3));
     await vi.waitFor(async () => {
       const reloaded = await createPreferenceStore({ plain, protected: protectedBackend(sealed) });
       expect(reloaded.getString('xt_pass')).toBe(PASSWORD);

@@ -103,7 +103,11 @@ class Preferences implements PreferenceStore {
     if (value === undefined) this.table.delete(key);
     else this.table.set(key, value);
     for (const other of this.dirty) if (other !== key) this.persistSoon(other).catch(() => {});
-    return this.persistSoon(key);
+    const persisted = this.persistSoon(key);
+    // Callers may ignore the outcome (progress saves do): a failure then raises no unhandled
+    // rejection, while a caller that awaits still sees it.
+    persisted.catch(() => {});
+    return persisted;
   }
 
   private persistSoon(key: string): Promise<void> {
