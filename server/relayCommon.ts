@@ -47,10 +47,10 @@ export function targetOf(req: FastifyRequest, reply: FastifyReply): URL | null {
 /** Refuses methods other than the given ones before anything else happens (and before a body is read). */
 export function onlyMethods(methods: string[]) {
   const allow = methods.join(', ');
-  return async function methodHook(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function methodHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     if (methods.includes(req.method)) return;
     reply.header('allow', allow);
-    await sendRelayError(reply, 405, `method ${req.method} not allowed`);
+    return sendRelayError(reply, 405, `method ${req.method} not allowed`);
   };
 }
 

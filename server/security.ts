@@ -120,7 +120,7 @@ const defaultPeer: PeerAddressOf = (req) => req.socket.remoteAddress ?? '';
 
 /** onRequest hook for every request: refuses peers beyond loopback that lack the key. */
 export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPeer) {
-  return async function peerGuardHook(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function peerGuardHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     const facts = { peer: peerOf(req), host: one(req.headers.host), cookie: one(req.headers.cookie) };
     if (peerAllowed(rules, facts)) return;
     // Opening /?key=KEY once lets this browser in.
@@ -128,7 +128,7 @@ export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPee
       const given = (req.query as Record<string, unknown>)?.key;
       if (typeof given === 'string' && secretEquals(given, rules.accessKey)) return;
     }
-    await reply
+    return reply
       .code(403)
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -142,7 +142,7 @@ export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPee
 
 /** onRequest hook for /api: only the app's own page, in the same origin, may use it. */
 export function apiGuard(rules: AccessRules) {
-  return async function apiGuardHook(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function apiGuardHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     const why = apiRefusal(rules, {
       cookie: one(req.headers.cookie),
       secFetchSite: one(req.headers['sec-fetch-site']),
@@ -151,7 +151,7 @@ export function apiGuard(rules: AccessRules) {
       protocol: req.protocol,
     });
     if (why === null) return;
-    await reply
+    return reply
       .code(403)
       .header('x-kivo-error', '1')
       .header('cache-control', 'no-store')

@@ -10,7 +10,7 @@ import {
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
-import { upstreamRequest } from './upstream.ts';
+import { makeAgents, upstreamRequest } from './upstream.ts';
 
 // The body passes as it came, so its encoding and length do too.
 const PASSED_BACK = [
@@ -37,6 +37,8 @@ export interface StreamRelayState {
  */
 export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: StreamRelayState }): Promise<void> {
   const state = opts.state ?? { open: 0 };
+  const agents = makeAgents();
+  app.addHook('onClose', async () => agents.destroy());
 
   app.get('/stream/open', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -71,6 +73,7 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: St
           method: req.method === 'HEAD' ? 'HEAD' : 'GET',
           headers,
           signal: ctl.signal,
+          agents,
         }));
       } catch (err) {
         release();

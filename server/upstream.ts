@@ -3,11 +3,20 @@ import https from 'node:https';
 import { HttpError, MAX_REDIRECTS } from '../src/platform/directFetch.ts';
 import { maskUrl } from '../src/platform/mask.ts';
 
-// Kept-alive connections: a player asks the same server for one segment after another.
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 16 }),
-};
+export interface UpstreamAgents {
+  'http:': http.Agent;
+  'https:': https.Agent;
+  destroy(): void;
+}
+
+/** Kept-alive connections: a player asks the same server for one segment after another. */
+export function makeAgents(): UpstreamAgents {
+  const a = {
+    'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: 16 }),
+  };
+  return { ...a, destroy: () => (a['http:'].destroy(), a['https:'].destroy()) };
+}
 
 function causeText(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
@@ -15,10 +24,10 @@ function causeText(err: unknown): string {
   return [e?.code, e?.message].filter(Boolean).join(' ') || String(err);
 }
 
-function once(url: URL, method: string, headers: Record<string, string>, signal?: AbortSignal) {
+function once(url: URL, method: string, headers: Record<string, string>, agents?: UpstreamAgents, signal?: AbortSignal) {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(url, { method, headers, signal, agent: agents[url.protocol as 'http:' | 'https:'] });
+    const req = mod.request(url, { method, headers, signal, agent: agents?.[url.protocol as 'http:' | 'https:'] });
     req.once('response', resolve);
     // Kept for the request's whole life: a late socket error must not go unhandled.
     req.on('error', reject);
@@ -33,7 +42,7 @@ function once(url: URL, method: string, headers: Record<string, string>, signal?
  */
 export async function upstreamRequest(
   url: URL,
-  init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal?: AbortSignal },
+  init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal?: AbortSignal; agents?: UpstreamAgents },
 ): Promise<{ res: IncomingMessage; finalUrl: URL }> {
   let current = url;
   for (let hop = 0; ; hop++) {
@@ -42,7 +51,7 @@ export async function upstreamRequest(
     }
     let res: IncomingMessage;
     try {
-      res = await once(current, init.method, init.headers, init.signal);
+      res = await once(current, init.method, init.headers, init.agents, init.signal);
     } catch (err) {
       throw new HttpError(`${init.method} ${maskUrl(current.href)} failed: ${causeText(err)}`, { cause: err });
     }
