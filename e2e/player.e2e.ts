@@ -96,6 +96,8 @@ test.describe('player', () => {
     await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
     await openSheet(page);
     expect(await buttonTexts(page, 'audio-tracks')).toEqual(['auto', 'no', 'English', 'Deutsch']);
+    await expect(page.getByTestId('subtitle-tracks')).toBeVisible();
+    await page.waitForTimeout(500); // let the sheet finish sliding in
     await page.screenshot({ path: '/tmp/shots/player-tracks.png' });
     expect((await probe(page)).audioTrack).toBe(0);
     await page.getByTestId('audio-tracks').getByRole('button', { name: 'Deutsch' }).click();

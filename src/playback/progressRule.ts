@@ -20,19 +20,16 @@ export function progressRecord(positionUs: number, durationUs: number): Progress
   return { pos: posMs + 0, dur: durMs + 0, done };
 }
 
+/** One member of the stored form: `"key":{"pos":…,"dur":…,"done":…}`. */
+export function encodeProgressMember(key: string, r: ProgressData): string {
+  return `${JSON.stringify(key)}:{"pos":${r.pos},"dur":${r.dur},"done":${r.done}}`;
+}
+
 /** The stored form: compact JSON, members in map order, each record as "pos","dur","done". */
 export function encodeProgressMap(entries: ReadonlyMap<string, ProgressData>): string {
-  const out: Record<string, ProgressData> = {};
-  // An own "__proto__" member would set the prototype instead of a member; define it explicitly.
-  for (const [key, r] of entries) {
-    Object.defineProperty(out, key, {
-      value: { pos: r.pos, dur: r.dur, done: r.done },
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return JSON.stringify(out);
+  const parts: string[] = [];
+  for (const [key, r] of entries) parts.push(encodeProgressMember(key, r));
+  return `{${parts.join(',')}}`;
 }
 
 export class ProgressDecodeError extends Error {

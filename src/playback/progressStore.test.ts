@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../platform/prefs.ts';
 import { PROGRESS_KEY, ProgressStore, UNREADABLE_PROGRESS_KEY } from './progressStore.tsx';
-import { decodeProgressMap, progressRecord } from './progressRule.ts';
+import { decodeProgressMap, encodeProgressMap, progressRecord } from './progressRule.ts';
 
 /** A preference store that records every write in order, and can be told to fail writes. */
 function fakePrefs(initial: Record<string, string | boolean> = {}) {
@@ -72,6 +72,16 @@ describe('ProgressStore', () => {
       '{"A":{"pos":5399000,"dur":5400000,"done":true},"B":{"pos":1000,"dur":0,"done":false}}',
     ]);
     expect(f.writes[0][1]).toBe('{"A":{"pos":61000,"dur":5400000,"done":false}}');
+  });
+
+  it('writes exactly the encoding of its map after a load and mixed saves', async () => {
+    const f = fakePrefs({ [PROGRESS_KEY]: '{"b":{"pos":1,"dur":2,"done":false},"a\\"q":{"done":true}}' });
+    const store = await ProgressStore.load(f.prefs);
+    store.save('c', 3 * S, 50 * S);
+    store.save('b', 45 * S, 50 * S);
+    const written = f.writes.at(-1)![1];
+    expect(written).toBe(encodeProgressMap(store.entries));
+    expect([...decodeProgressMap(written).keys()]).toEqual(['b', 'a"q', 'c']);
   });
 
   it('clears the flag again (not sticky)', async () => {

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
-import { decodeProgressMap, encodeProgressMap, progressRecord, type ProgressData } from './progressRule.ts';
+import { decodeProgressMap, encodeProgressMember, progressRecord, type ProgressData } from './progressRule.ts';
 
 export type { ProgressData } from './progressRule.ts';
 
@@ -15,10 +15,13 @@ export const UNREADABLE_PROGRESS_KEY = 'progress_map_unreadable';
 export class ProgressStore {
   readonly entries: Map<string, ProgressData>;
   readonly prefs: PreferenceStore;
+  /** Each entry's encoded member, in the same order, so a save re-encodes only its own record. */
+  private readonly _members = new Map<string, string>();
 
   constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map()) {
     this.prefs = prefs;
     this.entries = entries;
+    for (const [key, r] of entries) this._members.set(key, encodeProgressMember(key, r));
   }
 
   get(key: string): ProgressData | undefined {
@@ -32,13 +35,22 @@ export class ProgressStore {
   /** Records a save; position and duration in integer microseconds. */
   save(key: string, positionUs: number, durationUs: number): void {
     // Map.set keeps an existing key in its place and appends a new one.
-    this.entries.set(key, progressRecord(positionUs, durationUs));
+    const record = progressRecord(positionUs, durationUs);
+    this.entries.set(key, record);
+    this._members.set(key, encodeProgressMember(key, record));
     this._flush();
   }
 
   _flush(): void {
     // Not awaited: a failed write leaves the map in memory, and the next save writes all of it again.
-    this.prefs.setString(PROGRESS_KEY, encodeProgressMap(this.entries)).catch(() => {});
+    // Concatenation is cheap here (the engine keeps the pieces); the store flattens once when it encodes.
+    let text = '{';
+    let first = true;
+    for (const member of this._members.values()) {
+      text += first ? member : `,${member}`;
+      first = false;
+    }
+    this.prefs.setString(PROGRESS_KEY, `${text}}`).catch(() => {});
   }
 
   /** Reads the stored map into a new store (never fails on a bad stored text). */
