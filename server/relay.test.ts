@@ -147,11 +147,17 @@ describe('stream relay', () => {
     expect(r.body.toString()).toBe('hello relay');
   });
 
-  it('answers an upstream failure with 502 and x-kivo-error', async () => {
-    const r = await get('stream', `${dead}/live/user/secret123/1.ts`);
+  it.each([
+    ['no connection', () => `${dead}/live/user/secret123/1.ts`, /ECONNREFUSED/],
+    ['too many redirects', () => `${up.url}/hop/6`, /more than 5 redirects/],
+    ['a redirect to file:', () => `${up.url}/to-file`, /unsupported scheme file:/],
+  ])('answers %s with 502 and x-kivo-error', async (_name, target, message) => {
+    const r = await get('stream', target());
     expect(r.status).toBe(502);
     expect(r.headers['x-kivo-error']).toBe('1');
-    expect(r.body.toString()).not.toContain('secret123');
+    const { error } = JSON.parse(r.body.toString());
+    expect(error).toMatch(message);
+    expect(error).not.toContain('secret123');
   });
 
   it('closes every upstream stream when the player goes away', async () => {
