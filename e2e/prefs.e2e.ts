@@ -11,7 +11,7 @@ import { build } from 'vite';
  * a blank page of a loopback origin (served by the test itself), so the app's own preferences are
  * never touched.
  */
-const ORIGIN = 'http://127.0.0.1:9/';
+const ORIGIN = 'http://127.0.0.1:8/'; // served by page.route, never reached
 const PASSWORD = 'e2e-Secret-77q';
 const M3U = `http://iptv.example/get.php?username=me&password=${PASSWORD}`;
 
