@@ -17,9 +17,9 @@ export type ListAction =
   | 'get_series_categories';
 
 export interface Catalogue {
-  list(action: ListAction): string;
+  list(action: ListAction): string | Buffer;
   seriesInfo(seriesId: string): string;
-  playlist(): string;
+  playlist(): string | Buffer;
 }
 
 const imageKeys = new Set(['stream_icon', 'cover', 'movie_image', 'cover_big', 'backdrop_path']);
@@ -46,12 +46,12 @@ const fixtureDir = new URL('./fixtures/tnt/', import.meta.url);
 const readFixture = (name: string): unknown => JSON.parse(readFileSync(new URL(`${name}.json`, fixtureDir), 'utf8'));
 
 export function tntCatalogue(origin: string): Catalogue {
-  const cache = new Map<string, string>();
-  const get = (name: ListAction): string => {
+  const cache = new Map<string, Buffer>();
+  const get = (name: ListAction): Buffer => {
     let body = cache.get(name);
     if (body === undefined) {
       const shape = name === 'get_live_streams' ? 'logo' : 'poster';
-      body = phpJson(localise(readFixture(name), origin, shape));
+      body = Buffer.from(phpJson(localise(readFixture(name), origin, shape)));
       cache.set(name, body);
     }
     return body;
@@ -90,35 +90,28 @@ function categoriesOf(items: Record<string, unknown>[]): string {
 }
 
 export function benchCatalogue(origin: string, username: string, password: string, size: BenchSize): Catalogue {
-  const cache = new Map<string, string>();
-  const items = new Map<string, Record<string, unknown>[]>();
-  const gen = (which: 'live' | 'vod' | 'series') => {
-    let list = items.get(which);
-    if (!list) {
-      const raw = which === 'live' ? generateXtreamLive(size.live) : which === 'vod' ? generateXtreamVod(size.vod) : generateXtreamSeries(size.series);
-      list = localise(raw, origin, which === 'live' ? 'logo' : 'poster') as Record<string, unknown>[];
-      items.set(which, list);
-    }
-    return list;
+  // Bodies are kept as bytes and the generated objects dropped once written: a big account costs
+  // its replies' size, not several times that.
+  const cache = new Map<string, Buffer>();
+  const build = (which: 'live' | 'vod' | 'series') => {
+    const raw = which === 'live' ? generateXtreamLive(size.live) : which === 'vod' ? generateXtreamVod(size.vod) : generateXtreamSeries(size.series);
+    const list = localise(raw, origin, which === 'live' ? 'logo' : 'poster') as Record<string, unknown>[];
+    const [streams, categories] = ({ live: ['get_live_streams', 'get_live_categories'], vod: ['get_vod_streams', 'get_vod_categories'], series: ['get_series', 'get_series_categories'] } as const)[which];
+    cache.set(streams, Buffer.from(phpJson(list)));
+    cache.set(categories, Buffer.from(categoriesOf(list)));
   };
-  const build = (action: ListAction): string => {
-    switch (action) {
-      case 'get_live_streams': return phpJson(gen('live'));
-      case 'get_vod_streams': return phpJson(gen('vod'));
-      case 'get_series': return phpJson(gen('series'));
-      case 'get_live_categories': return categoriesOf(gen('live'));
-      case 'get_vod_categories': return categoriesOf(gen('vod'));
-      case 'get_series_categories': return categoriesOf(gen('series'));
-    }
+  const kindOf: Record<ListAction, 'live' | 'vod' | 'series'> = {
+    get_live_streams: 'live',
+    get_live_categories: 'live',
+    get_vod_streams: 'vod',
+    get_vod_categories: 'vod',
+    get_series: 'series',
+    get_series_categories: 'series',
   };
   return {
     list(action) {
-      let body = cache.get(action);
-      if (body === undefined) {
-        body = build(action);
-        cache.set(action, body);
-      }
-      return body;
+      if (!cache.has(action)) build(kindOf[action]);
+      return cache.get(action)!;
     },
     seriesInfo: (id) => (/^\d{1,9}$/.test(id) ? phpJson(localise(generateXtreamSeriesInfo(Number(id), 3, 8), origin, 'poster')) : '{"episodes":{}}'),
     playlist() {
@@ -126,10 +119,11 @@ export function benchCatalogue(origin: string, username: string, password: strin
       if (body === undefined) {
         const user = encodeURIComponent(username);
         const pass = encodeURIComponent(password);
-        body = generateM3u(size.live + size.vod + size.series)
+        const text = generateM3u(size.live + size.vod + size.series)
           .replace(/^#EXTM3U url-tvg="[^"]*"/, `#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`)
           .replace(/tvg-logo="https?:\/\/[^"]*"([^\n]*),([^\n]*)$/gm, (_m, rest: string, title: string) => `tvg-logo="${artUrl(origin, 'logo', title)}"${rest},${title}`)
           .replace(/^https?:\/\/[^/\s]+\/(live|movie|series)\/[^/\s]+\/[^/\s]+\//gm, (_m, kind: string) => `${origin}/${kind}/${user}/${pass}/`);
+        body = Buffer.from(text);
         cache.set('m3u', body);
       }
       return body;

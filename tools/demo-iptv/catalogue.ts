@@ -282,7 +282,7 @@ function episodes(seriesId: number, season: number, count: number, s: number): D
       id: `${seriesId}${String(season).padStart(2, '0')}${String(e).padStart(2, '0')}`,
       season: String(season),
       episodeNum: s % 4 === 3 ? String(e) : e,
-      title: episodeTitles[(e - 1 + season) % episodeTitles.length],
+      title: episodeTitles[(e + season - 2) % episodeTitles.length],
       releaseDate: `${2015 + (s % 9)}-${String(((season * 3 + e) % 12) + 1).padStart(2, '0')}-${String(((e * 5) % 27) + 1).padStart(2, '0')}`,
       ext: m3u8 ? 'm3u8' : 'mp4',
       clip: m3u8 ? 'hls' : 'long',

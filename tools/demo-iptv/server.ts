@@ -120,7 +120,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     }
     const origin = originOf(req);
     const q = u.searchParams;
-    const json = (body: string) => send(res, 200, 'application/json', body, flags);
+    const json = (body: string | Buffer) => send(res, 200, 'application/json', body, flags);
 
     if (path === '/player_api.php') {
       const acc = findAccount(q.get('username'), q.get('password'));
@@ -305,12 +305,12 @@ function send(
   res: ServerResponse,
   status: number,
   type: string,
-  body: string,
+  body: string | Buffer,
   flags: { broken?: boolean; asXml?: boolean } = {},
   filename?: string,
 ): void {
   if (res.destroyed) return;
-  const bytes = Buffer.from(body, 'utf8');
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const headers: Record<string, string> = {
     'Content-Type': flags.asXml ? 'text/xml; charset=utf-8' : type,
     'Content-Length': String(bytes.length),
