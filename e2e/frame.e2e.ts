@@ -217,3 +217,20 @@ test.describe('test hook of the e2e build', () => {
     await expect(emptyStateHeading(page)).toBeVisible();
   });
 });
+
+test.describe('start-up without Cast', () => {
+  test('a Cast bridge that refuses every request does not keep the app from starting', async ({ page }) => {
+    await page.route('**/api/cast/**', (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    await expect(emptyStateHeading(page)).toBeVisible();
+  });
+
+  test('a Cast bridge that never answers delays start-up only by the Cast limit', async ({ page }) => {
+    await page.route('**/api/cast/**', () => {
+      /* never answered */
+    });
+    await page.goto(e2e.appUrl);
+    await expect(emptyStateHeading(page)).toBeVisible({ timeout: 20_000 });
+    await openSettingsFromEmptyState(page);
+  });
+});

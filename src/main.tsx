@@ -5,6 +5,7 @@ import { installTestHook } from './app/testHook.ts';
 import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
 import { setHttpTransport } from './platform/http.ts';
+import { maskUrl } from './platform/mask.ts';
 import { relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
 import { ProgressStore } from './playback/progressStore.tsx';
@@ -12,8 +13,9 @@ import { ProgressStore } from './playback/progressStore.tsx';
 /** How long start-up waits for one Cast step before it goes on without it. */
 const CAST_STEP_LIMIT_MS = 5000;
 
+/** An error for the debug log, with any password in a URL masked. */
 function errorName(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return maskUrl(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 }
 
 /** Platform plug-ins, each on its own: one that fails is logged and start-up goes on. */

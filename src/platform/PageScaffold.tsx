@@ -13,7 +13,7 @@ export function PageScaffold(props: { title: ReactNode; actions?: ReactNode; chi
   const stack = usePageStack();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
           {page && (
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => stack.back()} sx={{ mr: 1 }}>
