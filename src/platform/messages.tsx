@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Snackbar } from '@mui/material';
+import { useCurrentPage } from './pages.tsx';
 
 /** The platform's default time a transient message stays on screen (as long as a casting message). */
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -83,16 +84,20 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** A ref that is true while the calling component is mounted. */
-function useMountedRef() {
-  const shown = useRef(true);
+/**
+ * Whether the calling component is shown: mounted, and not on a page that has been closed (a closed
+ * page stays mounted for its exit transition).
+ */
+function useShownCheck(): () => boolean {
+  const mounted = useRef(true);
+  const page = useCurrentPage();
   useEffect(() => {
-    shown.current = true;
+    mounted.current = true;
     return () => {
-      shown.current = false;
+      mounted.current = false;
     };
   }, []);
-  return shown;
+  return useCallback(() => mounted.current && (page?.isOpen() ?? true), [page]);
 }
 
 /**
@@ -102,19 +107,18 @@ function useMountedRef() {
 export function useShowMessage(): (text: string, durationMs?: number) => void {
   const area = useContext(MessageContext);
   if (!area) throw new Error('useShowMessage outside MessageAreaProvider');
-  const shown = useMountedRef();
+  const isShown = useShownCheck();
   return useCallback(
     (text: string, durationMs?: number) => {
-      if (shown.current) area.enqueue(text, durationMs);
+      if (isShown()) area.enqueue(text, durationMs);
     },
-    [area, shown],
+    [area, isShown],
   );
 }
 
-/** A function telling whether the calling component is still shown (mounted). */
+/** A function telling whether the calling component is still shown. */
 export function useIsShown(): () => boolean {
-  const shown = useMountedRef();
-  return useCallback(() => shown.current, [shown]);
+  return useShownCheck();
 }
 
 let nextInsetOwner = 1;

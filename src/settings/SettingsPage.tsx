@@ -132,7 +132,10 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
             '& .MuiToggleButton-root': { gap: 1, height: 40, textTransform: 'none', fontWeight: 600, color: 'text.primary' },
             '& .MuiToggleButton-root:first-of-type': { borderRadius: '20px 0 0 20px' },
             '& .MuiToggleButton-root:last-of-type': { borderRadius: '0 20px 20px 0' },
-            '& .MuiToggleButton-root.Mui-selected': { bgcolor: 'rgba(110, 168, 254, 0.24)', color: '#fff' },
+            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+              bgcolor: 'rgba(110, 168, 254, 0.3)',
+              color: '#fff',
+            },
           }}
         >
           <ToggleButton value={SourceType.m3u}>
