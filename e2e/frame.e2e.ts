@@ -20,7 +20,10 @@ import {
   openApp,
   openSettingsFromEmptyState,
   openSettingsFromTitleBar,
+  apiActions,
+  recordRelayFetches,
   saveButton,
+  saveDemoXtream,
   settingsTitle,
 } from './helpers/frame.ts';
 
@@ -232,5 +235,47 @@ test.describe('start-up without Cast', () => {
     await page.goto(e2e.appUrl);
     await expect(emptyStateHeading(page)).toBeVisible({ timeout: 20_000 });
     await openSettingsFromEmptyState(page);
+  });
+});
+
+test.describe('tab screens over a source', () => {
+  test('each selection creates its screen anew; reselecting or leaving settings with Back loads nothing', async ({ page }) => {
+    await openApp(page);
+    await saveDemoXtream(page);
+    const fetched = recordRelayFetches(page);
+    await destination(page, 'Channels').click();
+    const search = page.getByRole('textbox', { name: 'Search channels' });
+    await expect(search).toBeVisible();
+    await expect.poll(() => apiActions(fetched)).toEqual(['get_live_streams']);
+    await search.fill('news');
+
+    await destination(page, 'Channels').click(); // already selected: nothing happens
+    await expect(search).toHaveValue('news');
+
+    await destination(page, 'Movies').click();
+    await expect(search).toHaveCount(0);
+    await expect.poll(() => apiActions(fetched).includes('get_vod_streams')).toBe(true);
+
+    await destination(page, 'Channels').click();
+    await expect(search).toHaveValue('');
+    await expect.poll(() => apiActions(fetched).filter((a) => a === 'get_live_streams').length).toBe(2);
+
+    const before = fetched.length;
+    await openSettingsFromTitleBar(page);
+    await page.goBack();
+    await expect(settingsTitle(page)).toHaveCount(0);
+    await expect(search).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(fetched.length).toBe(before);
+    await expectSelected(page, 'Channels');
+  });
+
+  test('a source saved while a tab is shown is loaded at once in that tab', async ({ page }) => {
+    await openApp(page);
+    await destination(page, 'Series').click();
+    const fetched = recordRelayFetches(page);
+    await saveDemoXtream(page);
+    await expectSelected(page, 'Series');
+    await expect.poll(() => apiActions(fetched)).toContain('get_series');
   });
 });

@@ -98,3 +98,20 @@ export async function localStorageText(page: Page): Promise<string> {
     return out.join('\n');
   });
 }
+
+/** Saves the demo server's Xtream Codes account through the settings screen and waits until it is adopted. */
+export async function saveDemoXtream(page: Page): Promise<void> {
+  await openSettingsFromTitleBar(page);
+  await fillXtream(page, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+  await saveButton(page).click();
+  await expect(settingsTitle(page)).toHaveCount(0);
+  await expect(emptyStateHeading(page)).toHaveCount(0);
+}
+
+/** The player API actions among recorded relay fetches, in order. */
+export function apiActions(fetched: readonly string[]): string[] {
+  return fetched.flatMap((u) => {
+    const parsed = URL.canParse(u) ? new URL(u) : null;
+    return parsed && parsed.pathname.endsWith('/player_api.php') ? [parsed.searchParams.get('action') ?? ''] : [];
+  });
+}
