@@ -1,0 +1,89 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Opens the app and saves an Xtream Codes source through the settings screen, as a person would. */
+export async function useXtreamSource(page: Page, appUrl: string, host: string, username: string, password: string) {
+  await openSettings(page, appUrl);
+  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'Xtream Codes' }).click();
+  await page.getByLabel('Host (e.g. http://ip:port)').fill(host);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await save(page);
+}
+
+/** Opens the app and saves an M3U playlist source through the settings screen. */
+export async function useM3uSource(page: Page, appUrl: string, m3uUrl: string) {
+  await openSettings(page, appUrl);
+  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'M3U URL' }).click();
+  await page.getByLabel('M3U URL', { exact: true }).fill(m3uUrl);
+  await save(page);
+}
+
+async function openSettings(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  // The title bar's gear works with and without a saved source.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeVisible();
+}
+
+async function save(page: Page) {
+  await page.getByRole('button', { name: 'Save & Use' }).click();
+  // The settings screen closes once the source is adopted.
+  await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeHidden({ timeout: 60_000 });
+}
+
+/** Selects a destination of the bottom navigation bar. */
+export async function tab(page: Page, label: 'Home' | 'Channels' | 'Movies' | 'Series') {
+  await page.getByRole('navigation', { name: 'Destinations' }).getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The titles of the cards of one rail (only those built, i.e. in view), in order. */
+export async function railTitles(page: Page, railTitle: string): Promise<string[]> {
+  const rail = page.getByRole('region', { name: railTitle, exact: true });
+  return rail.getByTestId('poster-card').evaluateAll((cards) =>
+    cards
+      .map((c) => ({ x: c.getBoundingClientRect().left, t: c.querySelector('button')?.getAttribute('aria-label') ?? '' }))
+      .sort((a, b) => a.x - b.x)
+      .map((c) => c.t),
+  );
+}
+
+/** Scrolls a lazily built vertical list until the rail of that title is built and in view. */
+export async function scrollToRail(page: Page, railTitle: string) {
+  const found = await page.evaluate(async (name) => {
+    const lists = [...document.querySelectorAll('[data-testid=grouped-rails]')] as HTMLElement[];
+    const list = lists[lists.length - 1];
+    const has = () => [...list.querySelectorAll('section')].find((s) => s.getAttribute('aria-label') === name);
+    for (let y = 0; y <= list.scrollHeight + list.clientHeight; y += list.clientHeight / 2) {
+      const s = has();
+      if (s) {
+        s.scrollIntoView({ block: 'center' });
+        return true;
+      }
+      list.scrollTop = y;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return false;
+  }, railTitle);
+  expect(found, `rail "${railTitle}"`).toBe(true);
+  return page.getByRole('region', { name: railTitle, exact: true });
+}
+
+/** Scrolls a virtual list or grid (by test id) to its end and gives the labels built last. */
+export async function scrollToEnd(page: Page, testId: string, labelSelector: string): Promise<string[]> {
+  return page.evaluate(
+    async ([id, sel]) => {
+      const all = [...document.querySelectorAll(`[data-testid=${id}]`)] as HTMLElement[];
+      const el = all[all.length - 1];
+      for (let i = 0; i < 50 && el.scrollTop < el.scrollHeight - el.clientHeight - 1; i++) {
+        el.scrollTop = el.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return [...el.querySelectorAll(sel)]
+        .map((n) => ({ y: n.getBoundingClientRect().top, x: n.getBoundingClientRect().left, t: n.getAttribute('aria-label') ?? n.textContent ?? '' }))
+        .sort((a, b) => a.y - b.y || a.x - b.x)
+        .map((n) => n.t);
+    },
+    [testId, labelSelector] as const,
+  );
+}

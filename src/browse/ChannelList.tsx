@@ -1,0 +1,28 @@
+import { useCallback } from 'react';
+import type { IptvItem } from '../catalogue/item.ts';
+import { _ChannelRow, CHANNEL_ROW_HEIGHT } from './ChannelRow.tsx';
+import { _VirtualRows } from './VirtualRows.tsx';
+
+/** Channel rows in the given order, built only where they scroll into view. */
+export function _ChannelList(props: {
+  items: readonly IptvItem[];
+  subtitle: (item: IptvItem) => string;
+  revision?: number;
+  testId?: string;
+}) {
+  const { items, subtitle, revision = 0 } = props;
+  const renderRow = useCallback(
+    (i: number) => <_ChannelRow item={items[i]} subtitle={subtitle(items[i])} />,
+    // revision: redraw the rows (their watched marks) after the player closed.
+    [items, subtitle, revision],
+  );
+  return (
+    <_VirtualRows
+      count={items.length}
+      rowHeight={() => CHANNEL_ROW_HEIGHT}
+      renderRow={renderRow}
+      overscan={6}
+      testId={props.testId}
+    />
+  );
+}

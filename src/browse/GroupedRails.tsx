@@ -1,0 +1,41 @@
+import { useCallback, useMemo } from 'react';
+import type { IptvItem } from '../catalogue/item.ts';
+import { usePageStack } from '../platform/pages.tsx';
+import { groupedRails } from './orders.ts';
+import { _PostersGridPage } from './PostersGridPage.tsx';
+import { _RailWithMore, RAIL_WITH_MORE_HEIGHT } from './Rail.tsx';
+import { _VirtualRows } from './VirtualRows.tsx';
+
+/**
+ * "Recently Added" and one rail per group, as a lazily built vertical list (a catalogue can hold
+ * thousands of categories). An empty list gives an empty screen.
+ */
+export function _GroupedRails({ items, firstCount, revision = 0 }: { items: readonly IptvItem[]; firstCount: number; revision?: number }) {
+  // Worked out once per loaded list; equal to recomputing it on every draw.
+  const rails = useMemo(() => groupedRails(items, firstCount), [items, firstCount]);
+  const pages = usePageStack();
+  const renderRow = useCallback(
+    (i: number) => {
+      const rail = rails[i];
+      return (
+        <_RailWithMore
+          title={rail.title}
+          items={rail.items}
+          onMore={() => void pages.push(() => <_PostersGridPage title={rail.moreTitle} items={rail.moreItems} />)}
+        />
+      );
+    },
+    // revision: redraw the cards (their watched marks) after a page opened from here closed.
+    [rails, pages, revision],
+  );
+  return (
+    <_VirtualRows
+      count={rails.length}
+      rowHeight={() => RAIL_WITH_MORE_HEIGHT}
+      padEnd={8}
+      renderRow={renderRow}
+      overscan={2}
+      testId="grouped-rails"
+    />
+  );
+}

@@ -1,0 +1,129 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+/**
+ * Browsers cap an element's height (about 33.5 million px in Chromium). Past this, the scroll
+ * space is compressed: the virtualiser works on rows shrunk by the same factor, and the drawn rows
+ * are shifted so that the top of the viewport shows the row that the scroll fraction points at.
+ * The end of the list stays reachable at any length.
+ */
+export const MAX_SCROLL_PX = 30_000_000;
+
+export interface VirtualRowsProps {
+  /** Number of rows. */
+  count: number;
+  /** Height of every row in px (gaps included), given the scroller's inner width; or each row's own height. */
+  rowHeight: ((width: number) => number) | readonly number[];
+  /** Extra space after the last row. */
+  padEnd?: number;
+  renderRow: (index: number, width: number) => ReactNode;
+  overscan?: number;
+  ariaLabel?: string;
+  testId?: string;
+}
+
+/** A vertically scrolling list of fixed-height rows that builds only the rows in view. */
+export function _VirtualRows(props: VirtualRowsProps) {
+  const { count, rowHeight, padEnd = 0, renderRow, overscan = 3 } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const uniform = typeof rowHeight === 'function' ? Math.max(1, rowHeight(width)) : 0;
+  const sizes = typeof rowHeight === 'function' ? null : rowHeight;
+  const rowsTotal = sizes ? sumOf(sizes) : count * uniform;
+  const trueTotal = rowsTotal + padEnd;
+  const total = Math.min(trueTotal, MAX_SCROLL_PX);
+  const scale = trueTotal > 0 ? total / trueTotal : 1; // 1 unless compressed
+
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: sizes ? (i) => sizes[i] * scale : () => uniform * scale,
+    paddingEnd: padEnd * scale,
+    overscan,
+  });
+
+  // Row sizes are fixed: tell the virtualiser when they change.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [uniform, sizes, scale, virtualizer]);
+
+  // True offset (in uncompressed px) of the viewport top for a given scroll position.
+  const geometry = useRef({ trueTotal, total });
+  geometry.current = { trueTotal, total };
+  const shiftFor = useCallback((scrollTop: number) => {
+    const { trueTotal: T, total: L } = geometry.current;
+    const vh = scrollRef.current?.clientHeight ?? 0;
+    if (T <= L || L - vh <= 0) return 0;
+    const trueTop = (scrollTop * (T - vh)) / (L - vh);
+    return scrollTop - trueTop;
+  }, []);
+
+  const items = virtualizer.getVirtualItems();
+  // Uncompressed start of the first drawn row; rows are drawn relative to it.
+  const base = items.length > 0 ? items[0].start / scale : 0;
+  const scrollTop = scrollRef.current?.scrollTop ?? 0;
+
+  // In compressed mode, rows move against the scroll; only the layer's transform follows each scroll event.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const layer = layerRef.current;
+    if (!el || !layer) return;
+    const place = () => {
+      layer.style.transform = `translateY(${shiftFor(el.scrollTop) + base}px)`;
+    };
+    place();
+    if (scale === 1) return;
+    el.addEventListener('scroll', place, { passive: true });
+    return () => el.removeEventListener('scroll', place);
+  }, [base, scale, shiftFor, scrollTop]);
+
+  return (
+    <div
+      ref={scrollRef}
+      aria-label={props.ariaLabel}
+      data-testid={props.testId}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: total }}>
+        <div ref={layerRef} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
+          {width > 0 &&
+            items.map((it) => (
+              <Row key={it.key} top={it.start / scale - base} height={it.size / scale} index={it.index} width={width} render={renderRow} />
+            ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const Row = memo(function Row(p: {
+  top: number;
+  height: number;
+  index: number;
+  width: number;
+  render: (index: number, width: number) => ReactNode;
+}) {
+  return (
+    <div data-index={p.index} style={{ position: 'absolute', top: p.top, left: 0, width: '100%', height: p.height }}>
+      {p.render(p.index, p.width)}
+    </div>
+  );
+});
+
+function sumOf(sizes: readonly number[]): number {
+  let t = 0;
+  for (const s of sizes) t += s;
+  return t;
+}
