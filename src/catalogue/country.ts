@@ -18,6 +18,8 @@ const TABLE: ReadonlyArray<readonly [string, string]> = [
 const BY_CODE: ReadonlyMap<string, string> = new Map(TABLE);
 // Lower-cased names, precomputed: fromText runs once or twice per channel of lists of 100k+.
 const NAMES_LOWER: ReadonlyArray<readonly [string, string]> = TABLE.map(([, name]) => [name.toLowerCase(), name] as const);
+// One pass that tells whether any name occurs at all; most texts hold none.
+const ANY_NAME = new RegExp(NAMES_LOWER.map(([lower]) => lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
 
 /** Quality and marketing tags that look like codes but never name a country. */
 const TRASH: ReadonlySet<string> = new Set(['HD', 'FHD', 'UHD', '4K', 'SD', 'VIP', 'IPTV', 'HEVC']);
@@ -31,8 +33,10 @@ const TITLE_SPLIT = /[\s_]+/;
 function fromText(text: string | null | undefined): string | undefined {
   if (text == null || text === '') return undefined;
   const lower = text.toLowerCase();
-  for (const [nameLower, name] of NAMES_LOWER) {
-    if (lower.includes(nameLower)) return name;
+  if (ANY_NAME.test(lower)) {
+    for (const [nameLower, name] of NAMES_LOWER) {
+      if (lower.includes(nameLower)) return name;
+    }
   }
   let code: string;
   const m = ISO2.exec(text);

@@ -1,0 +1,58 @@
+import { textForm } from './json.ts';
+
+/** Largest distance from the epoch a Date can hold, in milliseconds. */
+const MAX_TIME = 8.64e15;
+const INTEGER = /^[+-]?[0-9]+$/;
+
+/**
+ * A Unix time from a JSON value: more than 10^12 counts as milliseconds, else more than 10^9 as
+ * seconds; anything smaller, not an integer or out of range gives undefined.
+ */
+export function _parseUnix(value: unknown): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  const t = typeof value === 'string' ? value : textForm(value);
+  if (t === undefined || !INTEGER.test(t)) return undefined;
+  const n = Number(t);
+  let ms: number;
+  if (n > 1_000_000_000_000) ms = n;
+  else if (n > 1_000_000_000) ms = n * 1000;
+  else return undefined;
+  return ms <= MAX_TIME ? new Date(ms) : undefined;
+}
+
+// Date with optional time and zone: [sign]YYYY[YY]-MM-DD, T or blank, hh[:mm[:ss[.fff]]], Z or ±hh[:mm].
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * An ISO 8601 date with optional time from a JSON value; without a zone the time is local. Anything
+ * else, including text with more around it, gives undefined. Components beyond their range carry
+ * over (day 32 is the next month's first), as date libraries do.
+ */
+export function _parseDate(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  const m = ISO_8601.exec(value);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]) - 1;
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  // Date keeps milliseconds; further digits are dropped.
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const d = new Date(0);
+  if (m[8] === undefined) {
+    // setFullYear, unlike the constructor, does not map years 0 to 99 onto 1900 to 1999.
+    d.setFullYear(year, month, day);
+    d.setHours(hour, minute, second, ms);
+  } else {
+    d.setUTCFullYear(year, month, day);
+    d.setUTCHours(hour, minute, second, ms);
+    if (m[9] !== undefined) {
+      const offset = (Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0)) * 60_000;
+      d.setTime(d.getTime() + (m[9] === '-' ? offset : -offset));
+    }
+  }
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}

@@ -1,0 +1,225 @@
+/**
+ * The M3U playlist loader. A playlist carries no kind of its own, so the kind of each entry is
+ * decided from words in its group and title.
+ *
+ * Playlists of big providers run to hundreds of thousands of entries (well over 100 MB), so the
+ * walk is one pass with plain string scans, no regular expression per attribute.
+ */
+import { httpGet } from '../platform/http.ts';
+import { CountryGuesser } from './country.ts';
+import { LoadError } from './errors.ts';
+import { MediaKind, type IptvItem } from './item.ts';
+import type { UserSource } from './source.ts';
+
+const EQ_QUOTE = '="';
+
+function isNameChar(c: number): boolean {
+  // ASCII letters, digits, "_" and "-"
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+}
+
+/**
+ * Calls `found(nameStart, nameEnd, value)` for every attribute `name="value"` of the line, left to
+ * right, without overlap: the same matches as /([A-Za-z0-9_-]+)="([^"]*)"/g, found by looking for
+ * `="` and walking back over the name.
+ */
+function scanAttributes(line: string, found: (nameStart: number, nameEnd: number, value: string) => void): void {
+  let cursor = 0;
+  for (;;) {
+    const eq = line.indexOf(EQ_QUOTE, cursor);
+    if (eq < 0) return;
+    let start = eq;
+    while (start > cursor && isNameChar(line.charCodeAt(start - 1))) start--;
+    if (start === eq) {
+      // No name before this `="`; a match can start no earlier than its quote.
+      cursor = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', eq + 2);
+    if (close < 0) return;
+    found(start, eq, line.slice(eq + 2, close));
+    cursor = close + 1;
+  }
+}
+
+/** Whether the attribute name ending at `end` (not reaching back before `from`) is `name`. */
+function isName(line: string, name: string, end: number, from: number): boolean {
+  const start = end - name.length;
+  return start >= from && line.startsWith(name, start) && (start === from || !isNameChar(line.charCodeAt(start - 1)));
+}
+
+function titleOf(line: string): string {
+  const comma = line.lastIndexOf(',');
+  return (comma < 0 ? line : line.slice(comma + 1)).trim();
+}
+
+/** The title (after the last comma, trimmed) and every attribute of an EXTINF line. */
+export function _parseExtInf(line: string): Map<string, string> {
+  const meta = new Map<string, string>();
+  meta.set('title', titleOf(line));
+  scanAttributes(line, (s, e, value) => meta.set(line.slice(s, e), value));
+  return meta;
+}
+
+/** Words in the group or title that mark movies and series; any case, also inside longer words. */
+const VOD_LIKE = /vod|movie|filme|series/i;
+
+type PlaylistKind = MediaKind.live | MediaKind.vod | MediaKind.series;
+
+/**
+ * The entries of one kind from a playlist text, in playlist order.
+ *
+ * Walks the text by line bounds instead of splitting it (a split of a 150 MB playlist makes a
+ * million strings), and finds `="`, quotes and commas with searches whose positions only move
+ * forward, so that no line is searched twice, however long or odd it is.
+ */
+export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
+  const n = text.length;
+  const out: IptvItem[] = [];
+  // Countries repeat across entries; guess each text once per playlist.
+  const pretty = new Map<string, string>();
+  const guessed = new Map<string, string | undefined>();
+  const groups = new Map<string, string>();
+
+  let nextLF = -1;
+  let nextCR = text.indexOf('\r') < 0 ? n : -1;
+  let nextEq = -1; // next `="` at or after the scan position, or n
+  let nextQuote = -1;
+  let nextComma = -1;
+  let pStart = -1; // bounds of the pending EXTINF line
+  let pEnd = -1;
+
+  for (let pos = 0; pos < n; ) {
+    if (nextLF < pos) {
+      nextLF = text.indexOf('\n', pos);
+      if (nextLF < 0) nextLF = n;
+    }
+    if (nextCR < pos) {
+      nextCR = text.indexOf('\r', pos);
+      if (nextCR < 0) nextCR = n;
+    }
+    let end: number;
+    let next: number;
+    if (nextLF < nextCR) {
+      end = nextLF;
+      next = end + 1;
+    } else {
+      end = nextCR;
+      next = end + 1 < n && text.charCodeAt(end + 1) === 0x0a ? end + 2 : end + 1;
+    }
+    const lineStart = pos;
+    pos = next;
+
+    if (text.startsWith('#EXTINF', lineStart)) {
+      pStart = lineStart;
+      pEnd = end;
+      continue;
+    }
+    if (pStart < 0 || lineStart === end) continue;
+    if (text.charCodeAt(lineStart) === 0x23 /* # */) continue;
+
+    // Attributes of the pending line: a `="` with a name character before it starts a value that
+    // runs to the next quote; only the four names read here are checked in full.
+    let group: string | undefined;
+    let logo: string | undefined;
+    let countryAttr: string | undefined;
+    let titleAttr: string | undefined;
+    for (let cursor = pStart; ; ) {
+      if (nextEq < cursor) {
+        nextEq = text.indexOf(EQ_QUOTE, cursor);
+        if (nextEq < 0) nextEq = n;
+      }
+      const eq = nextEq;
+      if (eq >= pEnd) break;
+      const last = text.charCodeAt(eq - 1);
+      if (eq === cursor || !isNameChar(last)) {
+        cursor = eq + 1;
+        continue;
+      }
+      if (nextQuote < eq + 2) {
+        nextQuote = text.indexOf('"', eq + 2);
+        if (nextQuote < 0) nextQuote = n;
+      }
+      const close = nextQuote;
+      if (close >= pEnd) break;
+      if (last === 0x65 /* e */) {
+        if (isName(text, 'group-title', eq, cursor)) group = text.slice(eq + 2, close);
+        else if (isName(text, 'title', eq, cursor)) titleAttr = text.slice(eq + 2, close);
+      } else if (last === 0x6f /* o */) {
+        if (isName(text, 'tvg-logo', eq, cursor)) logo = text.slice(eq + 2, close);
+      } else if (last === 0x79 /* y */) {
+        if (isName(text, 'tvg-country', eq, cursor)) countryAttr = text.slice(eq + 2, close);
+      }
+      cursor = close + 1;
+    }
+
+    let title = titleAttr;
+    if (title === undefined) {
+      // After the last comma of the line, or the whole line.
+      let comma = -1;
+      for (;;) {
+        if (nextComma < pStart) {
+          nextComma = text.indexOf(',', pStart);
+          if (nextComma < 0) nextComma = n;
+        }
+        if (nextComma >= pEnd) break;
+        comma = nextComma;
+        nextComma = text.indexOf(',', comma + 1);
+        if (nextComma < 0) nextComma = n;
+      }
+      title = text.slice(comma < 0 ? pStart : comma + 1, pEnd).trim();
+    }
+    pStart = -1;
+
+    // Groups repeat across thousands of entries: keep one string each rather than a copy per entry.
+    let groupText = '';
+    if (group !== undefined && group !== '') {
+      const known = groups.get(group);
+      if (known !== undefined) groupText = known;
+      else {
+        groupText = group;
+        if (groups.size < 100_000) groups.set(group, group);
+      }
+    }
+    const vodLike = VOD_LIKE.test(groupText) || VOD_LIKE.test(title);
+    if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
+
+    let country: string | undefined;
+    const code = countryAttr?.trim();
+    if (code) {
+      country = pretty.get(code);
+      if (country === undefined) {
+        country = CountryGuesser._pretty(code);
+        if (pretty.size < 100_000) pretty.set(code, country);
+      }
+    } else {
+      if (groupText !== '') {
+        country = guessed.get(groupText);
+        if (country === undefined && !guessed.has(groupText)) {
+          country = CountryGuesser.fromText(groupText);
+          if (guessed.size < 100_000) guessed.set(groupText, country);
+        }
+      }
+      country ??= CountryGuesser.fromText(title);
+    }
+    const url = text.slice(lineStart, end);
+    out.push({
+      id: url,
+      kind,
+      title,
+      logo: logo || undefined,
+      group: groupText === '' ? undefined : groupText,
+      country,
+      url,
+      added: undefined,
+    });
+  }
+  return out;
+}
+
+/** Fetches the source's playlist and returns its entries of one kind. */
+export async function _loadM3U(source: UserSource, kind: PlaylistKind): Promise<IptvItem[]> {
+  const res = await httpGet(source.m3uUrl);
+  if (res.status !== 200) throw new LoadError(`M3U fetch failed ${res.status}`);
+  return _parseM3U(res.text(), kind);
+}

@@ -1,0 +1,290 @@
+/**
+ * The Xtream Codes player API: URLs, the mapping of its replies to catalogue entries, and the loads.
+ *
+ * Replies of big providers hold hundreds of thousands of objects, so mapping runs in plain loops into
+ * preallocated arrays, and one bad element fails the whole list with a message naming it.
+ */
+import { httpGet } from '../platform/http.ts';
+import { CountryGuesser } from './country.ts';
+import { _parseDate, _parseUnix } from './dates.ts';
+import { LoadError } from './errors.ts';
+import { MediaKind, type IptvItem } from './item.ts';
+import { JsonNumber, JsonSyntaxError, orderedKeys, readJson, textForm } from './json.ts';
+import type { UserSource } from './source.ts';
+
+type Json = Record<string, unknown>;
+
+// ---------------------------------------------------------------- URLs
+
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    // The text carries the password; say only what is wrong.
+    throw new LoadError('Invalid server address: the host must be a full URL such as http://example.com:8080');
+  }
+}
+
+/** The player API URL of an action. The host is taken as stored, so a trailing "/" doubles. */
+export function _playerApi(source: UserSource, action: string): URL {
+  return parseUrl(
+    `${source.host}/player_api.php?username=${encodeURIComponent(source.username)}` +
+      `&password=${encodeURIComponent(source.password)}&action=${action}`,
+  );
+}
+
+/** Form encoding: letters, digits and - . _ ~ stay, a space becomes +, every other byte is %XX. */
+function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The get_series_info URL: its query rebuilt in a fixed order. */
+export function _seriesInfoUrl(source: UserSource, seriesId: string): URL {
+  const url = _playerApi(source, 'get_series_info');
+  url.search =
+    `username=${formEncode(source.username)}&password=${formEncode(source.password)}` +
+    `&action=get_series_info&series_id=${formEncode(seriesId)}`;
+  return url;
+}
+
+function streamBase(source: UserSource): string {
+  const host = source.host;
+  return host.endsWith('/') ? host.slice(0, -1) : host;
+}
+
+function streamUrl(source: UserSource, word: string, id: string, ext: string): string {
+  return `${streamBase(source)}/${word}/${source.username}/${source.password}/${id}.${ext}`;
+}
+
+export function _liveUrl(source: UserSource, id: string, extension?: string): string {
+  return streamUrl(source, 'live', id, extension ?? 'm3u8');
+}
+
+export function _vodUrl(source: UserSource, streamId: string, extension?: string): string {
+  return streamUrl(source, 'movie', streamId, extension ?? 'mp4');
+}
+
+export function _seriesEpisodeUrl(source: UserSource, id: string, extension?: string): string {
+  return streamUrl(source, 'series', id, extension ?? 'mp4');
+}
+
+// ---------------------------------------------------------------- reading fields
+
+/** Where a bad value sits, for the message: "Xtream vod reply, element 12". */
+type Where = () => string;
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (v instanceof JsonNumber || typeof v === 'number') return `the number ${textForm(v)}`;
+  if (typeof v === 'object') return 'an object';
+  if (typeof v === 'string') return 'text';
+  return `${typeof v} ${String(v)}`;
+}
+
+function badField(where: Where, key: string, expected: string, v: unknown): never {
+  throw new LoadError(`${where()}: "${key}" must be ${expected}, not ${describe(v)}`);
+}
+
+/** Text form of a member; a list or object has none and fails. */
+function textOf(o: Json, key: string, where: Where): string {
+  const v = o[key];
+  if (typeof v === 'string') return v;
+  const t = textForm(v);
+  return t !== undefined ? t : badField(where, key, 'text or a number', v);
+}
+
+/** A member that must be text when present; undefined when absent. */
+function stringOf(o: Json, key: string, where: Where): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : badField(where, key, 'text', v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
+}
+
+/** Text that is empty or only decimal digits: a category id, not a name. */
+const NO_LIVE_GROUP = /^[0-9]*$/;
+
+function extensionOf(o: Json, where: Where): string | undefined {
+  return present(o.container_extension) ? textOf(o, 'container_extension', where) : undefined;
+}
+
+// ---------------------------------------------------------------- mapping
+
+function item(
+  id: string,
+  kind: MediaKind,
+  title: string,
+  logo: string | undefined,
+  group: string | undefined,
+  country: string | undefined,
+  url: string,
+  added: Date | undefined,
+): IptvItem {
+  // Every key always present, in record order: one object shape for the whole list.
+  return { id, kind, title, logo, group, country, url, added };
+}
+
+/** Country guesses repeat per category; remember them for the length of one list. */
+function countryCache(): (text: string | undefined) => string | undefined {
+  const seen = new Map<string, string | undefined>();
+  return (text) => {
+    if (text === undefined) return undefined;
+    if (seen.has(text)) return seen.get(text);
+    const c = CountryGuesser.fromText(text);
+    if (seen.size < 100_000) seen.set(text, c);
+    return c;
+  };
+}
+
+export function _mapLive(
+  source: UserSource,
+  o: Json,
+  where: Where,
+  guessGroup: (text: string | undefined) => string | undefined = CountryGuesser.fromText,
+): IptvItem {
+  const id = textOf(o, 'stream_id', where);
+  let rawGroup = '';
+  if (present(o.category_name)) rawGroup = textOf(o, 'category_name', where);
+  else if (present(o.category_id)) rawGroup = textOf(o, 'category_id', where);
+  const group = NO_LIVE_GROUP.test(rawGroup) ? undefined : rawGroup;
+  // Any JSON value names a channel; a list or object by its JSON text.
+  const title = present(o.name) ? (textForm(o.name) ?? JSON.stringify(o.name)) : 'Channel ' + id;
+  const icon = stringOf(o, 'stream_icon', where);
+  const country = guessGroup(group) ?? CountryGuesser.fromText(title);
+  return item(id, MediaKind.live, title, icon || undefined, group, country, _liveUrl(source, id, extensionOf(o, where)), _parseUnix(o.added));
+}
+
+/** Movies and series: "category_name" must be text; otherwise the id; empty and digits are kept. */
+function categoryOf(o: Json, where: Where): string | undefined {
+  if (present(o.category_name)) return stringOf(o, 'category_name', where);
+  return present(o.category_id) ? textOf(o, 'category_id', where) : undefined;
+}
+
+export function _mapMovie(source: UserSource, o: Json, where: Where): IptvItem {
+  const idKey = present(o.vod_id) ? 'vod_id' : present(o.stream_id) ? 'stream_id' : present(o.id) ? 'id' : undefined;
+  const id = idKey ? textOf(o, idKey, where) : '';
+  const added = _parseUnix(o.added) ?? _parseDate(o.added);
+  const title = stringOf(o, 'name', where) ?? 'Movie ' + id;
+  const streamId = present(o.stream_id) ? textOf(o, 'stream_id', where) : id;
+  const icon = stringOf(o, 'stream_icon', where);
+  const group = categoryOf(o, where);
+  return item(id, MediaKind.vod, title, icon || undefined, group, undefined, _vodUrl(source, streamId, extensionOf(o, where)), added);
+}
+
+export function _mapSeries(o: Json, where: Where): IptvItem {
+  const id = textOf(o, 'series_id', where);
+  const title = stringOf(o, 'name', where) ?? 'Series ' + id;
+  const cover = stringOf(o, 'cover', where);
+  const group = categoryOf(o, where);
+  return item(id, MediaKind.series, title, cover || undefined, group, undefined, id, _parseUnix(o.releaseDate));
+}
+
+function pad2(s: string): string {
+  return s.length >= 2 ? s : s.padStart(2, '0');
+}
+
+export function _mapEpisode(source: UserSource, season: string, o: Json, where: Where): IptvItem {
+  const id = present(o.id) ? textOf(o, 'id', where) : present(o.episode_id) ? textOf(o, 'episode_id', where) : '';
+  const num = present(o.episode_num) ? textOf(o, 'episode_num', where) : '';
+  const name = present(o.title) ? textOf(o, 'title', where) : '';
+  const title = `S${pad2(season)}E${pad2(num)} - ${name}`.trim();
+  let released: unknown = '';
+  if (present(o.info)) {
+    if (!isObject(o.info)) badField(where, 'info', 'an object', o.info);
+    if (present(o.info.releasedate)) released = o.info.releasedate;
+  }
+  const url = _seriesEpisodeUrl(source, id, extensionOf(o, where));
+  return item(id, MediaKind.episode, title, undefined, 'Season ' + season, undefined, url, _parseDate(released));
+}
+
+// ---------------------------------------------------------------- decoding
+
+/** The reply as JSON; a body that is not JSON fails with a message naming the reply. */
+export function _decode(body: string, what: string, keepKeyOrder = false): unknown {
+  try {
+    return readJson(body, { keepKeyOrder });
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) {
+      const hint = body.trimStart().startsWith('<') ? ' (the server sent a web page)' : '';
+      throw new LoadError(`${what} is not valid JSON${hint}: ${err.message}`);
+    }
+    throw err;
+  }
+}
+
+type ListKind = 'live' | 'vod' | 'series';
+
+/** Maps a decoded reply to a list; the reply must be a list of objects. */
+export function _mapList(source: UserSource, kind: ListKind, reply: unknown): IptvItem[] {
+  const what = `Xtream ${kind} reply`;
+  if (!Array.isArray(reply)) throw new LoadError(`${what} is not a list but ${describe(reply)}`);
+  const n = reply.length;
+  const out: IptvItem[] = new Array(n);
+  let index = 0;
+  const where: Where = () => `${what}, element ${index + 1} of ${n}`;
+  const guess = kind === 'live' ? countryCache() : CountryGuesser.fromText;
+  for (; index < n; index++) {
+    const o = reply[index];
+    if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
+    out[index] = kind === 'live' ? _mapLive(source, o, where, guess) : kind === 'vod' ? _mapMovie(source, o, where) : _mapSeries(o, where);
+  }
+  return out;
+}
+
+/** Body text → entries; the step of a list load after the fetch. */
+export function _parseXtreamList(source: UserSource, kind: ListKind, body: string): IptvItem[] {
+  return _mapList(source, kind, _decode(body, `Xtream ${kind} reply`));
+}
+
+/** Body text of get_series_info → episodes in the order of the reply. */
+export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
+  const what = 'Xtream series info reply';
+  // Season keys are numbers; a plain object would enumerate them sorted, not in reply order.
+  const reply = _decode(body, what, true);
+  if (!isObject(reply)) throw new LoadError(`${what} is not an object but ${describe(reply)}`);
+  const episodes = present(reply.episodes) ? reply.episodes : {};
+  if (!isObject(episodes)) throw new LoadError(`${what}: "episodes" must be an object, not ${describe(episodes)}`);
+  const out: IptvItem[] = [];
+  for (const season of orderedKeys(episodes)) {
+    const list = episodes[season];
+    if (!Array.isArray(list)) throw new LoadError(`${what}: season "${season}" must be a list, not ${describe(list)}`);
+    let index = 0;
+    const where: Where = () => `${what}, season "${season}", episode ${index + 1}`;
+    for (; index < list.length; index++) {
+      const o = list[index];
+      if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
+      out.push(_mapEpisode(source, season, o, where));
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- loads
+
+const ACTIONS: Record<ListKind, string> = { live: 'get_live_streams', vod: 'get_vod_streams', series: 'get_series' };
+
+async function loadList(source: UserSource, kind: ListKind): Promise<IptvItem[]> {
+  const res = await httpGet(_playerApi(source, ACTIONS[kind]));
+  if (res.status !== 200) throw new LoadError(`Xtream ${kind} failed`);
+  return _parseXtreamList(source, kind, res.text());
+}
+
+export const _loadXtreamLive = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'live');
+export const _loadXtreamVOD = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'vod');
+export const _loadXtreamSeries = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'series');
+
+export async function _loadXtreamEpisodes(source: UserSource, seriesId: string): Promise<IptvItem[]> {
+  const res = await httpGet(_seriesInfoUrl(source, seriesId));
+  if (res.status !== 200) return [];
+  return _parseEpisodes(source, res.text());
+}
