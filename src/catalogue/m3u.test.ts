@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { generateM3u } from '../../bench/generate.ts';
+import { CountryGuesser } from './country.ts';
+import { MediaKind, type IptvItem } from './item.ts';
+import { _parseExtInf, _parseM3U } from './m3u.ts';
+
+const all = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series = MediaKind.series) => _parseM3U(text, kind);
+const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
+
+describe('_parseExtInf', () => {
+  it.each([
+    ['#EXTINF:-1,A, B', { title: 'B' }],
+    ['#EXTINF:-1 tvg-name="X"', { title: '#EXTINF:-1 tvg-name="X"', 'tvg-name': 'X' }],
+    ['#EXTINF:-1 group-title="News, Sport" tvg-logo="" ,  CNN  ', { title: 'CNN', 'group-title': 'News, Sport', 'tvg-logo': '' }],
+    ['#EXTINF:-1 title="Inner" a="1",Outer', { title: 'Inner', a: '1' }],
+    ['#EXTINF:-1 a="1" a="2",T', { title: 'T', a: '2' }],
+    ['#EXTINF:-1 a="b="c" d="e",T', { title: 'T', a: 'b=', d: 'e' }],
+    ['#EXTINF:-1 a=""b="c",T', { title: 'T', a: '', b: 'c' }],
+    ['#EXTINF:-1 ="x" y_Z-9="1" bad name="2" q=\'3\',T', { title: 'T', 'y_Z-9': '1', name: '2' }],
+    ['#EXTINF:-1 é="1" tvg-id="open,T', { title: 'T' }], // no closing quote: no value
+  ] as const)('%s', (line, expected) => {
+    expect(Object.fromEntries(_parseExtInf(line))).toEqual(expected);
+  });
+
+  it('finds the same attributes as the plain pattern would', () => {
+    const lines = generateM3u(2000, 9).split('\n').filter((l) => l.startsWith('#EXTINF'));
+    lines.push('#EXTINF:-1 a="x"b="y" "c"="d" e = "f" g="h', '#EXTINF:0 x-="1" -y="2" _="3" é1="4"');
+    for (const line of lines) {
+      const expected = new Map<string, string>();
+      for (const m of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) expected.set(m[1], m[2]);
+      const got = _parseExtInf(line);
+      got.delete('title');
+      expected.delete('title');
+      expect(got).toEqual(expected);
+    }
+  });
+});
+
+describe('_parseM3U', () => {
+  const playlist = [
+    '#EXTM3U x-tvg-url="http://epg"',
+    'stray line before any entry',
+    ext('tvg-logo="http://l/1.png" group-title="UK News" tvg-country="us"', 'BBC One'),
+    'http://s/1.ts',
+    ext('group-title="Movies"', 'Film A'),
+    'http://s/2.mp4',
+    ext('group-title="VOD Action"', 'Film B'),
+    'http://s/3.mp4',
+    ext('group-title="Shows"', 'Star Trek Series'),
+    'http://s/4.mp4',
+    ext('group-title="Filmes"', 'Film C'),
+    'http://s/5.mp4',
+    ext('group-title="Docs" tvg-logo=""', 'MOVIEtime'),
+    'http://s/6.ts',
+  ].join('\n');
+
+  it('sorts entries by the words of group and title', () => {
+    const titles = (kind: MediaKind.live | MediaKind.vod | MediaKind.series) => _parseM3U(playlist, kind).map((i) => i.title);
+    expect(titles(MediaKind.live)).toEqual(['BBC One']);
+    expect(titles(MediaKind.vod)).toEqual(['Film A', 'Film B', 'Star Trek Series', 'Film C', 'MOVIEtime']);
+    expect(titles(MediaKind.series)).toEqual(['BBC One', 'Film A', 'Film B', 'Star Trek Series', 'Film C', 'MOVIEtime']);
+  });
+
+  it('builds the entry from the attributes, kind from the request', () => {
+    expect(_parseM3U(playlist, MediaKind.live)[0]).toEqual({
+      id: 'http://s/1.ts', kind: MediaKind.live, title: 'BBC One', logo: 'http://l/1.png', group: 'UK News',
+      country: 'United States', url: 'http://s/1.ts', added: undefined,
+    });
+    const items = all(playlist);
+    expect(items.every((i) => i.kind === MediaKind.series && i.id === i.url)).toBe(true);
+    expect(items[5].logo).toBeUndefined();
+  });
+
+  it.each([
+    ['two EXTINF lines, one URL', [ext('', 'First'), ext('', 'Second'), 'http://u/1'], [['Second', 'http://u/1']]],
+    ['a second URL line is skipped', [ext('', 'A'), 'http://u/1', 'http://u/2'], [['A', 'http://u/1']]],
+    ['comment and blank lines before the URL', [ext('', 'A'), '#EXTVLCOPT:http-referrer=x', '', 'http://u/1'], [['A', 'http://u/1']]],
+    ['lower-case extinf is a comment', ['#extinf:-1,News', 'http://u/1'], []],
+    ['EXTINF not at the first character', [' #EXTINF:-1,News', 'http://u/1'], []],
+    ['URL with a blank before it', [ext('', 'A'), ' http://u/1'], [['A', ' http://u/1']]],
+    ['a line of blanks is a URL line', [ext('', 'A'), '   '], [['A', '   ']]],
+    ['EXTINF with no URL after it', ['http://u/0', ext('', 'A')], []],
+    ['EXTINF without a comma', ['#EXTINF:-1 tvg-name="X"', 'u'], [['#EXTINF:-1 tvg-name="X"', 'u']]],
+    ['a title attribute replaces the title', [ext('title="Inner"', 'Outer'), 'u'], [['Inner', 'u']]],
+  ])('%s', (_name, lines, expected) => {
+    expect(all(lines.join('\n')).map((i) => [i.title, i.url])).toEqual(expected);
+  });
+
+  it.each([
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+    ['lone CR', '\r'],
+  ])('splits lines at %s, line ends not part of the lines', (_name, eol) => {
+    const text = ['#EXTM3U', ext('group-title="G"', ' T '), 'http://u/1', ext('', 'U'), '', 'http://u/2', ''].join(eol);
+    expect(all(text).map((i) => [i.title, i.group, i.url])).toEqual([['T', 'G', 'http://u/1'], ['U', undefined, 'http://u/2']]);
+  });
+
+  it('takes mixed line ends, a blank line being CR LF and not two lines', () => {
+    const text = `#EXTM3U\r\n${ext('', 'A')}\r\r\nhttp://u/1\n${ext('', 'B')}\rhttp://u/2`;
+    expect(all(text).map((i) => i.url)).toEqual(['http://u/1', 'http://u/2']);
+  });
+
+  it.each([
+    ['tvg-country code', 'tvg-country="us" group-title="DE News"', 'X', 'United States'],
+    ['tvg-country name', 'tvg-country="germany"', 'X', 'Germany'],
+    ['tvg-country trimmed', 'tvg-country=" gb "', 'X', 'United Kingdom'],
+    ['tvg-country of blanks is absent', 'tvg-country="   " group-title="Sport FR"', 'X', 'France'],
+    ['from the group', 'group-title="Sport FR"', 'X UK', 'France'],
+    ['from the title', 'group-title="Sport"', 'Das Erste DE', 'Germany'],
+    ['none', 'group-title="Sport"', 'Das Erste', undefined],
+    ['tvg-country unknown', 'tvg-country="xx_yy"', 'X', 'Xx Yy'],
+  ])('country: %s', (_name, attrs, title, country) => {
+    expect(all(`${ext(attrs, title)}\nhttp://u`)[0].country).toBe(country);
+  });
+
+  it('keeps a group of blanks untrimmed and tests its kind on the blanks and the title', () => {
+    const [item] = _parseM3U(`${ext('group-title="  "', 'Movie Night')}\nu`, MediaKind.vod);
+    expect(item.group).toBe('  ');
+    expect(_parseM3U(`${ext('group-title="  "', 'News')}\nu`, MediaKind.live)[0].group).toBe('  ');
+  });
+
+  it('reads nothing from an empty or header-only playlist', () => {
+    expect(all('')).toEqual([]);
+    expect(all('#EXTM3U\n')).toEqual([]);
+    expect(all('not a playlist\r\n\r\n')).toEqual([]);
+  });
+
+  it('matches an entry built from _parseExtInf on a generated playlist', () => {
+    const text = generateM3u(3000, 11);
+    const lines = text.split('\n');
+    const expected: IptvItem[] = [];
+    let pending: string | undefined;
+    for (const line of lines) {
+      if (line.startsWith('#EXTINF')) pending = line;
+      else if (pending !== undefined && line !== '' && !line.startsWith('#')) {
+        const meta = _parseExtInf(pending);
+        const group = meta.get('group-title') ?? '';
+        const title = meta.get('title')!;
+        const code = meta.get('tvg-country')?.trim();
+        expected.push({
+          id: line, kind: MediaKind.series, title, logo: meta.get('tvg-logo') || undefined, group: group || undefined,
+          country: code ? CountryGuesser._pretty(code) : (CountryGuesser.fromText(group) ?? CountryGuesser.fromText(title)),
+          url: line, added: undefined,
+        });
+        pending = undefined;
+      }
+    }
+    expect(all(text)).toEqual(expected);
+  });
+
+  it('stays linear on lines without attributes or commas', () => {
+    const n = 200_000;
+    const text = Array.from({ length: n }, (_, i) => `#EXTINF:-1 x\nhttp://u/${i}`).join('\n');
+    const items = all(text);
+    expect(items.length).toBe(n);
+    expect(items[n - 1].title).toBe('#EXTINF:-1 x');
+  });
+});
