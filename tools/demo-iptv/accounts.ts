@@ -8,6 +8,9 @@ import { phpJson } from './json.ts';
  * that a browser showing them stays on loopback.
  */
 
+/** Second catalogue: the captured replies of a real provider. */
+export const tntAccount = { username: 'tnt', password: 'tnt' };
+
 export type ListAction =
   | 'get_live_streams'
   | 'get_vod_streams'
@@ -59,8 +62,45 @@ export function tntCatalogue(origin: string): Catalogue {
   return {
     list: get,
     seriesInfo: (id) => (/^\d{1,9}$/.test(id) ? phpJson(localise(generateXtreamSeriesInfo(Number(id), 2, 4), origin, 'poster')) : '{"episodes":{}}'),
-    playlist: () => '#EXTM3U\r\n',
+    playlist() {
+      let body = cache.get('m3u');
+      if (body === undefined) {
+        body = Buffer.from(tntPlaylist(origin));
+        cache.set('m3u', body);
+      }
+      return body;
+    },
   };
+}
+
+/**
+ * The captured provider as its own get.php would list it (m3u_plus): live channels as
+ * host/user/pass/id, movies under /movie/, group-title the category name. Series have no entries
+ * without their episodes, so the list has channels and movies only, as many real lists do.
+ */
+function tntPlaylist(origin: string): string {
+  const names = (file: string) => new Map((readFixture(file) as { category_id: string; category_name: string }[]).map((c) => [c.category_id, c.category_name]));
+  const liveCats = names('get_live_categories');
+  const vodCats = names('get_vod_categories');
+  const clean = (v: unknown) => String(v ?? '').replace(/["\r\n]/g, ' ');
+  const user = tntAccount.username;
+  const pass = tntAccount.password;
+  const lines = [`#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`];
+  for (const c of readFixture('get_live_streams') as Record<string, unknown>[]) {
+    const logo = typeof c.stream_icon === 'string' && c.stream_icon ? artUrl(origin, 'logo', String(c.name)) : '';
+    lines.push(
+      `#EXTINF:-1 tvg-id="${clean(c.epg_channel_id)}" tvg-name="${clean(c.name)}" tvg-logo="${logo}" group-title="${clean(liveCats.get(String(c.category_id)))}",${String(c.name).replace(/[\r\n]/g, ' ')}`,
+      `${origin}/${user}/${pass}/${c.stream_id}`,
+    );
+  }
+  for (const m of readFixture('get_vod_streams') as Record<string, unknown>[]) {
+    const logo = typeof m.stream_icon === 'string' && m.stream_icon ? artUrl(origin, 'poster', String(m.name)) : '';
+    lines.push(
+      `#EXTINF:-1 tvg-id="" tvg-name="${clean(m.name)}" tvg-logo="${logo}" group-title="${clean(vodCats.get(String(m.category_id)))}",${String(m.name).replace(/[\r\n]/g, ' ')}`,
+      `${origin}/movie/${user}/${pass}/${m.stream_id}.${m.container_extension}`,
+    );
+  }
+  return lines.join('\n') + '\n';
 }
 
 export interface BenchSize {

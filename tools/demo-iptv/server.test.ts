@@ -81,6 +81,14 @@ describe('player API', () => {
     const bench = (await (await api('username=bench-120-30-7&password=bench&action=get_series')).json()) as any[];
     expect(bench).toHaveLength(7);
     expect(await (await api('username=bench-120-30-7&password=wrong&action=get_series')).json()).toEqual({ user_info: { auth: 0 } });
+    const tntM3u = await (await fetch(`${demo.url}/get.php?username=tnt&password=tnt&type=m3u_plus&output=ts`)).text();
+    expect(tntM3u.match(/^#EXTINF/gm)!.length).toBe(3462 + 1669);
+    // Live entries in the short form real servers write: /user/pass/id.
+    const live = tntM3u.split('\n').find((l) => /^http:\/\/[^/]+\/tnt\/tnt\/\d+$/.test(l))!;
+    const ts = await fetch(live);
+    expect(ts.headers.get('content-type')).toBe('video/mp2t');
+    expect(new Uint8Array(await ts.arrayBuffer())[0]).toBe(0x47);
+    expect((await fetch(live.replace('/tnt/tnt/', '/tnt/nope/'))).status).toBe(403);
     const m3u = await (await fetch(`${demo.url}/get.php?username=bench-10-10-10&password=bench&type=m3u_plus`)).text();
     expect(m3u.match(/^#EXTINF/gm)).toHaveLength(30);
     expect(m3u).not.toMatch(/^https?:\/\/(?!127\.0\.0\.1)/m);

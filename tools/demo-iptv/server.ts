@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { benchCatalogue, parseBenchUser, tntCatalogue, type Catalogue, type ListAction } from './accounts.ts';
+import { benchCatalogue, parseBenchUser, tntAccount, tntCatalogue, type Catalogue, type ListAction } from './accounts.ts';
 import { artSvg } from './art.ts';
 import { channelById, episodeById, movieById, seriesById, type Clip } from './catalogue.ts';
 import { livePlaylist, liveSegmentFile, mediaFiles, movieMaster, movieParts, sendFile } from './media.ts';
@@ -31,8 +31,7 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** Second catalogue: the captured replies of a real provider. */
-export const tntAccount = { username: 'tnt', password: 'tnt' };
+export { tntAccount };
 /** Password of every bench-LIVE-VOD-SERIES account. */
 export const benchPassword = 'bench';
 
@@ -166,6 +165,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
     const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(path);
     if (stream) return serveStream(req, res, stream[1] as StreamKind, stream[2], stream[3], stream[4], flags);
+
+    // The short live form real servers list in their playlists: /user/pass/id, with or without an extension.
+    const short = /^\/([^/]+)\/([^/]+)\/(\d{1,12})(\.(?:ts|m3u8))?$/.exec(path);
+    if (short) return serveStream(req, res, 'live', short[1], short[2], `${short[3]}${short[4] ?? '.ts'}`, flags);
 
     const logo = /^\/logo\/(live|movie|series)\/(\d{1,9})\.svg$/.exec(path);
     if (logo) {
