@@ -172,6 +172,19 @@ describe('stream relay', () => {
   });
 });
 
+describe('a browser that leaves before upstream answers', () => {
+  it.each(['fetch', 'stream'] as const)('%s: the upstream request is aborted', async (kind) => {
+    const before = up.aborted.filter((p) => p === '/stall').length;
+    const req = http.get(relay(server.url, kind, `${up.url}/stall?${kind}`), { headers: { cookie }, agent: false });
+    req.on('error', () => {});
+    await until(() => up.seen.some((s) => s.path === `/stall?${kind}`));
+    req.destroy();
+    await until(() => up.aborted.filter((p) => p === '/stall').length > before);
+    const open = async () => (await request(`${server.url}/api/stream/open`, { headers: { cookie } })).body.toString();
+    await until(async () => (await open()) === '{"open":0}');
+  });
+});
+
 describe('refusals', () => {
   const cases: [string, () => Promise<{ status: number }>, number][] = [
     ['no cookie', () => request(relay(server.url, 'fetch', `${up.url}/text`)), 403],

@@ -44,6 +44,10 @@ export async function startUpstream(): Promise<Upstream> {
       const n = Number(path.slice(5));
       res.writeHead(302, { location: n > 0 ? `/hop/${n - 1}` : '/text' });
       res.end();
+    } else if (path === '/stall') {
+      // Never answers; ends only when the relay gives up on it (or after 10 s).
+      const timer = setTimeout(() => res.end(), 10000);
+      res.on('close', () => clearTimeout(timer));
     } else if (path === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
