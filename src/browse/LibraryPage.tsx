@@ -1,6 +1,168 @@
-import type { MediaKind } from '../catalogue/item.ts';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
-/** Placeholder until the Channels and Movies tabs land. */
-export function LibraryPage(_props: { source: UserSource; kind: MediaKind }) {
-  return null;
+import { usePageStack } from '../platform/pages.tsx';
+import { _Loading } from './Centered.tsx';
+import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
+import { _ChannelList } from './ChannelList.tsx';
+import { buildSearchIndex, isLiveChannel, keyOf, resultSubtitle, search, searchKey, type SearchIndex } from './channels.ts';
+import { _ErrorMessage } from './ErrorMessage.tsx';
+import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
+import { _GroupedRails } from './GroupedRails.tsx';
+import { identityKey, useLoadOnce } from './load.ts';
+import { groupBy, RECENT_COUNT, sortedKeys } from './orders.ts';
+import { RefreshScope } from './refresh.tsx';
+import { _VirtualRows } from './VirtualRows.tsx';
+
+export { keyOf } from './channels.ts';
+
+/** The Channels tab (`live`) or the Movies tab (any other kind). */
+export function LibraryPage({ source, kind }: { source: UserSource; kind: MediaKind }) {
+  // Another source or kind is another screen state: new repository, new load, empty search.
+  return <_LibraryPageState key={`${identityKey(source)}:${kind}`} source={source} kind={kind} />;
+}
+
+function _LibraryPageState({ source, kind }: { source: UserSource; kind: MediaKind }) {
+  const live = kind === MediaKind.live;
+  const fut = useLoadOnce(() => {
+    const repo = new IptvRepository(source);
+    return live ? repo.loadLive() : repo.loadVOD();
+  });
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} />;
+  if (fut.status === 'pending') return <_Loading />;
+  return (
+    <RefreshScope>
+      {(rev) =>
+        live ? <_ChannelsLayout loaded={fut.value} revision={rev} /> : <_GroupedRails items={fut.value} firstCount={RECENT_COUNT} revision={rev} />
+      }
+    </RefreshScope>
+  );
+}
+
+interface Folders {
+  readonly groups: Map<string, IptvItem[]>;
+  readonly keys: string[];
+}
+
+// Search indexes per channel list, built once, shortly after the folders are drawn.
+const indexes = new WeakMap<readonly IptvItem[], SearchIndex>();
+function indexOf(channels: readonly IptvItem[]): SearchIndex {
+  let index = indexes.get(channels);
+  if (!index) {
+    index = buildSearchIndex(channels);
+    indexes.set(channels, index);
+  }
+  return index;
+}
+
+function _ChannelsLayout({ loaded, revision }: { loaded: readonly IptvItem[]; revision: number }) {
+  const [query, setQuery] = useState('');
+  // Worked out once per loaded list; equal to recomputing them on every draw.
+  const channels = useMemo(() => loaded.filter(isLiveChannel), [loaded]);
+  const folders = useMemo<Folders>(() => {
+    const groups = groupBy(channels, keyOf);
+    return { groups, keys: sortedKeys(groups) };
+  }, [channels]);
+  useEffect(() => {
+    const t = setTimeout(() => indexOf(channels), 50);
+    return () => clearTimeout(t);
+  }, [channels]);
+
+  const key = searchKey(query);
+  const results = useMemo(() => (key ? search(indexOf(channels), key) : null), [channels, key]);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search channels..."
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search channels', enterKeyHint: 'search', spellCheck: false, autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Clear search" edge="end" onClick={() => setQuery('')}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {results ? <_SearchResults results={results} revision={revision} /> : <_FolderGrid folders={folders} />}
+      </Box>
+    </Box>
+  );
+}
+
+const GRID_GAP = 8;
+
+/** The folders in key order, two per row. */
+export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[]) {
+  return <_FolderGrid folders={{ groups: folders, keys: [...keys] }} />;
+}
+
+function _FolderGrid({ folders }: { folders: Folders }) {
+  const pages = usePageStack();
+  const { groups, keys } = folders;
+  const renderRow = useCallback(
+    (row: number) => (
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
+        {keys.slice(row * 2, row * 2 + 2).map((k) => {
+          const list = groups.get(k)!;
+          return (
+            <_FolderTile
+              key={k}
+              title={k}
+              count={list.length}
+              onTap={() => void pages.push(() => <_ChannelFolderPage title={k} items={list} />)}
+            />
+          );
+        })}
+      </Box>
+    ),
+    [groups, keys, pages],
+  );
+  return (
+    <_VirtualRows
+      count={Math.ceil(keys.length / 2)}
+      rowHeight={() => FOLDER_TILE_HEIGHT + GRID_GAP}
+      padEnd={GRID_GAP * 2}
+      renderRow={renderRow}
+      overscan={4}
+      testId="folder-grid"
+    />
+  );
+}
+
+/** The search results, already in name order, or "No channels found". */
+export function _buildSearchResults(results: readonly IptvItem[]) {
+  return <_SearchResults results={results} revision={0} />;
+}
+
+function _SearchResults({ results, revision }: { results: readonly IptvItem[]; revision: number }) {
+  if (results.length === 0) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
+      </Box>
+    );
+  }
+  return <_ChannelList items={results} subtitle={resultSubtitle} revision={revision} testId="search-results" />;
 }

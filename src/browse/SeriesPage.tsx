@@ -1,5 +1,20 @@
+import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
-/** Placeholder until the Series tab lands. */
-export function SeriesPage(_props: { source: UserSource }) {
-  return null;
+import { _Loading } from './Centered.tsx';
+import { _ErrorMessage } from './ErrorMessage.tsx';
+import { _GroupedRails } from './GroupedRails.tsx';
+import { identityKey, useLoadOnce } from './load.ts';
+import { GROUP_RAIL_COUNT } from './orders.ts';
+import { RefreshScope } from './refresh.tsx';
+
+/** The Series tab: the grouped rails list, its first rail the 24 newest series. */
+export function SeriesPage({ source }: { source: UserSource }) {
+  return <_SeriesPageState key={identityKey(source)} source={source} />;
+}
+
+function _SeriesPageState({ source }: { source: UserSource }) {
+  const fut = useLoadOnce(() => new IptvRepository(source).loadSeries());
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} />;
+  if (fut.status === 'pending') return <_Loading />;
+  return <RefreshScope>{(rev) => <_GroupedRails items={fut.value} firstCount={GROUP_RAIL_COUNT} revision={rev} />}</RefreshScope>;
 }
