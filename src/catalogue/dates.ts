@@ -26,8 +26,8 @@ const ISO_8601 =
 
 /**
  * An ISO 8601 date with optional time from a JSON value; without a zone the time is local. Anything
- * else, including text with more around it, gives undefined. Components beyond their range carry
- * over (day 32 is the next month's first), as date libraries do.
+ * else, including text with more around it, gives undefined. Components out of their range give
+ * undefined too: carrying them over would read a bare "999999999" as a day in the year 100007.
  */
 export function _parseDate(value: unknown): Date | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
@@ -41,6 +41,11 @@ export function _parseDate(value: unknown): Date | undefined {
   const second = m[6] ? Number(m[6]) : 0;
   // Date keeps milliseconds; further digits are dropped.
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  // Day 0 of the next month is the last day of this one; Date.UTC keeps years 0 to 99 as they are
+  // only through setUTCFullYear.
+  const monthEnd = new Date(0);
+  monthEnd.setUTCFullYear(year, month + 1, 0);
+  if (month < 0 || month > 11 || day < 1 || day > monthEnd.getUTCDate() || hour > 23 || minute > 59 || second > 59) return undefined;
   const d = new Date(0);
   if (m[8] === undefined) {
     // setFullYear, unlike the constructor, does not map years 0 to 99 onto 1900 to 1999.
