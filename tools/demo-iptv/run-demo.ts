@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { castDefaultsFromEnv, startServer } from '../../server/app.ts';
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   }
 
-  const demo = await startDemoServer({ host: '127.0.0.1', port: demoPort });
+  // DEMO_HOST=0.0.0.0 lets a Cast receiver on the network fetch the demo streams itself.
+  const demoHost = process.env.DEMO_HOST?.trim() || '127.0.0.1';
+  const demo = await startDemoServer({ host: demoHost, port: demoPort });
   // Discovery sends mDNS on the network, so the demo only does it when asked.
   const cast = { ...castDefaultsFromEnv(), discovery: /^(on|1|true|yes)$/i.test(process.env.KIVO_CAST_DISCOVERY?.trim() ?? '') };
   let app;
@@ -40,6 +43,13 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  const lan =
+    demoHost === '0.0.0.0'
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((a) => a && !a.internal && a.family === 'IPv4')
+          .map((a) => `http://${a!.address}:${new URL(demo.url).port}`)
+      : [];
   const api = `${demo.url}/player_api.php?username=${encodeURIComponent(demo.username)}&password=${encodeURIComponent(demo.password)}`;
   console.log(
     [
@@ -49,7 +59,7 @@ async function main(): Promise<void> {
       '',
       'In the app, open the settings (gear icon) and enter either',
       '  Xtream Codes:',
-      `    Host      ${demo.url}`,
+      `    Host      ${demo.url}${lan.length ? `   (for a Cast receiver: ${lan.join(' or ')})` : ''}`,
       `    Username  ${demo.username}`,
       `    Password  ${demo.password}`,
       '  or M3U URL:',
