@@ -39,6 +39,36 @@ test('the app page reaches both relays, with no Content-Security-Policy complain
   expect(violations).toEqual([]);
 });
 
+for (const [kind, id, ext] of [
+  ['movie', '2062', 'm3u8'],
+  ['movie', '2063', 'mp4'],
+  ['live', '1001', 'm3u8'],
+] as const) {
+  test(`the Content-Security-Policy lets the player play ${kind} ${ext} through the media relay`, async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __csp: string[] }).__csp = []);
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const relayed: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(`${e2e.appUrl}/api/stream?`)) relayed.push(r.url());
+    });
+    await page.goto(e2e.appUrl);
+    await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+    const user = encodeURIComponent(e2e.demoUser);
+    const pass = encodeURIComponent(e2e.demoPass);
+    const item = { id, kind: kind === 'movie' ? 'vod' : 'live', title: 'Relayed', url: `${e2e.demoUrl}/${kind}/${user}/${pass}/${id}.${ext}` };
+    await page.evaluate((it) => void window.__kivoOpenItem!(it as never), item);
+    await page.waitForFunction(
+      () => ((window as unknown as { __kivoPlayer?: { position: number } }).__kivoPlayer?.position ?? 0) > 0,
+      null,
+      { timeout: 20_000 },
+    );
+    expect(relayed.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+  });
+}
+
 // Foreign pages served from loopback too (the demo server's), so that Chromium's own guard against
 // public pages reaching loopback stays out of the way: other browsers have none, and the server's
 // rules must hold alone.
