@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, UnsafeListenError, type RunningServer } from './app.ts';
+import { castDefaultsFromEnv, startServer, UnsafeListenError, type RunningServer } from './app.ts';
 import { maskRequestUrl } from './logging.ts';
 import { hostnameOf, isLoopbackHost, makeAccessRules, peerAllowed } from './security.ts';
 import { appCookieOf, closedPort, makeDist, relay, request, startUpstream, type Upstream } from './testSupport.ts';
@@ -55,6 +55,20 @@ describe('who may reach the server', () => {
 
   it('never puts the key itself in the cookie', () => {
     expect(withKey.keyToken).not.toContain('k3y');
+  });
+});
+
+describe('Cast settings from the environment', () => {
+  it.each([
+    [{}, { discovery: true, receivers: [], appId: 'CC1AD845' }],
+    [{ KIVO_CAST_DISCOVERY: 'off' }, { discovery: false, receivers: [], appId: 'CC1AD845' }],
+    [{ KIVO_CAST_DISCOVERY: 'on' }, { discovery: true, receivers: [], appId: 'CC1AD845' }],
+    [
+      { KIVO_CAST_RECEIVERS: ' 192.168.1.30 , tv.local:8009,', KIVO_CAST_APP_ID: 'ABCD1234' },
+      { discovery: true, receivers: ['192.168.1.30', 'tv.local:8009'], appId: 'ABCD1234' },
+    ],
+  ])('%j', (env, expected) => {
+    expect(castDefaultsFromEnv(env)).toEqual(expected);
   });
 });
 

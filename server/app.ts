@@ -91,7 +91,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       api.addHook('onRequest', apiGuard(rules));
       await api.register(fetchRelayPlugin);
       await api.register(streamRelayPlugin, { state: streams });
-      await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...opts.cast, prefix: '/cast' });
+      const cast = Object.fromEntries(Object.entries(opts.cast ?? {}).filter(([, v]) => v !== undefined));
+      await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
     },
     { prefix: '/api' },
   );
