@@ -58,6 +58,26 @@ describe('relayTransport', () => {
     }
   });
 
+  it('takes the current cookie from the page after a restart of the server, and goes on', async () => {
+    // A browser's cookie jar, holding the cookie of an earlier start.
+    let jar = 'kivo_app=from-the-last-start';
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const res = await realFetch(new URL(input, server.url), { ...init, headers: { ...(init?.headers ?? {}), cookie: jar } });
+      const set = res.headers.getSetCookie().find((c) => c.startsWith('kivo_app='));
+      if (set) jar = set.split(';')[0];
+      return res;
+    });
+    try {
+      const before = up.seen.length;
+      const res = await relayTransport(new URL(`${up.url}/text?after-restart`));
+      expect(res.status).toBe(200);
+      expect(new TextDecoder().decode(res.body)).toBe('hello relay');
+      expect(up.seen.length).toBe(before + 1); // upstream asked once
+    } finally {
+      vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
+    }
+  });
+
   it('raises HttpError when the companion server cannot be reached', async () => {
     const gone = `http://127.0.0.1:${await closedPort()}`;
     vi.stubGlobal('fetch', pageFetch(gone, 'kivo_app=x'));

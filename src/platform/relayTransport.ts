@@ -10,16 +10,17 @@ import { maskUrl } from './mask.ts';
  */
 export const relayTransport: HttpTransport = async (url: URL): Promise<RawResponse> => {
   const shown = maskUrl(url.href);
-  let res: Response;
-  try {
-    res = await fetch(`/api/fetch?url=${encodeURIComponent(url.href)}`, { credentials: 'same-origin' });
-  } catch (err) {
-    throw new HttpError(`GET ${shown} failed: the companion server cannot be reached (${reason(err)})`, {
-      cause: err,
-    });
+  let res = await callRelay(url, shown);
+  if (res.headers.get('x-kivo-status') === null) {
+    let message = await errorOf(res);
+    // The server was restarted since this page was loaded: its cookie is stale. The page's address
+    // hands out the current one; the request never reached upstream, so asking again is no retry.
+    if (res.status === 403 && message === STALE_SESSION && (await refreshSession())) {
+      res = await callRelay(url, shown);
+      if (res.headers.get('x-kivo-status') === null) message = await errorOf(res);
+    }
+    if (res.headers.get('x-kivo-status') === null) throw new HttpError(failureText(message, res.status, shown));
   }
-  const status = res.headers.get('x-kivo-status');
-  if (status === null) throw new HttpError(await relayFailure(res, shown));
   let body: Uint8Array;
   try {
     body = new Uint8Array(await res.arrayBuffer());
@@ -29,23 +30,48 @@ export const relayTransport: HttpTransport = async (url: URL): Promise<RawRespon
   const headers = new Map<string, string>();
   const type = res.headers.get('x-kivo-content-type');
   if (type !== null) headers.set('content-type', type);
-  return { status: Number(status), headers, body };
+  return { status: Number(res.headers.get('x-kivo-status')), headers, body };
 };
+
+const STALE_SESSION = 'forbidden: not the app';
+
+async function callRelay(url: URL, shown: string): Promise<Response> {
+  try {
+    return await fetch(`/api/fetch?url=${encodeURIComponent(url.href)}`, { credentials: 'same-origin' });
+  } catch (err) {
+    throw new HttpError(`GET ${shown} failed: the companion server cannot be reached (${reason(err)})`, {
+      cause: err,
+    });
+  }
+}
+
+async function refreshSession(): Promise<boolean> {
+  try {
+    const page = await fetch('/', { credentials: 'same-origin', cache: 'no-store', headers: { accept: 'text/html' } });
+    await page.body?.cancel();
+    return page.ok;
+  } catch {
+    return false;
+  }
+}
 
 /** The media relay URL of a stream URL, for the player. */
 export function relayStreamUrl(url: string): string {
   return `/api/stream?url=${encodeURIComponent(url)}`;
 }
 
-async function relayFailure(res: Response, shown: string): Promise<string> {
-  let message: string | undefined;
+/** The relay's own error text, when the answer is the relay's JSON. */
+async function errorOf(res: Response): Promise<string | undefined> {
   try {
     const data = (await res.json()) as { error?: unknown };
-    if (typeof data?.error === 'string') message = data.error;
+    return typeof data?.error === 'string' ? data.error : undefined;
   } catch {
-    /* not the relay's JSON: say what came back */
+    return undefined;
   }
-  if (message === undefined) return `GET ${shown} failed: the companion server answered ${res.status}`;
+}
+
+function failureText(message: string | undefined, status: number, shown: string): string {
+  if (message === undefined) return `GET ${shown} failed: the companion server answered ${status}`;
   // The relay's texts are masked already; those that do not name the URL get it added.
   return message.includes(shown) ? message : `GET ${shown} failed: ${message}`;
 }
