@@ -162,16 +162,25 @@ test.describe('player', () => {
   });
 
   test('closing the screen stops every media request', async ({ page, appUrl }) => {
-    await openPlayer(page, appUrl, movie());
-    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
+    let mediaRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/stream?')) mediaRequests++;
+    });
+    // A live channel keeps loading (playlist reloads, new segments) for as long as it plays.
+    await openPlayer(page, appUrl, liveChannel());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(2_500_000);
+    const whilePlaying = mediaRequests;
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
     const open = () =>
       page.evaluate(async () => ((await (await fetch('/api/stream/open', { cache: 'no-store' })).json()) as { open: number }).open);
     await expect.poll(open, { timeout: 10_000 }).toBe(0);
-    expect(await page.locator('video').count()).toBe(0);
-    // and nothing starts again afterwards
-    await page.waitForTimeout(1500);
+    await expect(page.locator('video')).toHaveCount(0);
+    const atClose = mediaRequests;
+    expect(atClose).toBeGreaterThan(whilePlaying - 1);
+    // longer than a live playlist reload: nothing is fetched any more
+    await page.waitForTimeout(4500);
+    expect(mediaRequests).toBe(atClose);
     expect(await open()).toBe(0);
   });
 

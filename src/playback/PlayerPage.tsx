@@ -8,6 +8,7 @@ import Replay10Icon from '@mui/icons-material/Replay10';
 import type { IptvItem } from '../catalogue/item.ts';
 import { CastManager } from '../cast/manager.ts';
 import { useShowMessage } from '../platform/messages.tsx';
+import { useCurrentPage } from '../platform/pages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { relayStreamUrl } from '../platform/relayTransport.ts';
@@ -21,6 +22,8 @@ import { useKeepAwake } from './wakeLock.ts';
 const CASTING_MESSAGE_MS = 4000;
 /** How long the touch controls stay up after the last touch while playing. */
 const CONTROLS_MS = 3500;
+/** The controls show at the latest this long after opening, whether or not a picture came. */
+const CHROME_LATEST_MS = 400;
 
 /** The content type the player itself gives the receiver: only HLS, any letter case. */
 export function _autoCastContentType(url: string): string | undefined {
@@ -43,16 +46,26 @@ export function PlayerPage({ item }: { item: IptvItem }) {
   const [sheet, setSheet] = useState<TrackLists | null>(null);
   const [controls, setControls] = useState(true);
   const openRef = useRef(false);
+  const closeRef = useRef<() => void>(() => {});
+  const page = useCurrentPage();
   const videoHost = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
   const [bottomHeight, setBottomHeight] = useState(0);
+  // The controls are drawn once the first picture is up (or after a short while at the latest), so that
+  // drawing them never holds up the start of the stream.
+  const [chrome, setChrome] = useState(false);
 
   // Opening: create the player, open the stream, the auto-cast hand-off, the progress subscription.
-  useEffect(() => {
+  // A layout effect, so that loading starts before the first paint of the page.
+  useLayoutEffect(() => {
     openRef.current = true;
     const engine = new MediaEngine({ relay: relayStreamUrl });
     videoHost.current?.appendChild(engine.video);
     engine.open(item.url);
+    const reveal = () => openRef.current && setChrome(true);
+    const revealTimer = setTimeout(reveal, CHROME_LATEST_MS);
+    if (typeof engine.video.requestVideoFrameCallback === 'function') engine.video.requestVideoFrameCallback(reveal);
+    else engine.video.addEventListener('loadeddata', reveal, { once: true });
     if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
     void obtainPreferences()
@@ -84,8 +97,10 @@ export function PlayerPage({ item }: { item: IptvItem }) {
     };
     document.addEventListener('visibilitychange', onVisibility);
 
-    return () => {
+    const close = () => {
+      if (!openRef.current) return;
       openRef.current = false;
+      clearTimeout(revealTimer);
       document.removeEventListener('visibilitychange', onVisibility);
       positionSub.cancel();
       stateSub.cancel();
@@ -96,7 +111,14 @@ export function PlayerPage({ item }: { item: IptvItem }) {
         if (w.__kivoPlayer === engine) delete w.__kivoPlayer;
       }
     };
+    closeRef.current = close;
+    return close;
   }, [item.id, item.url, item.title, store, showMessage]);
+
+  // A closed page stays on screen for its exit transition: playback and its requests end at once.
+  useEffect(() => {
+    if (page && !page.isOpen()) closeRef.current();
+  });
 
   useKeepAwake(playing);
 
@@ -115,7 +137,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
     ro.observe(el);
     setBottomHeight(el.offsetHeight);
     return () => ro.disconnect();
-  }, []);
+  }, [chrome]);
 
   const _showTracks = useCallback(async () => {
     if (!player) return;
@@ -156,7 +178,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
           onClick={() => setControls((c) => !c)}
           sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
         />
-        {controls && player && (
+        {chrome && controls && player && (
           <Box
             data-testid="touch-controls"
             onClick={() => setControls(false)}
@@ -214,6 +236,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
         {watched && (
           <Chip label="Watched ✓" color="success" size="small" sx={{ position: 'absolute', top: 12, right: 12 }} />
         )}
+        {chrome && (
         <Box
           ref={bottomRef}
           sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
@@ -230,7 +253,9 @@ export function PlayerPage({ item }: { item: IptvItem }) {
             </Box>
           )}
         </Box>
+        )}
       </Box>
+      {chrome && (
       <TracksSheet
         open={sheet !== null}
         tracks={sheet ?? EMPTY_TRACKS}
@@ -238,6 +263,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
         onSubtitle={(id) => player?.setSubtitleTrack(id)}
         onClose={() => setSheet(null)}
       />
+      )}
     </PageScaffold>
   );
 }

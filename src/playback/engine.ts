@@ -116,6 +116,8 @@ export class MediaEngine {
   private _tracks: TrackLists = EMPTY_TRACKS;
   private subtitleChoice = AUTO;
   private disposed = false;
+  /** Whether anything was ever loaded: a fresh element needs no unloading. */
+  private loaded = false;
   private readonly cueTracks = new Set<TextTrack>();
   private readonly onDomEvent = () => this.sync();
   private readonly onCueChange = () => this.emitSubtitle();
@@ -198,7 +200,8 @@ export class MediaEngine {
   /** Stops what was loaded and plays `url` from its beginning; not awaited, failures are reported as events. */
   open(url: string): void {
     if (this.disposed) return;
-    this.unload();
+    if (this.loaded) this.unload();
+    this.loaded = true;
     const gen = ++this.generation;
     void this.start(url, gen).catch((e) => {
       if (gen === this.generation) this.fail(e instanceof Error ? e.message : String(e));

@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { startServer } from '../server/app.ts';
+import { startDemoServer } from '../tools/demo-iptv/server.ts';
+
+/**
+ * Time from opening the player to the first decoded frame of the demo HLS movie over loopback,
+ * against a bare page with one <video> and hls.js fetching the same stream through the same media
+ * relay, in the same Chromium run. Every run gets a fresh browser context (no cache carried over);
+ * the two kinds alternate.
+ */
+const RUNS = 9;
+
+const hlsScript = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.mjs'), 'utf8');
+
+/** The baseline page: the same hls.js build (ES module) with the same relay rewriting, nothing else. */
+const bareHtml = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
+<script type="module">
+import Hls from '/__bench/hls.mjs';
+window.__open = (url) => new Promise((resolve) => {
+  const t0 = performance.now();
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.style.cssText = 'width:100%;height:100%;object-fit:contain';
+  document.body.appendChild(video);
+  const Base = Hls.DefaultConfig.loader;
+  class Relay extends Base {
+    load(ctx, cfg, cb) {
+      const original = ctx.url;
+      super.load({ ...ctx, url: '/api/stream?url=' + encodeURIComponent(original) }, cfg, {
+        ...cb,
+        onSuccess: (r, s, _c, d) => cb.onSuccess({ ...r, url: original }, s, ctx, d),
+        onError: (e, _c, d, s) => cb.onError(e, ctx, d, s),
+        onTimeout: (s, _c, d) => cb.onTimeout(s, ctx, d),
+      });
+    }
+  }
+  video.requestVideoFrameCallback((now) => resolve(now - t0));
+  const hls = new Hls({ loader: Relay, enableWorker: true });
+  hls.attachMedia(video);
+  hls.loadSource(url);
+  video.play().catch(() => {});
+});
+</script>`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function firstFrameBench(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const url = `${demo.url}/movie/${demo.username}/${demo.password}/2062.m3u8`;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const run = async (kind: 'app' | 'bare'): Promise<number> => {
+      const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        await context.route(`${app.url}/__bench/bare`, (r) => r.fulfill({ contentType: 'text/html', body: bareHtml }));
+        await context.route(`${app.url}/__bench/hls.mjs`, (r) => r.fulfill({ contentType: 'text/javascript', body: hlsScript }));
+        const page = await context.newPage();
+        await page.goto(app.url); // the page that sets the app's cookie for the relay
+        if (kind === 'bare') {
+          await page.goto(`${app.url}/__bench/bare`);
+          await page.waitForFunction(() => typeof (window as unknown as { __open?: unknown }).__open === 'function');
+          return await page.evaluate((u) => (window as unknown as { __open(u: string): Promise<number> }).__open(u), url);
+        }
+        await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+        return await page.evaluate(
+          (u) =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              // The player appends its <video> before it opens the stream: catch it before any frame.
+              const mo = new MutationObserver(() => {
+                const v = document.querySelector('video');
+                if (!v) return;
+                mo.disconnect();
+                v.requestVideoFrameCallback((now) => resolve(now - t0));
+              });
+              mo.observe(document.body, { childList: true, subtree: true });
+              void window.__kivoOpenItem!({ id: 'bench', kind: 'vod' as never, title: 'Bench', url: u });
+            }),
+          url,
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    await run('bare'); // warm the server side (file cache, JIT) once for both
+    await run('app');
+    const appMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bareMs.push(await run('bare'));
+      appMs.push(await run('app'));
+    }
+    const a = median(appMs);
+    const b = median(bareMs);
+    console.log(`first-frame: demo HLS movie over loopback through the media relay, ${RUNS} runs each`);
+    console.log(`  baseline bare <video> + hls.js: median ${b.toFixed(1)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  player screen:                  median ${a.toFixed(1)} ms (${appMs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  ratio ${(a / b).toFixed(2)}x of the baseline; target at most 1.2x: ${a / b <= 1.2 ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser?.close();
+    await app.close();
+    await demo.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await firstFrameBench();
