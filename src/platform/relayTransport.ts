@@ -33,7 +33,8 @@ export const relayTransport: HttpTransport = async (url: URL): Promise<RawRespon
   return { status: Number(res.headers.get('x-kivo-status')), headers, body };
 };
 
-const STALE_SESSION = 'forbidden: not the app';
+/** The relay's error text for a request without this start's cookie. */
+export const STALE_SESSION = 'forbidden: not the app';
 
 async function callRelay(url: URL, shown: string): Promise<Response> {
   try {
@@ -45,7 +46,11 @@ async function callRelay(url: URL, shown: string): Promise<Response> {
   }
 }
 
-async function refreshSession(): Promise<boolean> {
+/**
+ * Fetches the app's page so that the browser takes the companion server's current cookie; for
+ * callers whose relay request was refused with "forbidden: not the app" (the player's loader).
+ */
+export async function refreshSession(): Promise<boolean> {
   try {
     const page = await fetch('/', { credentials: 'same-origin', cache: 'no-store', headers: { accept: 'text/html' } });
     await page.body?.cancel();
