@@ -16,6 +16,7 @@ import {
   openSettingsFromEmptyState,
   openSettingsFromTitleBar,
   recordRelayFetches,
+  apiActions,
   saveButton,
   settingsTitle,
 } from './helpers/frame.ts';
@@ -43,6 +44,8 @@ test.describe('saving a source', () => {
       `${e2e.demoUrl}/player_api.php?username=${e2e.demoUser}&password=${encodeURIComponent(e2e.demoPass)}&action=get_live_streams`,
       ...fetched.slice(1), // the Movies tab's own loads follow
     ]);
+    // The Movies tab of the new source, at once.
+    await expect.poll(() => apiActions(fetched)).toContain('get_vod_streams');
 
     // The form opens again with the normalised host and the trimmed account.
     await openSettingsFromTitleBar(page);
@@ -167,16 +170,17 @@ test.describe('saving a source', () => {
   test('pressing "Save & Use" twice quickly starts one save', async ({ page }) => {
     await openApp(page);
     await openSettingsFromTitleBar(page);
-    await fillM3u(page, e2e.demoM3u);
+    await fillXtream(page, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
     const fetched = recordRelayFetches(page);
     await saveButton(page).evaluate((b: HTMLButtonElement) => {
       b.click();
       b.click();
     });
-    await expectMessage(page, 'M3U source saved.');
+    await expectMessage(page, 'Xtream source saved.');
     await expectClosed(page);
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8_000 });
-    expect(fetched.filter((u) => u === e2e.demoM3u)).toHaveLength(2); // one probe and one check
+    // One ping; the Home tab that shows next asks for movies and series only.
+    expect(apiActions(fetched).filter((a) => a === 'get_live_streams')).toHaveLength(1);
   });
 
   test('an incomplete form stays open and stores nothing', async ({ page }) => {
