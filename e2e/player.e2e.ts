@@ -161,6 +161,21 @@ test.describe('player', () => {
     await expect(page.getByText('Watched ✓')).toBeHidden();
   });
 
+  for (const c of [
+    { what: 'an MPEG-TS live channel', item: () => ({ ...liveChannel(), url: stream('live', 1001, 'ts') }), bar: false },
+    { what: 'an MP4 movie', item: () => ({ id: '2063', kind: 'vod', title: 'Short', url: stream('movie', 2063, 'mp4') }), bar: true },
+  ]) {
+    test(`${c.what} plays through the relay`, async ({ page, appUrl }) => {
+      const direct: string[] = [];
+      page.on('request', (r) => r.url().startsWith(e2e.demoUrl) && direct.push(r.url()));
+      await openPlayer(page, appUrl, c.item());
+      await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+      if (c.bar) await expect(page.getByTestId('seek-duration')).toHaveText('0:00:08');
+      else await expect(page.getByTestId('seek-bar')).toHaveCount(0);
+      expect(direct).toEqual([]);
+    });
+  }
+
   test('closing the screen stops every media request', async ({ page, appUrl }) => {
     let mediaRequests = 0;
     page.on('request', (r) => {

@@ -12,6 +12,7 @@ import { useCurrentPage } from '../platform/pages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { relayStreamUrl } from '../platform/relayTransport.ts';
+import { autoCastContentType, castingMessage } from './castHandOff.ts';
 import { MediaEngine } from './engine.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
 import { useProgressStore } from './progressStore.tsx';
@@ -24,15 +25,6 @@ const CASTING_MESSAGE_MS = 4000;
 const CONTROLS_MS = 3500;
 /** The controls show at the latest this long after opening, whether or not a picture came. */
 const CHROME_LATEST_MS = 400;
-
-/** The content type the player itself gives the receiver: only HLS, any letter case. */
-export function _autoCastContentType(url: string): string | undefined {
-  return url.toLowerCase().endsWith('.m3u8') ? 'application/x-mpegURL' : undefined;
-}
-
-export function _castingMessage(title: string, receiverName: string | undefined): string {
-  return `Casting "${title}" to ${receiverName ?? 'Not connected'}`;
-}
 
 /** Full-screen playback of one entry. */
 export function PlayerPage({ item }: { item: IptvItem }) {
@@ -74,8 +66,8 @@ export function PlayerPage({ item }: { item: IptvItem }) {
         if (!openRef.current || !auto) return;
         const cast = CastManager.I;
         if (!cast.isConnected) return;
-        await cast.castUrl(item.url, _autoCastContentType(item.url), item.title);
-        if (openRef.current) showMessage(_castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
+        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
+        if (openRef.current) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
       })
       // A failed hand-off ends quietly; local playback goes on.
       .catch(() => {});

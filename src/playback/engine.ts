@@ -278,7 +278,8 @@ export class MediaEngine {
     this.live = mpegtsIsLive(url);
     const player = mpegts.createPlayer(
       { type: 'mpegts', isLive: this.live, url: this.relay(url) },
-      { enableWorker: true, lazyLoad: !this.live, liveBufferLatencyChasing: false },
+      // mpegts.js's worker does not survive bundling; transmuxing MPEG-TS on the page is light.
+      { enableWorker: false, lazyLoad: !this.live, liveBufferLatencyChasing: false },
     );
     this.mpegts = player;
     player.on(mpegts.Events.ERROR, (_type: string, detail: string) => {
