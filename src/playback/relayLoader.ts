@@ -24,8 +24,10 @@ function finalUrlOf(details: unknown): string | null {
  * back is the stream's own (final upstream) address, so relative URIs in playlists resolve against
  * the stream and not against the relay.
  */
-export function relayLoader(relay: (url: string) => string): LoaderClass {
-  const Base = Hls.DefaultConfig.loader as unknown as LoaderClass;
+export function relayLoader(
+  relay: (url: string) => string,
+  Base: LoaderClass = Hls.DefaultConfig.loader as unknown as LoaderClass,
+): LoaderClass {
   return class RelayLoader extends Base {
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
       const original = context.url;
