@@ -2,7 +2,19 @@ import { textForm } from './json.ts';
 
 /** Largest distance from the epoch a Date can hold, in milliseconds. */
 const MAX_TIME = 8.64e15;
-const INTEGER = /^[+-]?[0-9]+$/;
+
+/** Decimal digits with an optional sign, nothing else (Number() would also take blanks, hex and "1e3"). */
+function isInteger(t: string): boolean {
+  const n = t.length;
+  let i = 0;
+  if (n > 0 && (t.charCodeAt(0) === 0x2b || t.charCodeAt(0) === 0x2d)) i = 1;
+  if (i >= n) return false;
+  for (; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
+}
 
 /**
  * A Unix time from a JSON value: more than 10^12 counts as milliseconds, else more than 10^9 as
@@ -10,9 +22,14 @@ const INTEGER = /^[+-]?[0-9]+$/;
  */
 export function _parseUnix(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
-  const t = typeof value === 'string' ? value : textForm(value);
-  if (t === undefined || !INTEGER.test(t)) return undefined;
-  const n = Number(t);
+  let n: number;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    n = value;
+  } else {
+    const t = typeof value === 'string' ? value : textForm(value);
+    if (t === undefined || !isInteger(t)) return undefined;
+    n = Number(t);
+  }
   let ms: number;
   if (n > 1_000_000_000_000) ms = n;
   else if (n > 1_000_000_000) ms = n * 1000;

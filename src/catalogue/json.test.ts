@@ -56,8 +56,10 @@ describe('readJson number text forms', () => {
     }
     expect(_needsExactParser('[{"stream_id":12,"rating_5based":3.2,"added":"1700000000"}]')).toBe(false);
     // A false alarm inside a string costs only speed.
-    expect(_needsExactParser('{"name":"x, 12.0"}')).toBe(true);
-    expect(textForm((readJson('{"name":"x, 12.0","n":5}') as { n: unknown }).n)).toBe('5');
+    expect(_needsExactParser('{"name":"x, 12.0, y"}')).toBe(true);
+    expect(textForm((readJson('{"name":"x, 12.0, y","n":5}') as { n: unknown }).n)).toBe('5');
+    // Look-alikes that cannot end a value do not count.
+    expect(_needsExactParser('{"sid":":0:1:12C4:7E9:2:11A0000:0:0:0:","n":"12.0"}')).toBe(false);
   });
 
   it('gives the text form of the other values', () => {

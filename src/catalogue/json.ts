@@ -28,11 +28,13 @@ export class JsonSyntaxError extends Error {
 }
 
 /**
- * A number literal in value position that JSON.parse would misrepresent: negative zero, 16 or more
- * digits, an exponent, an integer value written with a fraction (`12.0`), or a magnitude so small that
- * its shortest form needs an exponent (`0.0000001`).
+ * A number literal in value position, followed by what may follow a value, that JSON.parse would
+ * misrepresent: negative zero, an integer value written with a fraction (`12.0`), an exponent, a
+ * magnitude so small that its shortest form needs an exponent (`0.0000001`), or 16 or more digits.
+ * Requiring the end of the value keeps look-alikes inside strings (":7E9:") from costing the slow path.
  */
-const RISKY_NUMBER = /(?:^|[:,[])\s*(?:-0(?![.\d])|-?(?:(?:\d\.?){16}|\d+(?:\.\d+)?[eE]|\d+\.0+(?!\d)|0\.0{6}))/;
+const RISKY_NUMBER =
+  /(?:^|[:,[])\s*(?:-0|-?\d+\.0+|-?\d+(?:\.\d+)?[eE][+-]?\d+|-?0\.0{6}\d*|-?(?=(?:\d\.?){16})\d+(?:\.\d+)?)\s*(?:[,\]}]|$)/;
 
 const KEY_ORDER = Symbol('keyOrder');
 

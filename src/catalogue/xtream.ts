@@ -49,25 +49,36 @@ export function _seriesInfoUrl(source: UserSource, seriesId: string): URL {
   return url;
 }
 
-function streamBase(source: UserSource): string {
-  const host = source.host;
-  return host.endsWith('/') ? host.slice(0, -1) : host;
+/** Stream URL prefixes: the host with one trailing "/" removed, the path word and the credentials. */
+interface StreamPaths {
+  readonly live: string;
+  readonly movie: string;
+  readonly series: string;
 }
 
-function streamUrl(source: UserSource, word: string, id: string, ext: string): string {
-  return `${streamBase(source)}/${word}/${source.username}/${source.password}/${id}.${ext}`;
+function streamPaths(source: UserSource): StreamPaths {
+  const host = source.host;
+  const base = host.endsWith('/') ? host.slice(0, -1) : host;
+  // Username and password go in as they are, unencoded.
+  const creds = `${source.username}/${source.password}/`;
+  return { live: `${base}/live/${creds}`, movie: `${base}/movie/${creds}`, series: `${base}/series/${creds}` };
 }
+
+// Built per list from one prefix, so that a big list does not build each URL from five pieces.
+const liveUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.live + id + (ext === undefined ? '.m3u8' : '.' + ext);
+const vodUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.movie + id + (ext === undefined ? '.mp4' : '.' + ext);
+const episodeUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.series + id + (ext === undefined ? '.mp4' : '.' + ext);
 
 export function _liveUrl(source: UserSource, id: string, extension?: string): string {
-  return streamUrl(source, 'live', id, extension ?? 'm3u8');
+  return liveUrl(streamPaths(source), id, extension);
 }
 
 export function _vodUrl(source: UserSource, streamId: string, extension?: string): string {
-  return streamUrl(source, 'movie', streamId, extension ?? 'mp4');
+  return vodUrl(streamPaths(source), streamId, extension);
 }
 
 export function _seriesEpisodeUrl(source: UserSource, id: string, extension?: string): string {
-  return streamUrl(source, 'series', id, extension ?? 'mp4');
+  return episodeUrl(streamPaths(source), id, extension);
 }
 
 // ---------------------------------------------------------------- reading fields
@@ -147,7 +158,7 @@ function countryCache(): (text: string | undefined) => string | undefined {
 }
 
 export function _mapLive(
-  source: UserSource,
+  paths: StreamPaths,
   o: Json,
   where: Where,
   guessGroup: (text: string | undefined) => string | undefined = CountryGuesser.fromText,
@@ -161,7 +172,7 @@ export function _mapLive(
   const title = present(o.name) ? (textForm(o.name) ?? JSON.stringify(o.name)) : 'Channel ' + id;
   const icon = stringOf(o, 'stream_icon', where);
   const country = guessGroup(group) ?? CountryGuesser.fromText(title);
-  return item(id, MediaKind.live, title, icon || undefined, group, country, _liveUrl(source, id, extensionOf(o, where)), _parseUnix(o.added));
+  return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added));
 }
 
 /** Movies and series: "category_name" must be text; otherwise the id; empty and digits are kept. */
@@ -170,7 +181,7 @@ function categoryOf(o: Json, where: Where): string | undefined {
   return present(o.category_id) ? textOf(o, 'category_id', where) : undefined;
 }
 
-export function _mapMovie(source: UserSource, o: Json, where: Where): IptvItem {
+export function _mapMovie(paths: StreamPaths, o: Json, where: Where): IptvItem {
   const idKey = present(o.vod_id) ? 'vod_id' : present(o.stream_id) ? 'stream_id' : present(o.id) ? 'id' : undefined;
   const id = idKey ? textOf(o, idKey, where) : '';
   const added = _parseUnix(o.added) ?? _parseDate(o.added);
@@ -178,7 +189,7 @@ export function _mapMovie(source: UserSource, o: Json, where: Where): IptvItem {
   const streamId = present(o.stream_id) ? textOf(o, 'stream_id', where) : id;
   const icon = stringOf(o, 'stream_icon', where);
   const group = categoryOf(o, where);
-  return item(id, MediaKind.vod, title, icon || undefined, group, undefined, _vodUrl(source, streamId, extensionOf(o, where)), added);
+  return item(id, MediaKind.vod, title, icon || undefined, group, undefined, vodUrl(paths, streamId, extensionOf(o, where)), added);
 }
 
 export function _mapSeries(o: Json, where: Where): IptvItem {
@@ -193,7 +204,7 @@ function pad2(s: string): string {
   return s.length >= 2 ? s : s.padStart(2, '0');
 }
 
-export function _mapEpisode(source: UserSource, season: string, o: Json, where: Where): IptvItem {
+export function _mapEpisode(paths: StreamPaths, season: string, o: Json, where: Where): IptvItem {
   const id = present(o.id) ? textOf(o, 'id', where) : present(o.episode_id) ? textOf(o, 'episode_id', where) : '';
   const num = present(o.episode_num) ? textOf(o, 'episode_num', where) : '';
   const name = present(o.title) ? textOf(o, 'title', where) : '';
@@ -203,7 +214,7 @@ export function _mapEpisode(source: UserSource, season: string, o: Json, where: 
     if (!isObject(o.info)) badField(where, 'info', 'an object', o.info);
     if (present(o.info.releasedate)) released = o.info.releasedate;
   }
-  const url = _seriesEpisodeUrl(source, id, extensionOf(o, where));
+  const url = episodeUrl(paths, id, extensionOf(o, where));
   return item(id, MediaKind.episode, title, undefined, 'Season ' + season, undefined, url, _parseDate(released));
 }
 
@@ -233,10 +244,11 @@ export function _mapList(source: UserSource, kind: ListKind, reply: unknown): Ip
   let index = 0;
   const where: Where = () => `${what}, element ${index + 1} of ${n}`;
   const guess = kind === 'live' ? countryCache() : CountryGuesser.fromText;
+  const paths = streamPaths(source);
   for (; index < n; index++) {
     const o = reply[index];
     if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
-    out[index] = kind === 'live' ? _mapLive(source, o, where, guess) : kind === 'vod' ? _mapMovie(source, o, where) : _mapSeries(o, where);
+    out[index] = kind === 'live' ? _mapLive(paths, o, where, guess) : kind === 'vod' ? _mapMovie(paths, o, where) : _mapSeries(o, where);
   }
   return out;
 }
@@ -255,6 +267,7 @@ export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
   const episodes = present(reply.episodes) ? reply.episodes : {};
   if (!isObject(episodes)) throw new LoadError(`${what}: "episodes" must be an object, not ${describe(episodes)}`);
   const out: IptvItem[] = [];
+  const paths = streamPaths(source);
   for (const season of orderedKeys(episodes)) {
     const list = episodes[season];
     if (!Array.isArray(list)) throw new LoadError(`${what}: season "${season}" must be a list, not ${describe(list)}`);
@@ -263,7 +276,7 @@ export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
     for (; index < list.length; index++) {
       const o = list[index];
       if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
-      out.push(_mapEpisode(source, season, o, where));
+      out.push(_mapEpisode(paths, season, o, where));
     }
   }
   return out;
