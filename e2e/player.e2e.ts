@@ -199,6 +199,54 @@ test.describe('player', () => {
     expect(await open()).toBe(0);
   });
 
+  test('touch controls; the screen stays awake while playing; the background pauses for good', async ({ page, appUrl }) => {
+    // Records the wake lock requests and releases (headless Chromium grants none of its own).
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, { __wakeLog: log });
+      Object.defineProperty(navigator, 'wakeLock', {
+        configurable: true,
+        value: {
+          request: async () => {
+            log.push('request');
+            const s = { released: false, release: async () => void ((s.released = true), log.push('release')) };
+            return s;
+          },
+        },
+      });
+    });
+    const wakeLog = () => page.evaluate(() => (window as unknown as { __wakeLog: string[] }).__wakeLog.join(','));
+    await openPlayer(page, appUrl, movie());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
+    await expect.poll(wakeLog).toBe('request');
+
+    // the controls hide by themselves while playing; a tap on the picture brings them back, and
+    // their pause button pauses and frees the screen
+    await expect(page.getByTestId('touch-controls')).toHaveCount(0, { timeout: 8000 });
+    await page.getByTestId('video-view').click({ position: { x: 30, y: 30 } });
+    await expect(page.getByTestId('touch-controls')).toBeVisible();
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(async () => (await probe(page)).playing).toBe(false);
+    await expect.poll(wakeLog).toBe('request,release');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(async () => (await probe(page)).playing).toBe(true);
+    const before = (await probe(page)).position;
+    await page.getByRole('button', { name: 'Forward 10 seconds' }).click();
+    await expect.poll(async () => (await probe(page)).position - before).toBeGreaterThan(9_000_000);
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((st) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => st });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(async () => (await probe(page)).playing).toBe(false);
+    await setVisibility('visible');
+    await page.waitForTimeout(1000);
+    expect((await probe(page)).playing).toBe(false);
+    expect((await wakeLog()).endsWith('release')).toBe(true);
+  });
+
   test('"Play/Pause" at the end plays again from the beginning', async ({ page, appUrl }) => {
     await openPlayer(page, appUrl, movie());
     await expect.poll(async () => (await probe(page)).duration, { timeout: 20_000 }).toBeGreaterThan(0);
