@@ -13,16 +13,17 @@ export const probesScript = `
     const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
     mo.observe(document, { subtree: true, childList: true });
   });
-  // Each key press: time to the results laid out (work) and to the next frame drawn (frame).
+  // Each key press: time to the results laid out (work) and to the next frame drawn (frame). The
+  // document's own input listener runs after the page's handlers (React commits inside its own).
   window.__keySamples = [];
-  document.addEventListener('keydown', () => {
-    const t0 = performance.now();
-    setTimeout(() => {
-      void document.body.offsetHeight; // lay out what the key changed
-      const t1 = performance.now();
-      frameDone().then((t2) => window.__keySamples.push({ work: t1 - t0, frame: t2 - t0 }));
-    }, 0);
-  }, true);
+  let keyAt = 0;
+  document.addEventListener('keydown', () => { keyAt = performance.now(); }, true);
+  document.addEventListener('input', () => {
+    const t0 = keyAt;
+    void document.body.offsetHeight; // lay out what the key changed
+    const t1 = performance.now();
+    frameDone().then((t2) => window.__keySamples.push({ work: t1 - t0, frame: t2 - t0 }));
+  });
   // Scrolls a scroller to its end, a fixed share of its height per frame; gives the frame intervals.
   window.__scrollToEnd = (el, pxPerFrame) => new Promise((resolve) => {
     const gaps = [];

@@ -21,7 +21,7 @@ const VOD = 200_000;
 const SERIES = 50_000;
 const SCROLL_FRAMES = 300;
 
-type TabRun = { afterReplyMs: number; action: string };
+type TabRun = { afterReplyMs: number; screenMs: number; action: string };
 
 const f1 = (x: number) => x.toFixed(1);
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
@@ -59,14 +59,18 @@ export default async function browseBench(): Promise<void> {
     for (const t of tabs) {
       await tab(page, 'Home');
       await page.waitForSelector('[data-testid=poster-card]', { timeout: 120_000 });
-      await page.evaluate(() => performance.clearResourceTimings());
+      await page.evaluate(() => {
+        performance.clearResourceTimings();
+        performance.clearMarks();
+      });
       await tab(page, t.label);
       const painted = await page.evaluate((sel) => (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(sel), t.sel);
       const responseEnd = await page.evaluate(
         (action) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/fetch') && e.name.includes(action)).pop()?.responseEnd ?? NaN,
         t.action,
       );
-      runs[t.label] = { afterReplyMs: painted - responseEnd, action: t.action, heap: await heap() };
+      const loaded = await page.evaluate(() => performance.getEntriesByName('kivo-catalogue-loaded').pop()?.startTime ?? NaN);
+      runs[t.label] = { afterReplyMs: painted - responseEnd, screenMs: painted - loaded, action: t.action, heap: await heap() };
     }
 
     // The search keystroke at 100,000 channels.
@@ -137,8 +141,8 @@ export default async function browseBench(): Promise<void> {
       const b = baseRuns[t.label];
       const ok = a.afterReplyMs < b.parseMs + 300 ? 'within target' : 'OVER target';
       console.log(
-        `  ${t.label.padEnd(8)} app ${f1(a.afterReplyMs)} ms, baseline ${f1(b.afterReplyMs)} ms (ratio ${ratio(a.afterReplyMs, b.afterReplyMs)}); ` +
-          `JSON.parse ${f1(b.parseMs)} ms of ${mb(b.bytes)}; ${ok}`,
+        `  ${t.label.padEnd(8)} app ${f1(a.afterReplyMs)} ms (repository ${f1(a.afterReplyMs - a.screenMs)} ms, screen ${f1(a.screenMs)} ms), ` +
+          `baseline ${f1(b.afterReplyMs)} ms (ratio ${ratio(a.afterReplyMs, b.afterReplyMs)}); JSON.parse ${f1(b.parseMs)} ms of ${mb(b.bytes)}; ${ok}`,
       );
     }
     const keyStats = (s: { work: number; frame: number }[]) => {

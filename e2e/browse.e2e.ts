@@ -72,7 +72,7 @@ test.describe('Xtream Codes demo source', () => {
     await expect(page.getByRole('heading', { name: 'Music' })).toBeVisible();
     const rows = page.getByTestId('folder-channels').getByTestId('channel-row');
     await expect(rows.first()).toBeVisible();
-    const titles = await rows.evaluateAll((rs) => rs.map((r) => r.querySelector('p')!.textContent!));
+    const titles = await rows.evaluateAll((rs) => rs.map((r) => r.querySelector('.kivo-row-title')!.textContent!));
     expect(titles).toHaveLength(count);
     // The Music channels whose country cannot be guessed (the others sit in their country's folder).
     const musicChannels = channels
@@ -93,7 +93,7 @@ test.describe('Xtream Codes demo source', () => {
     await expect(clear).toBeHidden();
 
     const results = page.getByTestId('search-results').getByTestId('channel-row');
-    const shown = () => results.evaluateAll((rs) => rs.map((r) => r.querySelector('p')!.textContent!));
+    const shown = () => results.evaluateAll((rs) => rs.map((r) => r.querySelector('.kivo-row-title')!.textContent!));
     let previous = Infinity;
     for (const prefix of ['n', 'ne', 'new', 'news']) {
       await search.press(prefix.slice(-1));
@@ -108,7 +108,7 @@ test.describe('Xtream Codes demo source', () => {
     const titles = await shown();
     expect(titles).toEqual(expect.arrayContaining(['Euronews', 'CNN US']));
     const cnn = results.filter({ hasText: 'CNN US' });
-    await expect(cnn.locator('p').nth(1)).toHaveText('News');
+    await expect(cnn.locator('.kivo-row-sub')).toHaveText('News');
     // By country: "kingdom" finds the UK channels (their country is United Kingdom).
     await search.fill('kingdom');
     await expect(results.filter({ hasText: 'BBC One UK' })).toBeVisible();

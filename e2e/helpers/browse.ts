@@ -52,9 +52,9 @@ export async function scrollToRail(page: Page, railTitle: string) {
   const found = await page.evaluate(async (name) => {
     const lists = [...document.querySelectorAll('[data-testid=grouped-rails]')] as HTMLElement[];
     const list = lists[lists.length - 1];
-    const has = () => [...list.querySelectorAll('section')].find((s) => s.getAttribute('aria-label') === name);
+    // (No named inner functions: tools that keep function names would break them in the page.)
     for (let y = 0; y <= list.scrollHeight + list.clientHeight; y += list.clientHeight / 2) {
-      const s = has();
+      const s = [...list.querySelectorAll('section')].find((x) => x.getAttribute('aria-label') === name);
       if (s) {
         s.scrollIntoView({ block: 'center' });
         return true;

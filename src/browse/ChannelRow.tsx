@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Avatar, Box, ButtonBase, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TvIcon from '@mui/icons-material/Tv';
 import type { IptvItem } from '../catalogue/item.ts';
@@ -10,68 +9,72 @@ import { safeImageUrl } from './imageUrl.ts';
 
 export const CHANNEL_ROW_HEIGHT = 72;
 
+// Plain elements under one static stylesheet, as for the poster cards: long lists are flung fast.
+const CSS = `
+.kivo-row { display: flex; align-items: center; gap: 16px; width: 100%; height: ${CHANNEL_ROW_HEIGHT}px; padding: 0 16px;
+  box-sizing: border-box; margin: 0; border: 0; border-bottom: 1px solid rgba(255,255,255,0.12); background: none;
+  color: #fff; font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.kivo-row:active { background: rgba(255,255,255,0.08); }
+.kivo-row:focus-visible { outline: 2px solid #6EA8FE; outline-offset: -2px; }
+.kivo-avatar { width: 40px; height: 40px; border-radius: 50%; flex-shrink: 0; overflow: hidden; display: flex;
+  align-items: center; justify-content: center; background: rgba(255,255,255,0.12); color: rgba(255,255,255,0.7); }
+.kivo-avatar > img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.kivo-row-text { flex: 1; min-width: 0; }
+.kivo-row-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-align: start; }
+.kivo-row-title { font-size: 16px; line-height: 1.5; }
+.kivo-row-sub { font-size: 14px; line-height: 1.43; min-height: 1.43em; color: rgba(255,255,255,0.7); }
+`;
+
+let styled = false;
+function useStyles(): void {
+  if (styled || typeof document === 'undefined') return;
+  styled = true;
+  const el = document.createElement('style');
+  el.textContent = CSS;
+  document.head.appendChild(el);
+}
+
 function _ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
   const [failed, setFailed] = useState<string | null>(null);
+  // A logo that is no web address counts as none: the TV icon. One that fails leaves the plain circle.
   if (src === undefined) {
-    // A logo that is no web address counts as none.
     return (
-      <Avatar data-testid="channel-avatar-tv" sx={{ bgcolor: 'rgba(255,255,255,0.12)', color: 'rgba(255,255,255,0.7)' }}>
+      <span className="kivo-avatar" data-testid="channel-avatar-tv">
         <TvIcon />
-      </Avatar>
+      </span>
     );
   }
   return (
-    <Avatar sx={{ bgcolor: 'rgba(255,255,255,0.12)' }}>
-      {failed === src ? (
-        <span />
-      ) : (
-        <img
-          src={src}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          onError={() => setFailed(src)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
-    </Avatar>
+    <span className="kivo-avatar">
+      {failed !== src && <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />}
+    </span>
   );
 }
 
 /** One channel: avatar, title, second line, the watched mark; a tap plays it. */
 export function _ChannelRow({ item, subtitle }: { item: IptvItem; subtitle: string }) {
+  useStyles();
   const watched = useProgressStore().isWatched(item.id);
   const pages = usePageStack();
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="kivo-row"
       data-testid="channel-row"
       data-watched={watched ? 'true' : undefined}
       onClick={() => void pages.push(() => <PlayerPage item={item} />)}
-      sx={{
-        width: '100%',
-        height: CHANNEL_ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        textAlign: 'start',
-        justifyContent: 'flex-start',
-        borderBottom: '1px solid rgba(255,255,255,0.12)',
-        boxSizing: 'border-box',
-      }}
     >
       <_ChannelAvatar logo={item.logo} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography dir="auto" noWrap sx={{ color: '#fff', textAlign: 'start' }}>
+      <span className="kivo-row-text">
+        <span className="kivo-row-title" dir="auto">
           {item.title}
-        </Typography>
-        <Typography dir="auto" noWrap sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'start', minHeight: '1.43em' }}>
+        </span>
+        <span className="kivo-row-sub" dir="auto">
           {subtitle}
-        </Typography>
-      </Box>
-      {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" sx={{ color: '#4caf50' }} />}
-    </ButtonBase>
+        </span>
+      </span>
+      {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" style={{ color: '#4caf50' }} />}
+    </button>
   );
 }

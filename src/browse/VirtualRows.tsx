@@ -27,14 +27,16 @@ export function _VirtualRows(props: VirtualRowsProps) {
   const { count, rowHeight, padEnd = 0, renderRow, overscan = 3 } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const layerRef = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const width = box.width;
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    setWidth(el.clientWidth);
+    const measure = () => setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight ? b : { width: el.clientWidth, height: el.clientHeight }));
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -59,35 +61,32 @@ export function _VirtualRows(props: VirtualRowsProps) {
     virtualizer.measure();
   }, [uniform, sizes, scale, virtualizer]);
 
-  // True offset (in uncompressed px) of the viewport top for a given scroll position.
-  const geometry = useRef({ trueTotal, total });
-  geometry.current = { trueTotal, total };
+  // How far the drawn rows sit from where an uncompressed list would put them (0 unless compressed).
+  const geometry = useRef({ trueTotal, total, vh: box.height });
+  geometry.current = { trueTotal, total, vh: box.height };
   const shiftFor = useCallback((scrollTop: number) => {
-    const { trueTotal: T, total: L } = geometry.current;
-    const vh = scrollRef.current?.clientHeight ?? 0;
+    const { trueTotal: T, total: L, vh } = geometry.current;
     if (T <= L || L - vh <= 0) return 0;
-    const trueTop = (scrollTop * (T - vh)) / (L - vh);
-    return scrollTop - trueTop;
+    return scrollTop - (scrollTop * (T - vh)) / (L - vh);
   }, []);
 
   const items = virtualizer.getVirtualItems();
   // Uncompressed start of the first drawn row; rows are drawn relative to it.
   const base = items.length > 0 ? items[0].start / scale : 0;
-  const scrollTop = scrollRef.current?.scrollTop ?? 0;
+  const transform = `translateY(${shiftFor(virtualizer.scrollOffset ?? 0) + base}px)`;
 
-  // In compressed mode, rows move against the scroll; only the layer's transform follows each scroll event.
+  // Compressed, rows move against the scroll: the layer follows each scroll event (no React render).
   useLayoutEffect(() => {
     const el = scrollRef.current;
     const layer = layerRef.current;
-    if (!el || !layer) return;
+    if (!el || !layer || scale === 1) return;
     const place = () => {
       layer.style.transform = `translateY(${shiftFor(el.scrollTop) + base}px)`;
     };
     place();
-    if (scale === 1) return;
     el.addEventListener('scroll', place, { passive: true });
     return () => el.removeEventListener('scroll', place);
-  }, [base, scale, shiftFor, scrollTop]);
+  }, [base, scale, shiftFor]);
 
   return (
     <div
@@ -97,7 +96,7 @@ export function _VirtualRows(props: VirtualRowsProps) {
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
     >
       <div style={{ position: 'relative', width: '100%', height: total }}>
-        <div ref={layerRef} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
+        <div ref={layerRef} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform }}>
           {width > 0 &&
             items.map((it) => (
               <Row key={it.key} top={it.start / scale - base} height={it.size / scale} index={it.index} width={width} render={renderRow} />

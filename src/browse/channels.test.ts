@@ -64,6 +64,25 @@ describe('search', () => {
     expect(titles).toEqual([...titles].sort());
   });
 
+  it('the index agrees with a plain test of every channel on a big list, separators in keys included', () => {
+    const words = ['news', 'Sport', 'ΣΟΦΙΑΣ', 'UK', 'de', '', 'ñ', 'x\u0001y'];
+    const big = Array.from({ length: 3000 }, (_, i) =>
+      ch({
+        id: String(i),
+        title: `${words[i % 7]} ${i % 13} ${words[(i * 3) % 8]}`,
+        group: i % 5 === 0 ? undefined : words[(i * 7) % 8],
+        country: i % 3 === 0 ? undefined : words[(i * 11) % 8],
+      }),
+    );
+    const index = buildSearchIndex(big);
+    for (const key of ['n', 'news', 'ws s', 'uk', '1', '12 ', 'σοφιας', 'ñ', '\u0001', 'x\u0001y', 'zzz', 'de\u0001']) {
+      const expected = new Set(big.filter((i) => matches(i, key)).map((i) => i.id));
+      const got = search(index, key).map((i) => i.id);
+      expect(new Set(got), key).toEqual(expected);
+      expect(got).toHaveLength(expected.size); // each channel once
+    }
+  });
+
   it.each([
     [{ group: '', country: 'UK' }, ''],
     [{ group: 'News', country: 'UK' }, 'News'],

@@ -97,7 +97,7 @@ describe('lazy lists', () => {
     const items = ['b', 'C', 'a'].map((t) => item({ id: t, title: t, kind: MediaKind.live }));
     renderBrowse(<_ChannelFolderPage title="UK" items={items} />, { progress: memoryProgress(['C']) });
     const rows = screen.getAllByTestId('channel-row');
-    expect(rows.map((r) => r.querySelector('p')!.textContent)).toEqual(['a', 'b', 'C']);
+    expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['a', 'b', 'C']);
     expect(within(rows[0]).getByText('Channel')).toBeTruthy();
     expect(rows.map((r) => r.dataset.watched === 'true')).toEqual([false, false, true]);
     expect(within(rows[0]).getByTestId('channel-avatar-tv')).toBeTruthy();

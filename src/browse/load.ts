@@ -22,7 +22,11 @@ export function useLoadOnce<T>(start: () => Promise<T>): LoadState<T> {
       p = Promise.reject(error);
     }
     p.then(
-      (value) => live && setState({ status: 'done', value }),
+      (value) => {
+        // Lets a profile tell the repository's share of a tab's start from the screen's own.
+        performance.mark?.('kivo-catalogue-loaded');
+        if (live) setState({ status: 'done', value });
+      },
       (error: unknown) => live && setState({ status: 'failed', error }),
     );
     return () => {

@@ -80,12 +80,12 @@ describe('LibraryPage, Channels', () => {
     fireEvent.change(field, { target: { value: ' B ' } });
     const rows = screen.getAllByTestId('channel-row');
     // "b": BBC One (title), zdf (group bbc); never the dropped "Best TVSeries"; name order.
-    expect(rows.map((r) => r.querySelectorAll('p')[0].textContent)).toEqual(['BBC One', 'zdf']);
-    expect(rows.map((r) => r.querySelectorAll('p')[1].textContent)).toEqual(['News', 'bbc']);
+    expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['BBC One', 'zdf']);
+    expect(rows.map((r) => r.querySelector('.kivo-row-sub')!.textContent)).toEqual(['News', 'bbc']);
 
     fireEvent.change(field, { target: { value: 'cnn' } });
     // An empty group still wins over the country on the second line.
-    expect(screen.getAllByTestId('channel-row')[0].querySelectorAll('p')[1].textContent).toBe('');
+    expect(screen.getAllByTestId('channel-row')[0].querySelector('.kivo-row-sub')!.textContent).toBe('');
 
     fireEvent.change(field, { target: { value: 'cinema' } });
     expect(screen.getByText('No channels found')).toBeTruthy();
@@ -103,7 +103,7 @@ describe('LibraryPage, Channels', () => {
     expect(tile.querySelectorAll('p')[1].textContent).toBe('3');
     fireEvent.click(tile.querySelector('button')!);
     const rows = await screen.findAllByTestId('channel-row');
-    expect(rows.map((r) => r.querySelector('p')!.textContent)).toEqual(['A1', 'b2', 'c3']);
+    expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['A1', 'b2', 'c3']);
   });
 
   it('a failed load shows the error view and no search field', async () => {
