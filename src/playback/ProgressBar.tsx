@@ -28,7 +28,8 @@ export function _ProgressBar({ player }: { player: MediaEngine }) {
         step={0.00001}
         value={sliderValue(position, duration)}
         onChange={(_e, v) => player.seek(seekTargetMs(duration, Array.isArray(v) ? v[0] : v))}
-        sx={{ mx: 1, width: 'auto' }}
+        // No easing: the thumb sits exactly where the time text says, also right after a seek.
+        sx={{ mx: 1, width: 'auto', '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' } }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 1 }}>
         <Typography variant="caption" data-testid="seek-position">
