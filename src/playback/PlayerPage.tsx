@@ -98,6 +98,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
       stateSub.cancel();
       subtitleSub.cancel();
       engine.dispose();
+      setPlaying(false); // frees the wake lock even while the page is still leaving
       if (import.meta.env.MODE === 'e2e') {
         const w = window as unknown as { __kivoPlayer?: MediaEngine };
         if (w.__kivoPlayer === engine) delete w.__kivoPlayer;
