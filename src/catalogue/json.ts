@@ -20,6 +20,10 @@ export class JsonNumber {
   toString(): string {
     return this.text;
   }
+  /** JSON.stringify cannot write raw text; the value is the closest it can write. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 /** A body that is not JSON. The message names the position. */

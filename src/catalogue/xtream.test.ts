@@ -170,14 +170,19 @@ describe('episodes', () => {
     expect(info('{"1":[{}]}')[0]).toMatchObject({ id: '', title: 'S01E00 -', url: 'http://tv.example:8080/series/user/pa ss/.mp4' });
     expect(_parseEpisodes(src, '{"info":{}}')).toEqual([]);
     expect(_parseEpisodes(src, '{"episodes":null}')).toEqual([]);
+    // PHP writes an empty map as an empty list.
+    expect(_parseEpisodes(src, '[]')).toEqual([]);
+    expect(_parseEpisodes(src, '{"seasons":[],"info":[],"episodes":[]}')).toEqual([]);
+    expect(info('{"1":[{"id":"5","info":[]}]}')[0]).toMatchObject({ id: '5', added: undefined });
   });
 
   it.each([
-    ['a list reply', '[]', 'is not an object but a list'],
-    ['episodes as a list', '{"episodes":[]}', '"episodes" must be an object, not a list'],
+    ['a list reply', '[1]', 'is not an object but a list'],
+    ['episodes as a list', '{"episodes":[{"id":1}]}', '"episodes" must be an object, not a list'],
     ['a season that is no list', '{"episodes":{"1":{}}}', 'season "1" must be a list, not an object'],
     ['an episode that is no object', '{"episodes":{"1":[1]}}', 'season "1", episode 1 is not an object'],
     ['info that is no object', '{"episodes":{"1":[{"info":"x"}]}}', '"info" must be an object, not text'],
+    ['info that is a list', '{"episodes":{"1":[{"info":["2020-01-01"]}]}}', '"info" must be an object, not a list'],
   ])('%s fails', (_name, body, message) => {
     expect(() => _parseEpisodes(src, body)).toThrow(message);
   });

@@ -122,6 +122,12 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
 }
 
+/** PHP servers write an empty map as `[]`; where an object is required, that reads as an empty one. */
+function asObject(v: unknown): Json | undefined {
+  if (isObject(v)) return v;
+  return Array.isArray(v) && v.length === 0 ? {} : undefined;
+}
+
 /** Text that is empty or only decimal digits: a category id, not a name. */
 const NO_LIVE_GROUP = /^[0-9]*$/;
 
@@ -211,8 +217,8 @@ export function _mapEpisode(paths: StreamPaths, season: string, o: Json, where: 
   const title = `S${pad2(season)}E${pad2(num)} - ${name}`.trim();
   let released: unknown = '';
   if (present(o.info)) {
-    if (!isObject(o.info)) badField(where, 'info', 'an object', o.info);
-    if (present(o.info.releasedate)) released = o.info.releasedate;
+    const info = asObject(o.info) ?? badField(where, 'info', 'an object', o.info);
+    if (present(info.releasedate)) released = info.releasedate;
   }
   const url = episodeUrl(paths, id, extensionOf(o, where));
   return item(id, MediaKind.episode, title, undefined, 'Season ' + season, undefined, url, _parseDate(released));
@@ -262,10 +268,11 @@ export function _parseXtreamList(source: UserSource, kind: ListKind, body: strin
 export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
   const what = 'Xtream series info reply';
   // Season keys are numbers; a plain object would enumerate them sorted, not in reply order.
-  const reply = _decode(body, what, true);
-  if (!isObject(reply)) throw new LoadError(`${what} is not an object but ${describe(reply)}`);
-  const episodes = present(reply.episodes) ? reply.episodes : {};
-  if (!isObject(episodes)) throw new LoadError(`${what}: "episodes" must be an object, not ${describe(episodes)}`);
+  const decoded = _decode(body, what, true);
+  const reply = asObject(decoded);
+  if (!reply) throw new LoadError(`${what} is not an object but ${describe(decoded)}`);
+  const episodes = present(reply.episodes) ? asObject(reply.episodes) : {};
+  if (!episodes) throw new LoadError(`${what}: "episodes" must be an object, not ${describe(reply.episodes)}`);
   const out: IptvItem[] = [];
   const paths = streamPaths(source);
   for (const season of orderedKeys(episodes)) {
