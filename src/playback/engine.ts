@@ -137,8 +137,12 @@ export class MediaEngine {
     v.addEventListener('timeupdate', () => this.emitPosition());
     v.addEventListener('seeked', () => this.emitPosition());
     v.addEventListener('error', () => this.fail('The stream could not be decoded'));
-    v.textTracks.addEventListener('addtrack', () => this.watchTextTracks());
-    v.textTracks.addEventListener('change', () => this.watchTextTracks());
+    // Some engines (and test DOMs) have no text track list at all.
+    const tt = v.textTracks as TextTrackList | undefined;
+    if (typeof tt?.addEventListener === 'function') {
+      tt.addEventListener('addtrack', () => this.watchTextTracks());
+      tt.addEventListener('change', () => this.watchTextTracks());
+    }
     const at = (v as HTMLVideoElement & { audioTracks?: EventTarget }).audioTracks;
     at?.addEventListener?.('addtrack', () => this.refreshTracks());
   }
@@ -464,6 +468,7 @@ export class MediaEngine {
   private watchTextTracks(): void {
     if (this.disposed) return;
     const list = this.video.textTracks;
+    if (!list) return;
     for (let k = 0; k < list.length; k++) {
       const t = list[k];
       if (t.mode === 'showing') t.mode = 'hidden';
@@ -479,6 +484,7 @@ export class MediaEngine {
   private currentSubtitle(): string {
     if (this.subtitleChoice === NONE) return '';
     const list = this.video.textTracks;
+    if (!list) return '';
     const lines: string[] = [];
     for (let k = 0; k < list.length; k++) {
       const t = list[k];
@@ -523,7 +529,7 @@ function nativeAudioTracks(v: HTMLVideoElement): ArrayLike<AudioTrackLike> | und
 }
 
 function subtitleTextTracks(v: HTMLVideoElement): TextTrack[] {
-  return Array.from(v.textTracks).filter((t) => t.kind === 'subtitles' || t.kind === 'captions');
+  return Array.from(v.textTracks ?? []).filter((t) => t.kind === 'subtitles' || t.kind === 'captions');
 }
 
 /** Plain text of a cue: markup tags are dropped, never interpreted. */
