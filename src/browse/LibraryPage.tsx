@@ -45,7 +45,7 @@ function _LibraryPageState({ source, kind }: { source: UserSource; kind: MediaKi
 
 interface Folders {
   readonly groups: Map<string, IptvItem[]>;
-  readonly keys: string[];
+  readonly keys: readonly string[];
 }
 
 // Search indexes per channel list, built once, shortly after the folders are drawn.
@@ -105,7 +105,7 @@ function _ChannelsLayout({ loaded, revision }: { loaded: readonly IptvItem[]; re
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {results ? <_SearchResults results={results} revision={revision} /> : <_FolderGrid folders={folders} />}
+        {results ? _buildSearchResults(results, revision) : _buildFolderGrid(folders.groups, folders.keys)}
       </Box>
     </Box>
   );
@@ -115,12 +115,11 @@ const GRID_GAP = 8;
 
 /** The folders in key order, two per row. */
 export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[]) {
-  return <_FolderGrid folders={{ groups: folders, keys: [...keys] }} />;
+  return <_FolderGrid groups={folders} keys={keys} />;
 }
 
-function _FolderGrid({ folders }: { folders: Folders }) {
+function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: readonly string[] }) {
   const pages = usePageStack();
-  const { groups, keys } = folders;
   const renderRow = useCallback(
     (row: number) => (
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
@@ -152,8 +151,8 @@ function _FolderGrid({ folders }: { folders: Folders }) {
 }
 
 /** The search results, already in name order, or "No channels found". */
-export function _buildSearchResults(results: readonly IptvItem[]) {
-  return <_SearchResults results={results} revision={0} />;
+export function _buildSearchResults(results: readonly IptvItem[], revision = 0) {
+  return <_SearchResults results={results} revision={revision} />;
 }
 
 function _SearchResults({ results, revision }: { results: readonly IptvItem[]; revision: number }) {

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { MediaKind } from '../catalogue/item.ts';
 import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _PosterCard } from './PosterCard.tsx';
 import { _PosterGrid } from './PostersGridPage.tsx';
 import { _Rail } from './Rail.tsx';
+import { RefreshScope } from './refresh.tsx';
+import { usePageStack, type PageStack } from '../platform/pages.tsx';
 import { fakeLayout, memoryProgress, renderBrowse } from './testHarness.tsx';
 import { item } from './testItems.ts';
 
@@ -102,5 +104,37 @@ describe('lazy lists', () => {
     expect(rows.map((r) => r.dataset.watched === 'true')).toEqual([false, false, true]);
     expect(within(rows[0]).getByTestId('channel-avatar-tv')).toBeTruthy();
     expect(items.map((i) => i.title)).toEqual(['b', 'C', 'a']); // its input untouched
+  });
+});
+
+describe('watched marks after the player closes', () => {
+  it('a grid under a page that saved progress shows the badge once the page closes', async () => {
+    const progress = memoryProgress();
+    let stack!: PageStack;
+    function GrabStack() {
+      stack = usePageStack();
+      return null;
+    }
+    const movie = item({ id: 'm1' });
+    const items = [movie]; // one list for the whole test, as a loaded screen holds it
+    renderBrowse(
+      <>
+        <GrabStack />
+        <RefreshScope>{(rev) => <_PosterGrid items={items} revision={rev} />}</RefreshScope>
+      </>,
+      { progress },
+    );
+    expect(screen.queryByTestId('watched-badge')).toBeNull();
+    let close!: () => void;
+    await act(async () => {
+      void stack.push((page) => {
+        close = () => page.close();
+        return <div>player</div>;
+      });
+    });
+    progress.save('m1', 95_000_000, 100_000_000); // 5 s left: watched
+    await act(async () => close());
+    await act(async () => new Promise((r) => setTimeout(r, 400))); // the closing transition
+    expect(screen.getByTestId('watched-badge')).toBeTruthy();
   });
 });
