@@ -21,10 +21,12 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The peer address of a request; tests use it to play a peer beyond loopback. */
   peerAddressOf?: PeerAddressOf;
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningServer {
-  /** The origin, e.g. http://127.0.0.1:8484 */
+  /** The origin, e.g. http://127.0.0.1:8484 (https:// with tls) */
   url: string;
   close(): Promise<void>;
   app: FastifyInstance;
@@ -59,18 +61,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       `Refusing to listen on ${host} without an access key: set KIVO_ACCESS_KEY, or listen on 127.0.0.1.`,
     );
   }
-  const rules = makeAccessRules(opts.accessKey);
-  const app = Fastify({
+  const rules = makeAccessRules(opts.accessKey, { secure: opts.tls !== undefined });
+  const settings = {
     logger: {
       level: opts.logLevel ?? 'warn',
       stream: opts.logStream,
-      serializers: { req: serializeRequest, res: (res) => ({ statusCode: res.statusCode }) },
+      serializers: { req: serializeRequest, res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }) },
     },
     // Our own one-line request log below carries the masked URL and no headers.
     logController: new LogController({ disableRequestLogging: true }),
     // Streams and event streams would otherwise hold close() open.
     forceCloseConnections: true,
-  });
+  };
+  // No Strict-Transport-Security: with a self-signed certificate it would lock browsers out of the
+  // plain-http address for good, and the certificate may be made anew.
+  const app = (
+    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+  ) as unknown as FastifyInstance;
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -102,6 +109,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const addr = app.server.address();
   const boundPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`;
+  const url = `${opts.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`;
   return { url, app, close: () => app.close() };
 }

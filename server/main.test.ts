@@ -1,40 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { needsBuild } from './main.ts';
-import { makeDist, request } from './testSupport.ts';
-
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function run(env: Record<string, string>, untilText?: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', KIVO_CAST_DISCOVERY: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const seen = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no output in time: ${out} ${err}`)), 15000);
-    const check = () => {
-      const m = untilText && untilText.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[0]);
-      }
-    };
-    child.stdout.on('data', check);
-    void exited.then(() => clearTimeout(timer));
-  });
-  return { child, exited, seen, output: () => ({ out, err }) };
-}
+import { makeDist, request, runMain as run } from './testSupport.ts';
 
 describe('npm start', () => {
   it.each(['0.0.0.0', '192.168.1.5'])('refuses HOST=%s without a key, exit code 1', async (host) => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, UnsafeListenError } from './app.ts';
 import { isLoopbackHost } from './security.ts';
+import { tlsFromEnv, TlsSettingError, type TlsSetup } from './tls.ts';
 
 // `npm start`: settings from the environment, the app built when missing or stale, then the server.
 
@@ -58,6 +59,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const distDir = resolve(env.KIVO_DIST?.trim() || join(ROOT, 'dist'));
+  const wildcard = host === '0.0.0.0' || host === '::';
+
+  // Before the build, so that a wrong setting is told at once.
+  let tls: TlsSetup | undefined;
+  try {
+    const lan = lanAddresses();
+    const named = wildcard || isLoopbackHost(host) ? [] : [host];
+    tls = await tlsFromEnv(env, {
+      hosts: [...lan, ...named],
+      reachableAt: isLoopbackHost(host) ? [] : wildcard ? lan : named,
+    });
+  } catch (err) {
+    if (!(err instanceof TlsSettingError)) throw err;
+    console.error(`Kivo IPTV: ${err.message}`);
+    process.exit(1);
+  }
 
   if (needsBuild(distDir)) {
     console.log(`Kivo IPTV: building the app into ${distDir} …`);
@@ -72,7 +89,7 @@ async function main(): Promise<void> {
 
   let server;
   try {
-    server = await startServer({ host, port, accessKey, distDir, logLevel: env.KIVO_LOG_LEVEL || 'info' });
+    server = await startServer({ host, port, accessKey, distDir, tls: tls?.tls, logLevel: env.KIVO_LOG_LEVEL || 'info' });
   } catch (err) {
     if (err instanceof UnsafeListenError) {
       console.error(`Kivo IPTV: ${err.message}`);
@@ -83,13 +100,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const wildcard = host === '0.0.0.0' || host === '::';
   console.log(`Kivo IPTV is running at ${server.url}/`);
+  if (tls) {
+    if (tls.created) console.log(`Kivo IPTV: made a self-signed certificate in ${tls.certPath}`);
+    console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
+    for (const notice of tls.notices) console.log(`Kivo IPTV: ${notice}`);
+    if (tls.origin === 'self-signed' && !isLoopbackHost(host)) {
+      console.log(
+        'Browsers warn about a self-signed certificate: check that the fingerprint they show matches this one, then accept it.',
+      );
+    }
+  }
   if (!isLoopbackHost(host)) {
     const hosts = wildcard ? lanAddresses() : [host];
     const bound = new URL(server.url).port;
     for (const h of hosts) {
-      console.log(`On another device, open http://${urlHost(h)}:${bound}/?key=<your KIVO_ACCESS_KEY> once.`);
+      console.log(`On another device, open ${tls ? 'https' : 'http'}://${urlHost(h)}:${bound}/?key=<your KIVO_ACCESS_KEY> once.`);
     }
   }
 

@@ -55,14 +55,17 @@ export interface AccessRules {
   readonly accessKey?: string;
   /** Value of the key cookie: derived from the key so that the key itself never sits in a cookie. */
   readonly keyToken?: string;
+  /** Served over https: the cookies are then marked Secure. */
+  readonly secure: boolean;
 }
 
-export function makeAccessRules(accessKey?: string): AccessRules {
+export function makeAccessRules(accessKey?: string, opts: { secure?: boolean } = {}): AccessRules {
   const key = accessKey ? accessKey : undefined;
   return {
     appSecret: randomBytes(32).toString('base64url'),
     accessKey: key,
     keyToken: key ? createHmac('sha256', key).update('kivo-key-cookie').digest('base64url') : undefined,
+    secure: opts.secure ?? false,
   };
 }
 
@@ -161,11 +164,11 @@ export function apiGuard(rules: AccessRules) {
 
 /** Set-Cookie value of the app cookie, sent with the app's page. */
 export function appCookie(rules: AccessRules): string {
-  return `${APP_COOKIE}=${rules.appSecret}; Path=/; HttpOnly; SameSite=Strict`;
+  return `${APP_COOKIE}=${rules.appSecret}; Path=/; HttpOnly; SameSite=Strict${rules.secure ? '; Secure' : ''}`;
 }
 
 /** Set-Cookie value of the key cookie (kept for a year: the key itself does not change per start). */
 export function keyCookie(rules: AccessRules): string | undefined {
   if (!rules.keyToken) return undefined;
-  return `${KEY_COOKIE}=${rules.keyToken}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`;
+  return `${KEY_COOKIE}=${rules.keyToken}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000${rules.secure ? '; Secure' : ''}`;
 }

@@ -1,9 +1,12 @@
-// Helpers for the server's tests: a small upstream on loopback, a built-app folder, raw HTTP.
+// Helpers for the server's tests: a small upstream on loopback, a built-app folder, raw HTTP, npm start.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Upstream {
   url: string;
@@ -138,26 +141,37 @@ export interface RawReply {
   body: Buffer;
 }
 
-/** One request with exactly the given headers (fetch would add its own, and refuses Host). */
+/**
+ * One request with exactly the given headers (fetch would add its own, and refuses Host). For https,
+ * `ca` is the certificate trusted for this request alone.
+ */
 export function request(
   url: string,
-  opts: { method?: string; headers?: Record<string, string> } = {},
+  opts: { method?: string; headers?: Record<string, string>; ca?: string | Buffer } = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+    const options = { method: opts.method ?? 'GET', headers: opts.headers, agent: false as const };
+    const onReply = (res: http.IncomingMessage) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
       res.on('error', reject);
-    });
+    };
+    const req = url.startsWith('https:')
+      ? https.request(url, { ...options, ca: opts.ca }, onReply)
+      : http.request(url, options, onReply);
     req.on('error', reject);
     req.end();
   });
 }
 
 /** The app cookie, as the app's page hands it out. */
-export async function appCookieOf(origin: string, headers: Record<string, string> = {}): Promise<string> {
-  const page = await request(`${origin}/`, { headers });
+export async function appCookieOf(
+  origin: string,
+  headers: Record<string, string> = {},
+  ca?: string | Buffer,
+): Promise<string> {
+  const page = await request(`${origin}/`, { headers, ca });
   const set = page.headers['set-cookie'] ?? [];
   const cookie = set.find((c) => c.startsWith('kivo_app='));
   if (!cookie) throw new Error(`no app cookie from ${origin}/ (status ${page.status})`);
@@ -176,4 +190,47 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('condition not met in time');
+}
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface RunningMain {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  /** The first match of untilText in standard output; fails after 15 s. */
+  seen: Promise<string>;
+  output(): { out: string; err: string };
+}
+
+/** `npm start` as a child process with exactly this environment (plus PATH). */
+export function runMain(env: Record<string, string>, untilText?: RegExp): RunningMain {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', KIVO_CAST_DISCOVERY: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const seen = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no output in time: ${out} ${err}`)), 15000);
+    const check = () => {
+      const m = untilText && untilText.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[0]);
+      }
+    };
+    child.stdout!.on('data', check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      if (untilText && !untilText.test(out)) reject(new Error(`exited before the expected output: ${out} ${err}`));
+    });
+  });
+  // A test that only awaits `exited` must not see an unhandled rejection.
+  seen.catch(() => {});
+  return { child, exited, seen, output: () => ({ out, err }) };
 }
