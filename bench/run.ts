@@ -12,7 +12,7 @@ const dir = fileURLToPath(new URL('.', import.meta.url));
 const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .filter((f) => filters.length === 0 || filters.some((w) => f.slice(0, -'.bench.ts'.length).includes(w)))
   .sort();
 
 const failures: string[] = [];

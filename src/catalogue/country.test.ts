@@ -1,5 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { generateM3u, generateXtreamLive } from '../../bench/generate.ts';
 import { CountryGuesser } from './country.ts';
+
+/** The rules written the plain way, to check the fast one against. */
+function plainFromText(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const lower = text.toLowerCase();
+  for (const [, name] of CountryGuesser._table) if (lower.includes(name.toLowerCase())) return name;
+  const m = /(^|\s|\(|\[)([A-Z]{2})(\)|\]|\s|$)/.exec(text);
+  let code: string;
+  if (m) code = m[2];
+  else {
+    const pieces = text.split(/[\s\-\|_/]+/);
+    code = pieces[pieces.length - 1].replace(/[^A-Za-z]/g, '').toUpperCase();
+    if (code.length !== 2) return undefined;
+  }
+  if (CountryGuesser._trash.has(code)) return undefined;
+  return new Map(CountryGuesser._table).get(code) ?? code;
+}
 
 describe('CountryGuesser.fromText', () => {
   it.each([
@@ -40,6 +58,18 @@ describe('CountryGuesser.fromText', () => {
     ['  xx  ', undefined], // ends in a separator: the last piece is empty
   ] as const)('%j → %j', (input, expected) => {
     expect(CountryGuesser.fromText(input as string | null | undefined)).toBe(expected);
+  });
+});
+
+describe('CountryGuesser.fromText against the plain rules', () => {
+  it('agrees on generated names, groups and odd texts', () => {
+    const texts = [
+      ...generateXtreamLive(3000, 5).flatMap((o) => [o.name as string, o.category_name as string]),
+      ...generateM3u(1000, 6).split('\n').map((l) => l.slice(l.lastIndexOf(',') + 1)),
+      'Den\u212Aark', 'news\u00a0de', 'news\u2003fr', 'x\ufeffit', 'tv\u3000es', 'ab\u200bcd', 'TÜRKİYE', 'türkiye 1',
+      'sport-', 'sport -de', 'a/b/c/pl', 'ｄｅ', 'u-k', '(US)', '[GB', 'CH]', 'x\tNL', 'NL\n', 'q-ES3',
+    ];
+    for (const t of texts) expect(CountryGuesser.fromText(t), JSON.stringify(t)).toBe(plainFromText(t));
   });
 });
 

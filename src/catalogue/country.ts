@@ -18,22 +18,23 @@ const TABLE: ReadonlyArray<readonly [string, string]> = [
 const BY_CODE: ReadonlyMap<string, string> = new Map(TABLE);
 // Lower-cased names, precomputed: fromText runs once or twice per channel of lists of 100k+.
 const NAMES_LOWER: ReadonlyArray<readonly [string, string]> = TABLE.map(([, name]) => [name.toLowerCase(), name] as const);
-// One pass that tells whether any name occurs at all; most texts hold none.
-const ANY_NAME = new RegExp(NAMES_LOWER.map(([lower]) => lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+// One pass over the text as it is that tells whether any name may occur; most texts hold none.
+// Case-insensitive matching folds like lower-casing for every character but the Kelvin sign, which
+// lower-cases to "k": texts holding it take the long way.
+const ANY_NAME = new RegExp(NAMES_LOWER.map(([lower]) => lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+const KELVIN = '\u212a';
 
 /** Quality and marketing tags that look like codes but never name a country. */
 const TRASH: ReadonlySet<string> = new Set(['HD', 'FHD', 'UHD', '4K', 'SD', 'VIP', 'IPTV', 'HEVC']);
 
 /** Two capitals standing by themselves: after start/blank/"("/"[", before ")"/"]"/blank/end. */
 const ISO2 = /(^|\s|\(|\[)([A-Z]{2})(\)|\]|\s|$)/;
-const SEPARATORS = /[\s\-\|_/]+/;
-const NON_LETTERS = /[^A-Za-z]/g;
 const TITLE_SPLIT = /[\s_]+/;
 
 function fromText(text: string | null | undefined): string | undefined {
   if (text == null || text === '') return undefined;
-  const lower = text.toLowerCase();
-  if (ANY_NAME.test(lower)) {
+  if (ANY_NAME.test(text) || text.includes(KELVIN)) {
+    const lower = text.toLowerCase();
     for (const [nameLower, name] of NAMES_LOWER) {
       if (lower.includes(nameLower)) return name;
     }
@@ -43,12 +44,38 @@ function fromText(text: string | null | undefined): string | undefined {
   if (m) {
     code = m[2];
   } else {
-    const pieces = text.split(SEPARATORS);
-    code = pieces[pieces.length - 1].replace(NON_LETTERS, '').toUpperCase();
+    code = lastPieceLetters(text);
     if (code.length !== 2) return undefined;
+    code = code.toUpperCase();
   }
   if (TRASH.has(code)) return undefined;
   return BY_CODE.get(code) ?? code;
+}
+
+function isSeparator(c: number): boolean {
+  // "-", "|", "_", "/" and the white space of \s
+  return c === 0x2d || c === 0x7c || c === 0x5f || c === 0x2f || isWhiteSpace(c);
+}
+
+function isWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** The ASCII letters of the text after its last run of separators (as split(SEPARATORS) would give it). */
+function lastPieceLetters(text: string): string {
+  let start = text.length;
+  while (start > 0 && !isSeparator(text.charCodeAt(start - 1))) start--;
+  let letters = '';
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) {
+      letters += text[i];
+      if (letters.length > 2) return letters; // too long already
+    }
+  }
+  return letters;
 }
 
 function _pretty(codeOrName: string): string {

@@ -64,6 +64,15 @@ export function _parseExtInf(line: string): Map<string, string> {
 /** Words in the group or title that mark movies and series; any case, also inside longer words. */
 const VOD_LIKE = /vod|movie|filme|series/i;
 
+interface GroupInfo {
+  readonly text: string;
+  readonly vodLike: boolean;
+  country: string | undefined;
+  guessed: boolean;
+}
+
+const NO_GROUP: GroupInfo = Object.freeze({ text: '', vodLike: false, country: undefined, guessed: true });
+
 type PlaylistKind = MediaKind.live | MediaKind.vod | MediaKind.series;
 
 /**
@@ -78,8 +87,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
   const out: IptvItem[] = [];
   // Countries repeat across entries; guess each text once per playlist.
   const pretty = new Map<string, string>();
-  const guessed = new Map<string, string | undefined>();
-  const groups = new Map<string, string>();
+  const groups = new Map<string, GroupInfo>();
 
   let nextLF = -1;
   let nextCR = text.indexOf('\r') < 0 ? n : -1;
@@ -171,34 +179,35 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
     }
     pStart = -1;
 
-    // Groups repeat across thousands of entries: keep one string each rather than a copy per entry.
-    let groupText = '';
+    // Groups repeat across thousands of entries: one string, one kind test and one country guess
+    // per group rather than per entry.
+    let info: GroupInfo = NO_GROUP;
     if (group !== undefined && group !== '') {
       const known = groups.get(group);
-      if (known !== undefined) groupText = known;
+      if (known !== undefined) info = known;
       else {
-        groupText = group;
-        if (groups.size < 100_000) groups.set(group, group);
+        info = { text: group, vodLike: VOD_LIKE.test(group), country: undefined, guessed: false };
+        if (groups.size < 100_000) groups.set(group, info);
       }
     }
-    const vodLike = VOD_LIKE.test(groupText) || VOD_LIKE.test(title);
+    const vodLike = info.vodLike || VOD_LIKE.test(title);
     if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
 
     let country: string | undefined;
-    const code = countryAttr?.trim();
-    if (code) {
+    const code = countryAttr === undefined ? '' : countryAttr.trim();
+    if (code !== '') {
       country = pretty.get(code);
       if (country === undefined) {
         country = CountryGuesser._pretty(code);
         if (pretty.size < 100_000) pretty.set(code, country);
       }
     } else {
-      if (groupText !== '') {
-        country = guessed.get(groupText);
-        if (country === undefined && !guessed.has(groupText)) {
-          country = CountryGuesser.fromText(groupText);
-          if (guessed.size < 100_000) guessed.set(groupText, country);
+      if (info !== NO_GROUP) {
+        if (!info.guessed) {
+          info.country = CountryGuesser.fromText(info.text);
+          info.guessed = true;
         }
+        country = info.country;
       }
       country ??= CountryGuesser.fromText(title);
     }
@@ -208,7 +217,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       kind,
       title,
       logo: logo || undefined,
-      group: groupText === '' ? undefined : groupText,
+      group: info === NO_GROUP ? undefined : info.text,
       country,
       url,
       added: undefined,
