@@ -61,9 +61,9 @@ test.describe('Xtream Codes demo source', () => {
     await expect(grid.getByTestId('folder-tile').filter({ hasText: 'United Kingdom' })).toBeVisible();
     const music = grid.getByTestId('folder-tile').filter({ hasText: 'Music' });
     await expect(music).toBeVisible();
-    const count = Number(await music.locator('p').last().textContent());
+    const count = Number(await music.locator('.kivo-folder-count').textContent());
     // Folder keys in key order (case-insensitive, code units).
-    const keys = await grid.getByTestId('folder-tile').evaluateAll((tiles) => tiles.map((t) => t.querySelector('p')!.textContent!));
+    const keys = await grid.getByTestId('folder-tile').evaluateAll((tiles) => tiles.map((t) => t.querySelector('.kivo-folder-title')!.textContent!));
     expect(keys).toEqual([...keys].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0)));
     // Movie and series channels are not channels.
     expect(keys).not.toContain('Movies');

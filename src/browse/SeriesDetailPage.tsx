@@ -91,7 +91,7 @@ function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
               }}
             >
               <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ height: HEADER }}>
-                <Typography dir="auto" noWrap sx={{ fontWeight: 600 }}>
+                <Typography component="span" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600 }}>
                   {row.season.label}
                 </Typography>
               </AccordionSummary>
@@ -116,7 +116,7 @@ function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
               textAlign: 'start',
             }}
           >
-            <Typography dir="auto" noWrap sx={{ minWidth: 0 }}>
+            <Typography component="span" dir="auto" noWrap sx={{ display: 'block', minWidth: 0 }}>
               {episode.title}
             </Typography>
           </ButtonBase>

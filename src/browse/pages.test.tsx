@@ -49,7 +49,7 @@ afterEach(cleanup);
 const srcA = xtreamSource('http://a', 'u', 'p');
 const srcB = xtreamSource('http://b', 'u', 'p');
 const live = (id: string, f: Partial<IptvItem> = {}) => item({ id, kind: MediaKind.live, title: id, ...f });
-const texts = (testId: string) => screen.queryAllByTestId(testId).map((e) => e.querySelector('p')!.textContent);
+const folderTitles = () => screen.queryAllByTestId('folder-tile').map((e) => e.querySelector('.kivo-folder-title')!.textContent);
 const failWith = (message: string) => () => Promise.reject(Object.assign(new Error(message), { name: 'Exception' }));
 
 describe('LibraryPage, Channels', () => {
@@ -67,7 +67,7 @@ describe('LibraryPage, Channels', () => {
     repo.answers.loadLive = async () => channels;
     renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
     await screen.findAllByTestId('folder-tile');
-    expect(texts('folder-tile')).toEqual(['Arte', 'bbc', 'Other', 'UK', 'US']);
+    expect(folderTitles()).toEqual(['Arte', 'bbc', 'Other', 'UK', 'US']);
 
     const field = screen.getByRole('textbox', { name: 'Search channels' });
     expect(field.getAttribute('placeholder')).toBe('Search channels...');
@@ -100,7 +100,7 @@ describe('LibraryPage, Channels', () => {
     repo.answers.loadLive = async () => [live('b2', { group: 'G' }), live('A1', { group: 'G' }), live('c3', { group: 'G' })];
     renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
     const tile = await screen.findByTestId('folder-tile');
-    expect(tile.querySelectorAll('p')[1].textContent).toBe('3');
+    expect(tile.querySelector('.kivo-folder-count')!.textContent).toBe('3');
     fireEvent.click(tile.querySelector('button')!);
     const rows = await screen.findAllByTestId('channel-row');
     expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['A1', 'b2', 'c3']);
