@@ -100,6 +100,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // Before the start-up text, so that a stop request while it is printed still closes cleanly.
+  const running = server;
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   console.log(`Kivo IPTV is running at ${server.url}/`);
   if (tls) {
     if (tls.created) console.log(`Kivo IPTV: made a self-signed certificate in ${tls.certPath}`);
@@ -118,18 +132,6 @@ async function main(): Promise<void> {
       console.log(`On another device, open ${tls ? 'https' : 'http'}://${urlHost(h)}:${bound}/?key=<your KIVO_ACCESS_KEY> once.`);
     }
   }
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 // Only when run as the program, so that tests may import needsBuild.

@@ -214,7 +214,8 @@ export function runMain(env: Record<string, string>, untilText?: RegExp): Runnin
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // 'close' rather than 'exit': by then all of the output has been read.
+  const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
   const seen = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no output in time: ${out} ${err}`)), 15000);
     const check = () => {

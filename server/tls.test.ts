@@ -1,8 +1,10 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from './app.ts';
 import { CERT_FILE, KEY_FILE, makeSelfSigned, subjectAltName, tlsFromEnv, TlsSettingError } from './tls.ts';
 import { appCookieOf, makeDist, relay, request, runMain, startUpstream, type Upstream } from './testSupport.ts';
@@ -107,6 +109,39 @@ describe('the server over https', () => {
       await plain.close();
     }
   });
+});
+
+describe('a browser on the https address', () => {
+  it('is a secure context once the certificate is accepted: WebCrypto, Secure cookies and the relay work', async () => {
+    const { cert, key } = await certFolder();
+    const upstream = await startUpstream();
+    const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', tls: { cert, key } });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    try {
+      // Accepting the warning, as a person does on the phone; only this context skips the check.
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      const seen = await page.evaluate(async (target) => {
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('secret'));
+        const opened = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed));
+        // A POST carries Origin, which the access check compares with the https origin (403 if it
+        // did not match); past it, the relay itself answers 405, as it takes GET only.
+        const relayed = await fetch(`/api/fetch?url=${encodeURIComponent(target)}`, { method: 'POST' });
+        const got = await fetch(`/api/fetch?url=${encodeURIComponent(target)}`);
+        return { secure: isSecureContext, opened, post: relayed.status, status: got.status, body: await got.text() };
+      }, `${upstream.url}/text`);
+      expect(seen).toEqual({ secure: true, opened: 'secret', post: 405, status: 200, body: 'hello relay' });
+      const cookies = await context.cookies(server.url);
+      expect(cookies.find((c) => c.name === 'kivo_app')).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+    } finally {
+      await browser.close();
+      await server.close();
+      await upstream.close();
+    }
+  }, 60000);
 });
 
 describe('TLS settings', () => {
@@ -259,22 +294,31 @@ describe('npm start with TLS', () => {
 
   it('prints https addresses for other devices', async () => {
     const dataDir = tmp('data');
+    const lan = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => !a.internal && a.family === 'IPv4')
+      .map((a) => a.address);
     const p = runMain(
       { HOST: '0.0.0.0', PORT: '0', KIVO_ACCESS_KEY: 'k3y', KIVO_DIST: builtDist(), KIVO_TLS: 'self-signed', KIVO_DATA_DIR: dataDir },
-      /check that the fingerprint they show matches this one[^\n]*\n/,
+      // Up to the last line of the start-up text.
+      lan.length > 0
+        ? new RegExp(`open https://${lan[lan.length - 1].replaceAll('.', '\\.')}:\\d+/[^\\n]*\\n`)
+        : /check that the fingerprint they show matches this one[^\n]*\n/,
     );
     try {
       await p.seen;
-      const { out } = p.output();
-      expect(out).toMatch(/Kivo IPTV is running at https:\/\//);
-      expect(out).not.toMatch(/open http:\/\//);
-      for (const line of out.split('\n').filter((l) => l.startsWith('On another device'))) {
-        expect(line).toMatch(/open https:\/\/[^/]+:\d+\/\?key=<your KIVO_ACCESS_KEY> once\./);
-      }
     } finally {
       p.child.kill('SIGTERM');
     }
     expect(await p.exited).toBe(0);
+    const { out } = p.output();
+    expect(out).toMatch(/Kivo IPTV is running at https:\/\//);
+    expect(out).not.toMatch(/open http:\/\//);
+    const lines = out.split('\n').filter((l) => l.startsWith('On another device'));
+    expect(lines).toHaveLength(lan.length);
+    for (const line of lines) {
+      expect(line).toMatch(/open https:\/\/[^/]+:\d+\/\?key=<your KIVO_ACCESS_KEY> once\./);
+    }
   }, 20000);
 
   it.each<[string, (d: string) => Record<string, string>, RegExp]>([
