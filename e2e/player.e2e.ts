@@ -6,13 +6,28 @@ import { e2e } from './env.ts';
  * The player against the demo server's real media. Every test of this file talks to a companion
  * server of its own worker, so that its count of open media requests is this file's alone.
  */
-const test = base.extend<{ appUrl: string }, { ownServer: { url: string } }>({
+interface OwnServer {
+  url: string;
+  /** Stops the server and starts it again on the same address (it then hands out a new cookie). */
+  restart(): Promise<void>;
+}
+
+const test = base.extend<{ appUrl: string }, { ownServer: OwnServer }>({
   ownServer: [
     async ({}, use) => {
       const dist = process.env.KIVO_E2E_DIST;
       if (!dist) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
-      const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] } });
-      await use(server);
+      const start = (port: number) =>
+        startServer({ host: '127.0.0.1', port, distDir: dist, cast: { discovery: false, receivers: [] } });
+      let server = await start(0);
+      const own: OwnServer = {
+        url: server.url,
+        async restart() {
+          await server.close();
+          server = await start(Number(new URL(own.url).port));
+        },
+      };
+      await use(own);
       await server.close();
     },
     { scope: 'worker' },
@@ -175,6 +190,34 @@ test.describe('player', () => {
       expect(direct).toEqual([]);
     });
   }
+
+  test('a restarted companion server: the player renews its session and plays on', async ({ page, appUrl, ownServer }) => {
+    await openPlayer(page, appUrl, liveChannel());
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+    await page.evaluate(() => {
+      const w = window as unknown as { __kivoPlayer: { hlsPlayer: unknown }; __firstHls: unknown };
+      w.__firstHls = w.__kivoPlayer.hlsPlayer;
+    });
+    await ownServer.restart();
+    const status = () => page.evaluate(async () => (await fetch('/api/stream/open', { cache: 'no-store' })).status);
+    expect(await status()).toBe(403); // the old cookie is no longer the app's
+    // once the buffer runs dry the relay refuses a request: the player renews and opens the stream again
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const w = window as unknown as { __kivoPlayer: { hlsPlayer: unknown }; __firstHls: unknown };
+            return w.__kivoPlayer.hlsPlayer !== null && w.__kivoPlayer.hlsPlayer !== w.__firstHls;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await status()).toBe(200);
+    await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+    const resumed = (await probe(page)).position;
+    await expect.poll(async () => (await probe(page)).position - resumed, { timeout: 20_000 }).toBeGreaterThan(3_000_000);
+    expect((await probe(page)).playing).toBe(true);
+  });
 
   test('closing the screen stops every media request', async ({ page, appUrl }) => {
     let mediaRequests = 0;

@@ -11,7 +11,7 @@ import { useShowMessage } from '../platform/messages.tsx';
 import { useCurrentPage } from '../platform/pages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
-import { relayStreamUrl } from '../platform/relayTransport.ts';
+import { refreshSession, relayStreamUrl } from '../platform/relayTransport.ts';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
 import { MediaEngine } from './engine.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
@@ -51,7 +51,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
   // A layout effect, so that loading starts before the first paint of the page.
   useLayoutEffect(() => {
     openRef.current = true;
-    const engine = new MediaEngine({ relay: relayStreamUrl });
+    const engine = new MediaEngine({ relay: relayStreamUrl, refreshSession });
     videoHost.current?.appendChild(engine.video);
     engine.open(item.url);
     const reveal = () => openRef.current && setChrome(true);

@@ -31,6 +31,11 @@ export interface EngineSubscription {
 export interface MediaEngineOptions {
   /** Rewrites a stream or segment URL to the address actually fetched (the media relay). */
   relay?: (url: string) => string;
+  /**
+   * Renews the page's session with the relay after the relay refused it (a restarted companion
+   * server); resolves true when a retry may succeed. The stream is then opened again where it was.
+   */
+  refreshSession?: () => Promise<boolean>;
 }
 
 const MiB = 1024 * 1024;
@@ -97,6 +102,12 @@ export function hlsConfig(relay: (url: string) => string): Partial<HlsConfig> {
 export class MediaEngine {
   readonly video: HTMLVideoElement;
   private readonly relay: (url: string) => string;
+  private readonly refreshSession?: () => Promise<boolean>;
+  private url: string | null = null;
+  /** One session renewal per opening by the user. */
+  private sessionRetried = false;
+  /** Where a reopened stream resumes, seconds. */
+  private resumeAt = 0;
   private readonly listeners: Listeners = {
     position: new Set(),
     state: new Set(),
@@ -125,6 +136,7 @@ export class MediaEngine {
   constructor(options: MediaEngineOptions = {}) {
     initMediaEngine();
     this.relay = options.relay ?? ((u) => u);
+    this.refreshSession = options.refreshSession;
     const v = document.createElement('video');
     v.playsInline = true;
     v.preload = 'auto';
@@ -203,8 +215,15 @@ export class MediaEngine {
 
   /** Stops what was loaded and plays `url` from its beginning; not awaited, failures are reported as events. */
   open(url: string): void {
+    this.sessionRetried = false;
+    this.load(url, 0);
+  }
+
+  private load(url: string, resumeAt: number): void {
     if (this.disposed) return;
     if (this.loaded) this.unload();
+    this.url = url;
+    this.resumeAt = resumeAt;
     this.loaded = true;
     const gen = ++this.generation;
     void this.start(url, gen).catch((e) => {
@@ -251,7 +270,7 @@ export class MediaEngine {
   }
 
   private startHls(url: string): void {
-    const hls = new Hls(hlsConfig(this.relay));
+    const hls = new Hls({ ...hlsConfig(this.relay), startPosition: this.resumeAt > 0 ? this.resumeAt : -1 });
     this.hls = hls;
     hls.subtitleDisplay = false;
     let mediaRecoveries = 0;
@@ -294,6 +313,8 @@ export class MediaEngine {
   }
 
   private startNative(url: string): void {
+    const at = this.resumeAt;
+    if (at > 0) this.video.addEventListener('loadedmetadata', () => (this.video.currentTime = at), { once: true });
     this.video.src = this.relay(url);
     this.video.load();
   }
@@ -305,6 +326,33 @@ export class MediaEngine {
   }
 
   private fail(message: string): void {
+    if (this.disposed) return;
+    const url = this.url;
+    if (url && this.refreshSession && !this.sessionRetried) {
+      this.sessionRetried = true;
+      const gen = this.generation;
+      const at = this.live ? 0 : this.position / 1_000_000;
+      void this.relayRefuses(url).then(async (refused) => {
+        if (gen !== this.generation || this.disposed) return;
+        if (refused && (await this.refreshSession!()) && gen === this.generation && !this.disposed) this.load(url, at);
+        else this.reportFailure(message);
+      });
+      return;
+    }
+    this.reportFailure(message);
+  }
+
+  /** Whether the relay turns this page away (rather than the stream failing upstream). */
+  private async relayRefuses(url: string): Promise<boolean> {
+    try {
+      const res = await fetch(this.relay(url), { method: 'HEAD', cache: 'no-store' });
+      return res.status === 403 && res.headers.get('x-kivo-error') === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  private reportFailure(message: string): void {
     if (this.disposed) return;
     this.stopPoll();
     this.emit('error', message);
@@ -333,6 +381,7 @@ export class MediaEngine {
     }
     this.kind = null;
     this.live = false;
+    this.url = null;
     this.lastPosition = -1;
     this.subtitleChoice = AUTO;
     this._tracks = EMPTY_TRACKS;
