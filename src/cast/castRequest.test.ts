@@ -40,9 +40,9 @@ describe('cast media information', () => {
 
 describe('receiver application id', () => {
   it.each([
-    [undefined, 'CC1AF4D7'],
+    [undefined, 'CC1AD845'],
     ['0123ABCD', '0123ABCD'],
-    ['0123abcd', 'CC1AF4D7'],
-    ['123', 'CC1AF4D7'],
+    ['0123abcd', 'CC1AD845'],
+    ['123', 'CC1AD845'],
   ])('%s → %s', (given, id) => expect(castAppId(given)).toBe(id));
 });

@@ -45,7 +45,7 @@ export const CAST_LOAD_OPTIONS: CastLoadOptions = {
 };
 
 /** The default media receiver; a build may name its own through VITE_CAST_APP_ID. */
-export const DEFAULT_CAST_APP_ID = 'CC1AF4D7';
+export const DEFAULT_CAST_APP_ID = 'CC1AD845';
 
 /** The receiver application id of this build: 8 hexadecimal digits in capitals. */
 export function castAppId(configured: string | undefined): string {
