@@ -45,7 +45,10 @@ function scanAttributes(line: string, found: (nameStart: number, nameEnd: number
 /** Whether the attribute name ending at `end` (not reaching back before `from`) is `name`. */
 function isName(line: string, name: string, end: number, from: number): boolean {
   const start = end - name.length;
-  return start >= from && line.startsWith(name, start) && (start === from || !isNameChar(line.charCodeAt(start - 1)));
+  if (start < from) return false;
+  // Compared by hand: startsWith at an offset of a 100 MB text is slow.
+  for (let i = 0; i < name.length; i++) if (line.charCodeAt(start + i) !== name.charCodeAt(i)) return false;
+  return start === from || !isNameChar(line.charCodeAt(start - 1));
 }
 
 function titleOf(line: string): string {
@@ -118,7 +121,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
     const lineStart = pos;
     pos = next;
 
-    if (text.startsWith('#EXTINF', lineStart)) {
+    if (text.charCodeAt(lineStart) === 0x23 && text.charCodeAt(lineStart + 1) === 0x45 && text.startsWith('#EXTINF', lineStart)) {
       pStart = lineStart;
       pEnd = end;
       continue;
@@ -163,14 +166,14 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
 
     let title = titleAttr;
     if (title === undefined) {
-      // After the last comma of the line, or the whole line.
+      // After the last comma of the line, or the whole line. The forward pointer tells whether the
+      // line has a comma at all, so that the backward search stays within the line.
+      if (nextComma < pStart) {
+        nextComma = text.indexOf(',', pStart);
+        if (nextComma < 0) nextComma = n;
+      }
       let comma = -1;
-      for (;;) {
-        if (nextComma < pStart) {
-          nextComma = text.indexOf(',', pStart);
-          if (nextComma < 0) nextComma = n;
-        }
-        if (nextComma >= pEnd) break;
+      while (nextComma < pEnd) {
         comma = nextComma;
         nextComma = text.indexOf(',', comma + 1);
         if (nextComma < 0) nextComma = n;
