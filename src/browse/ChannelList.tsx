@@ -23,6 +23,7 @@ export function _ChannelList(props: {
       renderRow={renderRow}
       overscan={6}
       testId={props.testId}
+      resetKey={items}
     />
   );
 }

@@ -1,21 +1,39 @@
-import { Card, CardActionArea, Typography } from '@mui/material';
 import FolderIcon from '@mui/icons-material/Folder';
 
 export const FOLDER_TILE_HEIGHT = 64;
 
-/** One channel folder: amber icon, name, channel count. */
+// Plain elements under one static stylesheet: the grid is built again each time a search is cleared.
+const CSS = `
+.kivo-folder { display: flex; align-items: center; gap: 10px; width: 100%; height: ${FOLDER_TILE_HEIGHT}px; padding: 0 12px;
+  box-sizing: border-box; margin: 0; border: 0; border-radius: 14px; background: #1C1C22; color: #fff; font: inherit;
+  text-align: start; cursor: pointer; box-shadow: 0 1px 3px rgba(0,0,0,0.3); -webkit-tap-highlight-color: transparent; }
+.kivo-folder:active { background: #26262e; }
+.kivo-folder:focus-visible { outline: 2px solid #6EA8FE; outline-offset: -2px; }
+.kivo-folder > svg { color: #FFC107; flex-shrink: 0; }
+.kivo-folder-title { flex: 1; min-width: 0; font-weight: 600; font-size: 16px; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; text-align: start; }
+.kivo-folder-count { flex-shrink: 0; color: rgba(255,255,255,0.7); font-size: 16px; }
+`;
+
+let styled = false;
+function useStyles(): void {
+  if (styled || typeof document === 'undefined') return;
+  styled = true;
+  const el = document.createElement('style');
+  el.textContent = CSS;
+  document.head.appendChild(el);
+}
+
+/** One channel folder: amber icon, name, channel count; a low card. */
 export function _FolderTile({ title, count, onTap }: { title: string; count: number; onTap: () => void }) {
+  useStyles();
   return (
-    <Card elevation={1} data-testid="folder-tile" sx={{ height: FOLDER_TILE_HEIGHT }}>
-      <CardActionArea onClick={onTap} sx={{ height: '100%', display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, justifyContent: 'flex-start' }}>
-        <FolderIcon sx={{ color: '#FFC107', flexShrink: 0 }} />
-        <Typography component="span" className="kivo-folder-title" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600, flex: 1, minWidth: 0, textAlign: 'start' }} title={title}>
-          {title}
-        </Typography>
-        <Typography component="span" className="kivo-folder-count" sx={{ color: 'text.secondary', flexShrink: 0 }}>
-          {String(count)}
-        </Typography>
-      </CardActionArea>
-    </Card>
+    <button type="button" className="kivo-folder" data-testid="folder-tile" onClick={onTap} title={title}>
+      <FolderIcon />
+      <span className="kivo-folder-title" dir="auto">
+        {title}
+      </span>
+      <span className="kivo-folder-count">{String(count)}</span>
+    </button>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
@@ -77,39 +77,57 @@ function _ChannelsLayout({ loaded, revision }: { loaded: readonly IptvItem[]; re
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search channels..."
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search channels', enterKeyHint: 'search', spellCheck: false, autoComplete: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" edge="end" onClick={() => setQuery('')}>
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-      </Box>
+      <_SearchField hasText={query !== ''} onQuery={setQuery} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {results ? _buildSearchResults(results, revision) : _buildFolderGrid(folders.groups, folders.keys)}
       </Box>
     </Box>
   );
 }
+
+/**
+ * The search field. It holds the typed text itself and hands each change up, so that a keystroke
+ * draws the results and not the field again (it is drawn anew only when the clear button comes or goes).
+ */
+const _SearchField = memo(function _SearchField({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
+  const input = useRef<HTMLInputElement | null>(null);
+  return (
+    <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Search channels..."
+        defaultValue=""
+        inputRef={input}
+        onChange={(e) => onQuery(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search channels', enterKeyHint: 'search', spellCheck: false, autoComplete: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment: hasText ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Clear search"
+                  edge="end"
+                  onClick={() => {
+                    if (input.current) input.current.value = '';
+                    onQuery('');
+                  }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+});
 
 const GRID_GAP = 8;
 
@@ -122,7 +140,7 @@ function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: 
   const pages = usePageStack();
   const renderRow = useCallback(
     (row: number) => (
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
         {keys.slice(row * 2, row * 2 + 2).map((k) => {
           const list = groups.get(k)!;
           return (

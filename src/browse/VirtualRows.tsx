@@ -20,6 +20,8 @@ export interface VirtualRowsProps {
   overscan?: number;
   ariaLabel?: string;
   testId?: string;
+  /** When this changes (another list, such as new search results), the list starts again at its top. */
+  resetKey?: unknown;
 }
 
 /** A vertically scrolling list of fixed-height rows that builds only the rows in view. */
@@ -55,6 +57,14 @@ export function _VirtualRows(props: VirtualRowsProps) {
     paddingEnd: padEnd * scale,
     overscan,
   });
+
+  const lastReset = useRef(props.resetKey);
+  useLayoutEffect(() => {
+    if (lastReset.current === props.resetKey) return;
+    lastReset.current = props.resetKey;
+    // The virtualiser's own idea of the offset: reading the element's would force a layout.
+    if (scrollRef.current && (virtualizer.scrollOffset ?? 0) !== 0) scrollRef.current.scrollTop = 0;
+  }, [props.resetKey, virtualizer]);
 
   // Row sizes are fixed: tell the virtualiser when they change.
   useLayoutEffect(() => {

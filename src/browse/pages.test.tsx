@@ -101,7 +101,7 @@ describe('LibraryPage, Channels', () => {
     renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
     const tile = await screen.findByTestId('folder-tile');
     expect(tile.querySelector('.kivo-folder-count')!.textContent).toBe('3');
-    fireEvent.click(tile.querySelector('button')!);
+    fireEvent.click(tile);
     const rows = await screen.findAllByTestId('channel-row');
     expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['A1', 'b2', 'c3']);
   });
