@@ -1,4 +1,4 @@
-import { textForm } from './json.ts';
+import { _isSureInteger, textForm } from './json.ts';
 
 /** Largest distance from the epoch a Date can hold, in milliseconds. */
 const MAX_TIME = 8.64e15;
@@ -23,7 +23,7 @@ function isInteger(t: string): boolean {
 export function _parseUnix(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
   let n: number;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+  if (typeof value === 'number' && _isSureInteger(value)) {
     n = value;
   } else {
     const t = typeof value === 'string' ? value : textForm(value);

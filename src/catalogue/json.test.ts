@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { capturedFiles, capturedProviders, readCaptured } from './testdata/fixtures.ts';
-import { JsonNumber, JsonSyntaxError, _needsExactParser, orderedKeys, parseJsonExact, readJson, textForm } from './json.ts';
+import { AmbiguousNumber, JsonNumber, JsonSyntaxError, _needsExactParser, mapJson, orderedKeys, parseJsonExact, readJson, textForm } from './json.ts';
 
 
 // [literal as written, text form]
@@ -32,34 +32,65 @@ const NUMBER_CASES: Array<[string, string]> = [
   ['-12345678901234567890', '-12345678901234567890'],
   ['1.99999999999999999999', '2.0'],
   ['0.1000000000000000055511151231257827', '0.1'],
+  ['3000000000000000.1', '3000000000000000.0'],
+  ['999999999999999.05', '999999999999999.0'],
+  ['4503599627370497', '4503599627370497'],
+  ['-4503599627370497', '-4503599627370497'],
+  ['1.5e300', '15' + '0'.repeat(299) + '.0'],
+  ['2.5E-3', '0.0025'],
 ];
 
 describe('readJson number text forms', () => {
+  const forms = (v: unknown) => {
+    const obj = v as Record<string, unknown>;
+    return [textForm(obj.a), textForm((obj.b as unknown[])[0]), textForm(obj.c)];
+  };
   const readers = [
-    ['readJson', (t: string) => readJson(t)],
-    ['exact parser', (t: string) => parseJsonExact(t)],
+    ['mapJson', (t: string) => mapJson(t, forms)],
+    ['exact parser', (t: string) => forms(parseJsonExact(t))],
+    // Where the scan lets JSON.parse through, textForm itself must refuse what it cannot know.
+    ['JSON.parse', (t: string) => {
+      try {
+        return forms(JSON.parse(t));
+      } catch (e) {
+        if (e instanceof AmbiguousNumber) return forms(parseJsonExact(t));
+        throw e;
+      }
+    }],
   ] as const;
 
   for (const [name, read] of readers) {
     it.each(NUMBER_CASES)(`${name}: %s reads as "%s"`, (literal, expected) => {
-      const obj = read(`{"a": ${literal}, "b":[${literal}],"c" :${literal}}`) as Record<string, unknown>;
-      expect(textForm(obj.a)).toBe(expected);
-      expect(textForm((obj.b as unknown[])[0])).toBe(expected);
-      expect(textForm(obj.c)).toBe(expected);
+      const text = `{"a": ${literal}, "b":[${literal}],"c" :${literal} }`;
+      if (name === 'JSON.parse' && _needsExactParser(text)) return;
+      expect(read(text)).toEqual([expected, expected, expected]);
     });
   }
 
-  it('takes JSON.parse only when no literal would be misread', () => {
-    for (const [literal, expected] of NUMBER_CASES) {
-      const plain = String(JSON.parse(literal)) === expected;
-      if (!plain) expect(_needsExactParser(`[${literal}]`), literal).toBe(true);
+  it('leaves JSON.parse the usual replies and takes the exact parser for hidden integers', () => {
+    expect(_needsExactParser('[{"stream_id":12,"rating_5based":3.2,"added":"1700000000","tiny":0.0000001}]')).toBe(false);
+    for (const risky of ['[12.0]', '[1e3]', '{"a":1E+3 }', '{"a":2.50e1}', '[1.99999999999999999999]', '[3000000000000000.1]', '[-0.0]']) {
+      expect(_needsExactParser(risky), risky).toBe(true);
     }
-    expect(_needsExactParser('[{"stream_id":12,"rating_5based":3.2,"added":"1700000000"}]')).toBe(false);
     // A false alarm inside a string costs only speed.
     expect(_needsExactParser('{"name":"x, 12.0, y"}')).toBe(true);
-    expect(textForm((readJson('{"name":"x, 12.0, y","n":5}') as { n: unknown }).n)).toBe('5');
+    expect(mapJson('{"name":"x, 12.0, y","n":5}', (v) => textForm((v as { n: unknown }).n))).toBe('5');
     // Look-alikes that cannot end a value do not count.
-    expect(_needsExactParser('{"sid":":0:1:12C4:7E9:2:11A0000:0:0:0:","n":"12.0"}')).toBe(false);
+    expect(_needsExactParser('{"sid":":0:1:12C4:7E9:2:11A0000:0:0:0:","v":"1.0.3"}')).toBe(false);
+  });
+
+  it('maps again from the exact parser when a number is ambiguous, and only then', () => {
+    const seen: unknown[] = [];
+    const out = mapJson('[5, 12345678901234567890]', (v) => {
+      seen.push(v);
+      return (v as unknown[]).map(textForm);
+    });
+    expect(out).toEqual(['5', '12345678901234567890']);
+    expect(seen.length).toBe(2);
+    expect(() => textForm(JSON.parse('[-0]')[0])).toThrow(AmbiguousNumber);
+    let runs = 0;
+    mapJson('[5, 6]', () => runs++);
+    expect(runs).toBe(1);
   });
 
   it('gives the text form of the other values', () => {
@@ -71,6 +102,7 @@ describe('readJson number text forms', () => {
 
   it('keeps JsonNumber for literals that JSON.parse would change', () => {
     const v = readJson('[12.0, 5]') as unknown[];
+    expect(JSON.stringify(v)).toBe('[12,5]');
     expect(v[0]).toBeInstanceOf(JsonNumber);
     expect((v[0] as JsonNumber).value).toBe(12);
     expect(v[1]).toBe(5);

@@ -6,9 +6,11 @@
  * so `12.0` stays "12.0" and `1e3` reads "1000.0". JSON.parse turns `12.0` into 12 and
  * `12345678901234567890` into 12345678901234567000, so such literals come back as `JsonNumber`.
  *
- * Big catalogue replies almost never hold such literals, so a cheap scan decides: when it finds none,
- * plain JSON.parse does the work; otherwise an exact parser written here does. The scan may report
- * literals that are not there (inside strings); that only costs speed.
+ * Big catalogue replies almost never hold such literals, so plain JSON.parse does the work unless a
+ * cheap scan finds a fraction or exponent that may read as an integer; then an exact parser written
+ * here does. What the scan cannot see, JSON.parse leaves visible: an integer beyond 2^52 or a
+ * negative zero may have been written otherwise, so `textForm` refuses it (`AmbiguousNumber`) and
+ * `mapJson` reads the text again with the exact parser. False alarms of either kind only cost speed.
  */
 
 /** A number whose text form JSON.parse would not keep. `text` is that text form. */
@@ -31,14 +33,50 @@ export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
 }
 
+/** An exponent at the end of a value: `1e3` reads as 1000 but its text form is "1000.0". */
+const EXPONENT = /[eE][+-]?\d+\s*(?:[,\]}]|$)/;
+
+/** Integers this far from zero, and negative zero, may have been written otherwise. */
+const SURE_LIMIT = 2 ** 52;
+
 /**
- * A number literal in value position, followed by what may follow a value, that JSON.parse would
- * misrepresent: negative zero, an integer value written with a fraction (`12.0`), an exponent, a
- * magnitude so small that its shortest form needs an exponent (`0.0000001`), or 16 or more digits.
- * Requiring the end of the value keeps look-alikes inside strings (":7E9:") from costing the slow path.
+ * Thrown by `textForm` for a number read by JSON.parse whose written form is lost. `mapJson` catches
+ * it and maps again from the exact parser, which never yields such numbers.
  */
-const RISKY_NUMBER =
-  /(?:^|[:,[])\s*(?:-0|-?\d+\.0+|-?\d+(?:\.\d+)?[eE][+-]?\d+|-?0\.0{6}\d*|-?(?=(?:\d\.?){16})\d+(?:\.\d+)?)\s*(?:[,\]}]|$)/;
+export class AmbiguousNumber extends Error {
+  override name = 'AmbiguousNumber';
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * Whether the text may hold a fraction or exponent literal with an integer value, which JSON.parse
+ * cannot tell from an integer literal: an exponent before the end of a value, a fraction of zeros
+ * before the end of a value, or a fraction literal of 16 or more digits (with 15 or fewer, a decimal
+ * that is not an integer never reads as one). Inside strings this gives false alarms only.
+ */
+function mayHideIntegers(text: string): boolean {
+  if (EXPONENT.test(text)) return true;
+  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
+    let before = 0;
+    while (before < 16 && isDigit(text.charCodeAt(dot - 1 - before))) before++;
+    if (before === 0) continue;
+    let j = dot + 1;
+    let zeros = true;
+    for (let c = text.charCodeAt(j); isDigit(c); c = text.charCodeAt(++j)) if (c !== 0x30) zeros = false;
+    const after = j - dot - 1;
+    if (after === 0) continue;
+    if (before + after >= 16) return true;
+    if (zeros) {
+      let c = text.charCodeAt(j);
+      while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++j);
+      if (j >= text.length || c === 0x2c || c === 0x5d || c === 0x7d) return true;
+    }
+  }
+  return false;
+}
 
 const KEY_ORDER = Symbol('keyOrder');
 
@@ -50,9 +88,12 @@ export interface ReadJsonOptions {
   keepKeyOrder?: boolean;
 }
 
-/** Parses JSON text; numbers that JSON.parse would misrepresent come back as `JsonNumber`. */
+/**
+ * Parses JSON text. Numbers come back as plain numbers or, from the exact parser, as `JsonNumber`;
+ * read them with `textForm` inside `mapJson`, which retries on `AmbiguousNumber`.
+ */
 export function readJson(text: string, options: ReadJsonOptions = {}): unknown {
-  if (!options.keepKeyOrder && !RISKY_NUMBER.test(text)) {
+  if (!options.keepKeyOrder && !mayHideIntegers(text)) {
     try {
       return JSON.parse(text);
     } catch {
@@ -62,9 +103,23 @@ export function readJson(text: string, options: ReadJsonOptions = {}): unknown {
   return parseJsonExact(text, options);
 }
 
+/**
+ * Runs `map` on the parsed text; when it meets a number whose written form JSON.parse lost, runs it
+ * again on the exact parser's reading. `map` must not keep anything from a run that fails.
+ */
+export function mapJson<T>(text: string, map: (value: unknown) => T, options: ReadJsonOptions = {}): T {
+  const value = readJson(text, options);
+  try {
+    return map(value);
+  } catch (err) {
+    if (err instanceof AmbiguousNumber) return map(parseJsonExact(text, options));
+    throw err;
+  }
+}
+
 /** True when `readJson` would take the exact parser for this text. For tests and benchmarks. */
 export function _needsExactParser(text: string): boolean {
-  return RISKY_NUMBER.test(text);
+  return mayHideIntegers(text);
 }
 
 /** The keys of an object in text order when it was read with `keepKeyOrder`, else Object.keys. */
@@ -72,16 +127,24 @@ export function orderedKeys(obj: object): string[] {
   return (obj as { [KEY_ORDER]?: string[] })[KEY_ORDER] ?? Object.keys(obj);
 }
 
-/** The text form of a number read by `readJson` (a plain number or a `JsonNumber`). */
+/**
+ * The text form of a number read by `readJson`. A plain integer beyond 2^52 or a negative zero has
+ * lost its written form (the exact parser gives those as `JsonNumber`): AmbiguousNumber.
+ */
 export function numberTextForm(n: number | JsonNumber): string {
   if (typeof n !== 'number') return n.text;
-  const s = String(n);
-  // Only reached for numbers that came through the checks above; kept exact for any other caller.
-  if (Number.isInteger(n) || s.includes('e') || Object.is(n, -0)) {
-    if (Number.isSafeInteger(n) && !Object.is(n, -0)) return s;
-    return decimalForm(n);
+  if (Number.isInteger(n)) {
+    if (Math.abs(n) < SURE_LIMIT && !Object.is(n, -0)) return String(n);
+    throw new AmbiguousNumber(`the written form of ${n} is lost`);
   }
-  return s;
+  // Not an integer: the value alone decides its shortest decimal form.
+  const s = String(n);
+  return s.includes('e') ? decimalForm(n) : s;
+}
+
+/** Whether a plain number from `readJson` is an integer whose text form is its digits. */
+export function _isSureInteger(n: number): boolean {
+  return Number.isInteger(n) && Math.abs(n) < SURE_LIMIT && !Object.is(n, -0);
 }
 
 /** Shortest round-trip digits of a double, written without exponent, at least one digit after the point. */
@@ -205,10 +268,9 @@ export function parseJsonExact(text: string, options: ReadJsonOptions = {}): unk
     }
     const literal = text.slice(start, i);
     const v = Number(literal);
-    if (plainInteger) return String(v) === literal ? v : new JsonNumber(literal, v);
-    const s = String(v);
-    if (s.includes('.') && !s.includes('e')) return v;
-    return new JsonNumber(decimalForm(v), v);
+    // Plain numbers from here are never ambiguous to numberTextForm.
+    if (plainInteger) return _isSureInteger(v) ? v : new JsonNumber(literal, v);
+    return Number.isInteger(v) ? new JsonNumber(decimalForm(v), v) : v;
   };
 
   const parseValue = (depth: number): unknown => {

@@ -9,7 +9,7 @@ import { CountryGuesser } from './country.ts';
 import { _parseDate, _parseUnix } from './dates.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem } from './item.ts';
-import { JsonNumber, JsonSyntaxError, orderedKeys, readJson, textForm } from './json.ts';
+import { JsonNumber, JsonSyntaxError, mapJson, orderedKeys, textForm } from './json.ts';
 import type { UserSource } from './source.ts';
 
 type Json = Record<string, unknown>;
@@ -226,10 +226,13 @@ export function _mapEpisode(paths: StreamPaths, season: string, o: Json, where: 
 
 // ---------------------------------------------------------------- decoding
 
-/** The reply as JSON; a body that is not JSON fails with a message naming the reply. */
-export function _decode(body: string, what: string, keepKeyOrder = false): unknown {
+/**
+ * Decodes the reply and maps it; a body that is not JSON fails with a message naming the reply.
+ * Mapping may run twice (see mapJson); it keeps nothing between runs.
+ */
+function _decodeAndMap<T>(body: string, what: string, map: (reply: unknown) => T, keepKeyOrder = false): T {
   try {
-    return readJson(body, { keepKeyOrder });
+    return mapJson(body, map, { keepKeyOrder });
   } catch (err) {
     if (err instanceof JsonSyntaxError) {
       const hint = body.trimStart().startsWith('<') ? ' (the server sent a web page)' : '';
@@ -261,14 +264,19 @@ export function _mapList(source: UserSource, kind: ListKind, reply: unknown): Ip
 
 /** Body text → entries; the step of a list load after the fetch. */
 export function _parseXtreamList(source: UserSource, kind: ListKind, body: string): IptvItem[] {
-  return _mapList(source, kind, _decode(body, `Xtream ${kind} reply`));
+  return _decodeAndMap(body, `Xtream ${kind} reply`, (reply) => _mapList(source, kind, reply));
 }
 
 /** Body text of get_series_info → episodes in the order of the reply. */
 export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
   const what = 'Xtream series info reply';
   // Season keys are numbers; a plain object would enumerate them sorted, not in reply order.
-  const decoded = _decode(body, what, true);
+  // Read exactly, so no second mapping run.
+  return _decodeAndMap(body, what, (decoded) => mapEpisodes(source, decoded), true);
+}
+
+function mapEpisodes(source: UserSource, decoded: unknown): IptvItem[] {
+  const what = 'Xtream series info reply';
   const reply = asObject(decoded);
   if (!reply) throw new LoadError(`${what} is not an object but ${describe(decoded)}`);
   const episodes = present(reply.episodes) ? asObject(reply.episodes) : {};
