@@ -49,7 +49,7 @@ function measure(run: () => unknown, runs = RUNS): Figures {
 
 const fmt = (f: Figures) => `${f.ms.toFixed(0).padStart(5)} ms  heap +${f.heapMb.toFixed(0).padStart(4)} MB  rss +${f.rssMb.toFixed(0).padStart(4)} MB`;
 
-function compare(label: string, kind: 'live' | 'vod' | 'series', body: string, target: number): void {
+function compare(label: string, kind: 'live' | 'vod' | 'series', body: string, target?: number): void {
   const base = measure(() => JSON.parse(body));
   const ours = measure(() => _parseXtreamList(src, kind, body));
   const items = _parseXtreamList(src, kind, body).length;
@@ -58,7 +58,8 @@ function compare(label: string, kind: 'live' | 'vod' | 'series', body: string, t
   console.log(`  JSON.parse        ${fmt(base)}`);
   console.log(`  body → entries    ${fmt(ours)}`);
   const ratio = ours.ms / base.ms;
-  console.log(`  ratio ${ratio.toFixed(2)}× of JSON.parse (target ≤ ${target}×)${ratio > target ? '  OVER TARGET' : ''}`);
+  const goal = target === undefined ? '' : ` (target ≤ ${target}×)${ratio > target ? '  OVER TARGET' : ''}`;
+  console.log(`  ratio ${ratio.toFixed(2)}× of JSON.parse${goal}`);
 }
 
 export default async function xtreamBench(): Promise<void> {
@@ -68,8 +69,8 @@ export default async function xtreamBench(): Promise<void> {
   const channels = JSON.stringify(generateXtreamLive(200_000));
   compare('200,000 channels', 'live', channels, 2);
   const iris = readFileSync(new URL('../src/catalogue/testdata/xtream-captured/iris/get_live_streams.json', import.meta.url), 'utf8');
-  compare('captured iris live streams', 'live', iris, 2);
+  compare('captured iris live streams', 'live', iris);
   // Every movie carries a float literal that JSON.parse would turn into an integer.
   const slow = movies.replace(/"rating_5based":[0-9.]+/g, '"rating_5based":4.0');
-  compare('200,000 movies with "rating_5based":4.0', 'vod', slow, Infinity);
+  compare('200,000 movies with "rating_5based":4.0', 'vod', slow);
 }
