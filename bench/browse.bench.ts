@@ -100,6 +100,7 @@ export default async function browseBench(): Promise<void> {
     }, railName);
     await page.getByRole('region', { name: railName, exact: true }).getByRole('button', { name: 'More ›' }).click();
     await page.waitForSelector('[data-testid=poster-grid] [data-testid=poster-card]');
+    await page.waitForTimeout(500); // the page transition and the first posters: the scroll alone is measured
     const appScroll = await page.evaluate(async (frames) => {
       const el = [...document.querySelectorAll('[data-testid=poster-grid]')].pop() as HTMLElement;
       const w = window as unknown as { __scrollToEnd(el: Element, px: number): Promise<{ gaps: number[]; frames: number }> };
@@ -155,11 +156,16 @@ export default async function browseBench(): Promise<void> {
     console.log(`browse: search keystroke at ${LIVE} channels, ${appKeys.length} keys (target: key → results under 16 ms)`);
     console.log(`  key → results laid out: app median ${f1(ak.medWork)} ms, max ${f1(ak.maxWork)} ms; baseline median ${f1(bk.medWork)} ms, max ${f1(bk.maxWork)} ms (ratio ${ratio(ak.medWork, bk.medWork)})`);
     console.log(`  key → next frame drawn: app median ${f1(ak.medFrame)} ms, max ${f1(ak.maxFrame)} ms; baseline median ${f1(bk.medFrame)} ms, max ${f1(bk.maxFrame)} ms (ratio ${ratio(ak.medFrame, bk.medFrame)})`);
-    const scrollStats = (gaps: number[]) => ({ max: Math.max(...gaps), over50: gaps.filter((g) => g > 50).length, med: [...gaps].sort((a, b) => a - b)[gaps.length >> 1] });
+    const scrollStats = (gaps: number[]) => ({
+      max: Math.max(...gaps),
+      over50: gaps.filter((g) => g > 50).length,
+      med: [...gaps].sort((a, b) => a - b)[gaps.length >> 1],
+      where: gaps.flatMap((g, i) => (g > 50 ? [i] : [])).join(', '),
+    });
     const as = scrollStats(appScroll.gaps);
     const bs = scrollStats(baseScroll.gaps);
     console.log(`browse: "More ›" grid of "${bigKey}" (${bigCount} movies) scrolled to its end in ${SCROLL_FRAMES} steps (target: no frame over 50 ms)`);
-    console.log(`  app: ${appScroll.frames} frames, median ${f1(as.med)} ms, longest ${f1(as.max)} ms, ${as.over50} over 50 ms; reached the end: ${appScroll.lastCard === expectedLast}`);
+    console.log(`  app: ${appScroll.frames} frames, median ${f1(as.med)} ms, longest ${f1(as.max)} ms, ${as.over50} over 50 ms${as.where ? ` (frames ${as.where})` : ''}; reached the end: ${appScroll.lastCard === expectedLast}`);
     console.log(`  baseline: ${baseScroll.frames} frames, median ${f1(bs.med)} ms, longest ${f1(bs.max)} ms, ${bs.over50} over 50 ms (ratio of longest ${ratio(as.max, bs.max)})`);
     console.log('browse: JS heap after loading (after a garbage collection)');
     for (const t of tabs) {

@@ -11,7 +11,7 @@ afterEach(cleanup);
 /** Scrolls the list to `top` and gives the drawn rows with where they sit in the viewport. */
 async function scrollTo(top: number) {
   const scroller = screen.getByTestId('rows');
-  Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: top });
+  Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: top });
   await act(async () => {
     scroller.dispatchEvent(new Event('scroll'));
   });
@@ -51,5 +51,17 @@ describe('_VirtualRows', () => {
     mid.forEach((r, k) => k > 0 && expect(r.y - mid[k - 1].y).toBeCloseTo(h, 5));
     expect(mid[0].index).toBeGreaterThan(count * 0.45);
     expect(mid[0].index).toBeLessThan(count * 0.55);
+  });
+});
+
+describe('_VirtualRows with another list', () => {
+  it('starts again at the top when its reset key changes, and only then', async () => {
+    const rows = (key: string) => <_VirtualRows count={5000} rowHeight={() => 72} renderRow={(i) => `${key} ${i}`} testId="rows" resetKey={key} />;
+    const view = render(rows('a'));
+    await scrollTo(20_000);
+    view.rerender(rows('a'));
+    expect(screen.getByTestId('rows').scrollTop).toBe(20_000);
+    view.rerender(rows('b'));
+    expect(screen.getByTestId('rows').scrollTop).toBe(0);
   });
 });
