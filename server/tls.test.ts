@@ -2,7 +2,9 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer, type RunningServer } from './app.ts';
@@ -111,36 +113,96 @@ describe('the server over https', () => {
   });
 });
 
-describe('a browser on the https address', () => {
-  it('is a secure context once the certificate is accepted: WebCrypto, Secure cookies and the relay work', async () => {
-    const { cert, key } = await certFolder();
+/** The app's preference store, bundled on its own for a test page. */
+async function prefsBundle(): Promise<string> {
+  const dir = tmp('prefs-entry');
+  try {
+    const entry = join(dir, 'entry.ts');
+    const prefs = JSON.stringify(fileURLToPath(new URL('../src/platform/prefs.ts', import.meta.url)));
+    writeFileSync(entry, `export { obtainPreferences } from ${prefs};\n`);
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'KivoPrefs' } },
+    });
+    const result = Array.isArray(out) ? out[0] : out;
+    return (result as { output: { code?: string }[] }).output[0].code ?? '';
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('a browser on the LAN address', () => {
+  // The browser resolves this name to loopback: it plays another device's view of the server.
+  const LAN_NAME = 'kivo-lan.test';
+  type Seen = { secure: boolean; saved: string; post?: number; status?: number; body?: string };
+
+  async function visit(https: boolean): Promise<{ seen: Seen; after?: string; appCookie?: { secure: boolean } }> {
+    const dist = makeDist();
+    // The page's own script (the CSP allows scripts from this server only).
+    writeFileSync(join(dist, 'assets', 'prefs.js'), await prefsBundle());
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kivo IPTV</title><script src="/assets/prefs.js"></script>');
+    const tls = https ? await certFolder() : undefined;
     const upstream = await startUpstream();
-    const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', tls: { cert, key } });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const server = await startServer({
+      port: 0,
+      distDir: dist,
+      logLevel: 'silent',
+      accessKey: 'k3y',
+      tls: tls && { cert: tls.cert, key: tls.key },
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
+    });
     try {
       // Accepting the warning, as a person does on the phone; only this context skips the check.
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       const page = await context.newPage();
-      await page.goto(`${server.url}/`);
-      const seen = await page.evaluate(async (target) => {
-        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('secret'));
-        const opened = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed));
+      const origin = `${https ? 'https' : 'http'}://${LAN_NAME}:${new URL(server.url).port}`;
+      await page.goto(`${origin}/?key=k3y`);
+      await page.waitForURL(`${origin}/`);
+      await page.waitForFunction(() => 'KivoPrefs' in window);
+      const seen: Seen = await page.evaluate(async (target) => {
+        const prefs = await (window as unknown as { KivoPrefs: { obtainPreferences(): Promise<any> } }).KivoPrefs.obtainPreferences();
+        // Sealed with WebCrypto, which the browser withholds outside a secure context.
+        const saved = await prefs.setString('xt_pass', 'phone-Secret-1').then(
+          () => 'saved',
+          (e: Error) => e.message,
+        );
+        if (!isSecureContext) return { secure: false, saved };
         // A POST carries Origin, which the access check compares with the https origin (403 if it
         // did not match); past it, the relay itself answers 405, as it takes GET only.
         const relayed = await fetch(`/api/fetch?url=${encodeURIComponent(target)}`, { method: 'POST' });
         const got = await fetch(`/api/fetch?url=${encodeURIComponent(target)}`);
-        return { secure: isSecureContext, opened, post: relayed.status, status: got.status, body: await got.text() };
+        return { secure: true, saved, post: relayed.status, status: got.status, body: await got.text() };
       }, `${upstream.url}/text`);
-      expect(seen).toEqual({ secure: true, opened: 'secret', post: 405, status: 200, body: 'hello relay' });
-      const cookies = await context.cookies(server.url);
-      expect(cookies.find((c) => c.name === 'kivo_app')).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+      if (!seen.secure) return { seen };
+      await page.reload();
+      const after = await page.evaluate(async () => {
+        const prefs = await (window as unknown as { KivoPrefs: { obtainPreferences(): Promise<any> } }).KivoPrefs.obtainPreferences();
+        return prefs.getString('xt_pass');
+      });
+      const cookies = await context.cookies(origin);
+      return { seen, after, appCookie: cookies.find((c) => c.name === 'kivo_app') };
     } finally {
       await browser.close();
       await server.close();
       await upstream.close();
     }
+  }
+
+  it('over https, once the certificate is accepted: the preference store saves, cookies are Secure, the relay works', async () => {
+    const { seen, after, appCookie } = await visit(true);
+    expect(seen).toEqual({ secure: true, saved: 'saved', post: 405, status: 200, body: 'hello relay' });
+    expect(after).toBe('phone-Secret-1');
+    expect(appCookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+  }, 60000);
+
+  it('over plain http the preference store cannot keep a password (why https is needed)', async () => {
+    const { seen } = await visit(false);
+    expect(seen.secure).toBe(false);
+    expect(seen.saved).toMatch(/secure context/);
   }, 60000);
 });
 
