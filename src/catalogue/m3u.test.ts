@@ -125,8 +125,18 @@ describe('_parseM3U', () => {
     expect(all('not a playlist\r\n\r\n')).toEqual([]);
   });
 
-  it('matches an entry built from _parseExtInf on a generated playlist', () => {
-    const text = generateM3u(3000, 11);
+  // Generated entries in random order, and the same entries listed group by group as real playlists do.
+  const shuffled = generateM3u(3000, 11);
+  const entries = shuffled.replace(/\n#EXTVLCOPT[^\n]*/g, '').split('\n').slice(1, -1);
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < entries.length; i += 2) pairs.push(`${entries[i]}\n${entries[i + 1]}`);
+  const groupOf = (p: string) => /group-title="([^"]*)"/.exec(p)?.[1] ?? '';
+  const grouped = ['#EXTM3U', ...pairs.sort((a, b) => groupOf(a).localeCompare(groupOf(b))), '#EXTINF:-1 group-title="Filmes" group-title="Other",X', 'u', ''].join('\n');
+
+  it.each([
+    ['random order', shuffled],
+    ['grouped', grouped],
+  ])('matches an entry built from _parseExtInf on a generated playlist, %s', (_name, text) => {
     const lines = text.split('\n');
     const expected: IptvItem[] = [];
     let pending: string | undefined;

@@ -51,6 +51,12 @@ function isName(line: string, name: string, end: number, from: number): boolean 
   return start === from || !isNameChar(line.charCodeAt(start - 1));
 }
 
+/** Whether the text holds `s` at `at`. */
+function regionIs(text: string, at: number, s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (text.charCodeAt(at + i) !== s.charCodeAt(i)) return false;
+  return true;
+}
+
 function titleOf(line: string): string {
   const comma = line.lastIndexOf(',');
   return (comma < 0 ? line : line.slice(comma + 1)).trim();
@@ -91,6 +97,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
   // Countries repeat across entries; guess each text once per playlist.
   const pretty = new Map<string, string>();
   const groups = new Map<string, GroupInfo>();
+  let lastInfo: GroupInfo = NO_GROUP;
 
   let nextLF = -1;
   let nextCR = text.indexOf('\r') < 0 ? n : -1;
@@ -132,6 +139,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
     // Attributes of the pending line: a `="` with a name character before it starts a value that
     // runs to the next quote; only the four names read here are checked in full.
     let group: string | undefined;
+    let groupStart = -1; // where the group's value starts, when it is the previous entry's group
     let logo: string | undefined;
     let countryAttr: string | undefined;
     let titleAttr: string | undefined;
@@ -154,7 +162,16 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       const close = nextQuote;
       if (close >= pEnd) break;
       if (last === 0x65 /* e */) {
-        if (isName(text, 'group-title', eq, cursor)) group = text.slice(eq + 2, close);
+        if (isName(text, 'group-title', eq, cursor)) {
+          // Playlists list a group's entries together: most entries repeat the previous group.
+          if (close - eq - 2 === lastInfo.text.length && lastInfo !== NO_GROUP && regionIs(text, eq + 2, lastInfo.text)) {
+            groupStart = eq + 2;
+            group = lastInfo.text;
+          } else {
+            groupStart = -1;
+            group = text.slice(eq + 2, close);
+          }
+        }
         else if (isName(text, 'title', eq, cursor)) titleAttr = text.slice(eq + 2, close);
       } else if (last === 0x6f /* o */) {
         if (isName(text, 'tvg-logo', eq, cursor)) logo = text.slice(eq + 2, close);
@@ -185,7 +202,9 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
     // Groups repeat across thousands of entries: one string, one kind test and one country guess
     // per group rather than per entry.
     let info: GroupInfo = NO_GROUP;
-    if (group !== undefined && group !== '') {
+    if (groupStart >= 0) {
+      info = lastInfo;
+    } else if (group !== undefined && group !== '') {
       const known = groups.get(group);
       if (known !== undefined) info = known;
       else {
@@ -193,6 +212,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
         if (groups.size < 100_000) groups.set(group, info);
       }
     }
+    if (info !== NO_GROUP) lastInfo = info;
     const vodLike = info.vodLike || VOD_LIKE.test(title);
     if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
 
