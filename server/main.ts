@@ -71,8 +71,8 @@ async function main(): Promise<void> {
       reachableAt: isLoopbackHost(host) ? [] : wildcard ? lan : named,
     });
   } catch (err) {
-    if (!(err instanceof TlsSettingError)) throw err;
-    console.error(`Kivo IPTV: ${err.message}`);
+    const why = err instanceof TlsSettingError ? err.message : `setting up HTTPS failed: ${(err as Error).message ?? err}`;
+    console.error(`Kivo IPTV: ${why}`);
     process.exit(1);
   }
 

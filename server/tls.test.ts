@@ -295,6 +295,14 @@ describe('TLS settings', () => {
     expect(readFileSync(join(dataDir, CERT_FILE), 'utf8')).toBe('not a certificate');
   });
 
+  it('says so when the data folder cannot be used', async () => {
+    const notAFolder = join(tmp('data'), 'file');
+    writeFileSync(notAFolder, 'x');
+    await expect(tlsFromEnv({ KIVO_TLS: 'self-signed', KIVO_DATA_DIR: notAFolder }, { hosts: [] })).rejects.toThrow(
+      /cannot write to the data folder .*file: ENOTDIR/,
+    );
+  });
+
   it('says so when openssl is missing', async () => {
     const attempt = tlsFromEnv(
       { KIVO_TLS: 'self-signed', KIVO_DATA_DIR: tmp('data') },

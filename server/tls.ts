@@ -124,7 +124,13 @@ function ensureDataDir(dir: string): void {
  */
 export async function makeSelfSigned(dir: string, hosts: string[], openssl = 'openssl'): Promise<void> {
   ensureDataDir(dir);
-  const work = mkdtempSync(join(dir, '.tls-'));
+  let work: string;
+  try {
+    work = mkdtempSync(join(dir, '.tls-'));
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new TlsSettingError(`cannot write to the data folder ${dir}: ${e.code ?? e.message}`);
+  }
   try {
     const key = join(work, KEY_FILE);
     const cert = join(work, CERT_FILE);
@@ -134,10 +140,15 @@ export async function makeSelfSigned(dir: string, hosts: string[], openssl = 'op
       '-addext', `subjectAltName=${subjectAltName(hosts)}`,
       '-keyout', key, '-out', cert,
     ]);
-    chmodSync(key, 0o600);
-    chmodSync(cert, 0o644);
-    renameSync(key, join(dir, KEY_FILE));
-    renameSync(cert, join(dir, CERT_FILE));
+    try {
+      chmodSync(key, 0o600);
+      chmodSync(cert, 0o644);
+      renameSync(key, join(dir, KEY_FILE));
+      renameSync(cert, join(dir, CERT_FILE));
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      throw new TlsSettingError(`cannot store the certificate in ${dir}: ${e.code ?? e.message}`);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
