@@ -155,6 +155,9 @@ export default async function browseBench(): Promise<void> {
     const bk = keyStats(baseKeys);
     console.log(`browse: search keystroke at ${LIVE} channels, ${appKeys.length} keys (target: key → results under 16 ms)`);
     console.log(`  key → results laid out: app median ${f1(ak.medWork)} ms, max ${f1(ak.maxWork)} ms; baseline median ${f1(bk.medWork)} ms, max ${f1(bk.maxWork)} ms (ratio ${ratio(ak.medWork, bk.medWork)})`);
+    const perKey = (samples: { work: number }[]) => samples.map((x, i) => `${keys[i] === 'Backspace' ? '⌫' : keys[i]} ${f1(x.work)}`).join(', ');
+    console.log(`  per key, app: ${perKey(appKeys)}`);
+    console.log(`  per key, baseline: ${perKey(baseKeys)}`);
     console.log(`  key → next frame drawn: app median ${f1(ak.medFrame)} ms, max ${f1(ak.maxFrame)} ms; baseline median ${f1(bk.medFrame)} ms, max ${f1(bk.maxFrame)} ms (ratio ${ratio(ak.medFrame, bk.medFrame)})`);
     const scrollStats = (gaps: number[]) => ({
       max: Math.max(...gaps),

@@ -79,7 +79,9 @@ function _ChannelsLayout({ loaded, revision }: { loaded: readonly IptvItem[]; re
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <_SearchField hasText={query !== ''} onQuery={setQuery} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {results ? _buildSearchResults(results, revision) : _buildFolderGrid(folders.groups, folders.keys)}
+        {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
+        <Box sx={{ position: 'absolute', inset: 0, visibility: results ? 'hidden' : 'visible' }}>{_buildFolderGrid(folders.groups, folders.keys)}</Box>
+        {_buildSearchResults(results, revision)}
       </Box>
     </Box>
   );
@@ -168,18 +170,25 @@ function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: 
   );
 }
 
-/** The search results, already in name order, or "No channels found". */
-export function _buildSearchResults(results: readonly IptvItem[], revision = 0) {
+const NO_RESULTS: readonly IptvItem[] = [];
+
+/** The search results, already in name order, or "No channels found"; hidden while no search is typed (null). */
+export function _buildSearchResults(results: readonly IptvItem[] | null, revision = 0) {
   return <_SearchResults results={results} revision={revision} />;
 }
 
-function _SearchResults({ results, revision }: { results: readonly IptvItem[]; revision: number }) {
-  if (results.length === 0) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
+function _SearchResults({ results, revision }: { results: readonly IptvItem[] | null; revision: number }) {
+  const shown = results !== null && results.length > 0;
+  return (
+    <>
+      <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
+        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} revision={revision} testId="search-results" />
       </Box>
-    );
-  }
-  return <_ChannelList items={results} subtitle={resultSubtitle} revision={revision} testId="search-results" />;
+      {results !== null && results.length === 0 && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
+        </Box>
+      )}
+    </>
+  );
 }

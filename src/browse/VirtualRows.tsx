@@ -35,7 +35,12 @@ export function _VirtualRows(props: VirtualRowsProps) {
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const measure = () => setBox((b) => (b.width === el.clientWidth && b.height === el.clientHeight ? b : { width: el.clientWidth, height: el.clientHeight }));
+    const measure = () => {
+      const { clientWidth: w, clientHeight: h } = el;
+      // A list taken out of the layout (display: none) keeps its rows, ready to be shown again at once.
+      if (w === 0 && h === 0) return;
+      setBox((b) => (b.width === w && b.height === h ? b : { width: w, height: h }));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
