@@ -50,6 +50,8 @@ const srcA = xtreamSource('http://a', 'u', 'p');
 const srcB = xtreamSource('http://b', 'u', 'p');
 const live = (id: string, f: Partial<IptvItem> = {}) => item({ id, kind: MediaKind.live, title: id, ...f });
 const folderTitles = () => screen.queryAllByTestId('folder-tile').map((e) => e.querySelector('.kivo-folder-title')!.textContent);
+// Both layouts stay built; the one not in use is hidden.
+const shown = (testId: string) => getComputedStyle(screen.getByTestId(testId).parentElement!).visibility !== 'hidden';
 const failWith = (message: string) => () => Promise.reject(Object.assign(new Error(message), { name: 'Exception' }));
 
 describe('LibraryPage, Channels', () => {
@@ -73,11 +75,15 @@ describe('LibraryPage, Channels', () => {
     expect(field.getAttribute('placeholder')).toBe('Search channels...');
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
 
+    expect(shown('folder-grid')).toBe(true);
+    expect(shown('search-results')).toBe(false);
     fireEvent.change(field, { target: { value: '   ' } });
     expect(screen.getByRole('button', { name: 'Clear search' })).toBeTruthy();
-    expect(screen.getAllByTestId('folder-tile')).toHaveLength(5);
+    expect(shown('folder-grid')).toBe(true);
 
     fireEvent.change(field, { target: { value: ' B ' } });
+    expect(shown('folder-grid')).toBe(false);
+    expect(shown('search-results')).toBe(true);
     const rows = screen.getAllByTestId('channel-row');
     // "b": BBC One (title), zdf (group bbc); never the dropped "Best TVSeries"; name order.
     expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['BBC One', 'zdf']);
@@ -89,9 +95,12 @@ describe('LibraryPage, Channels', () => {
 
     fireEvent.change(field, { target: { value: 'cinema' } });
     expect(screen.getByText('No channels found')).toBeTruthy();
+    expect(shown('search-results')).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect((field as HTMLInputElement).value).toBe('');
+    expect(shown('folder-grid')).toBe(true);
+    expect(screen.queryByText('No channels found')).toBeNull();
     expect(screen.getAllByTestId('folder-tile')).toHaveLength(5);
     expect(repo.calls).toEqual(['loadLive@http://a']); // searching never reloads
   });
