@@ -242,6 +242,8 @@ test.describe('tab screens over a source', () => {
   test('each selection creates its screen anew; reselecting or leaving settings with Back loads nothing', async ({ page }) => {
     await openApp(page);
     await saveDemoXtream(page);
+    // Home loads movies, then series; let it finish so that only the tabs' own loads are counted.
+    await expect(page.getByText('New Series')).toBeVisible();
     const fetched = recordRelayFetches(page);
     await destination(page, 'Channels').click();
     const search = page.getByRole('textbox', { name: 'Search channels' });
