@@ -1,5 +1,4 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { fmt, gc, measure } from './measure.ts';
 import { parseM3U } from '@iptv/playlist';
 import { generateM3u } from './generate.ts';
 import { MediaKind } from '../src/catalogue/item.ts';
@@ -10,43 +9,9 @@ import { _parseM3U } from '../src/catalogue/m3u.ts';
  * lines and against the @iptv/playlist parser, all in the same run.
  */
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as (() => void) | undefined;
 
-const RUNS = 5;
 const ENTRIES = 500_000;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-interface Figures {
-  ms: number;
-  heapMb: number;
-  rssMb: number;
-}
-
-/** Median time of `runs` runs, and the memory the result and its garbage take in the last one. */
-function measure(run: () => unknown, runs = RUNS): Figures {
-  const times: number[] = [];
-  for (let i = 0; i < runs - 1; i++) {
-    gc?.();
-    const t = performance.now();
-    run();
-    times.push(performance.now() - t);
-  }
-  gc?.();
-  const before = process.memoryUsage();
-  const t = performance.now();
-  const kept = run();
-  times.push(performance.now() - t);
-  const after = process.memoryUsage();
-  if (kept === undefined) throw new Error('no result');
-  return { ms: median(times), heapMb: (after.heapUsed - before.heapUsed) / 2 ** 20, rssMb: (after.rss - before.rss) / 2 ** 20 };
-}
-
-const fmt = (f: Figures) => `${f.ms.toFixed(0).padStart(5)} ms  heap +${f.heapMb.toFixed(0).padStart(4)} MB  rss +${f.rssMb.toFixed(0).padStart(4)} MB`;
 
 export default async function m3uBench(): Promise<void> {
   if (!gc) console.log('(no gc(): memory figures include garbage)');

@@ -1,6 +1,5 @@
+import { fmt, gc, measure } from './measure.ts';
 import { readFileSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { generateXtreamLive, generateXtreamVod } from './generate.ts';
 import { _needsExactParser } from '../src/catalogue/json.ts';
 import { xtreamSource } from '../src/catalogue/source.ts';
@@ -11,43 +10,9 @@ import { _parseXtreamList } from '../src/catalogue/xtream.ts';
  * kept, mapping, country guessing), against bare JSON.parse of the same body in the same run.
  */
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as (() => void) | undefined;
 
-const RUNS = 5;
 const src = xtreamSource('http://line.example:8080', 'user', 'pass');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-interface Figures {
-  ms: number;
-  heapMb: number;
-  rssMb: number;
-}
-
-/** Median time of `runs` runs, and the memory the result and its garbage take in the last one. */
-function measure(run: () => unknown, runs = RUNS): Figures {
-  const times: number[] = [];
-  for (let i = 0; i < runs - 1; i++) {
-    gc?.();
-    const t = performance.now();
-    run();
-    times.push(performance.now() - t);
-  }
-  gc?.();
-  const before = process.memoryUsage();
-  const t = performance.now();
-  const kept = run();
-  times.push(performance.now() - t);
-  const after = process.memoryUsage();
-  if (kept === undefined) throw new Error('no result');
-  return { ms: median(times), heapMb: (after.heapUsed - before.heapUsed) / 2 ** 20, rssMb: (after.rss - before.rss) / 2 ** 20 };
-}
-
-const fmt = (f: Figures) => `${f.ms.toFixed(0).padStart(5)} ms  heap +${f.heapMb.toFixed(0).padStart(4)} MB  rss +${f.rssMb.toFixed(0).padStart(4)} MB`;
 
 function compare(label: string, kind: 'live' | 'vod' | 'series', body: string, target?: number): void {
   const base = measure(() => JSON.parse(body));

@@ -6,6 +6,7 @@ import { usePageStack } from '../platform/pages.tsx';
 import { PlayerPage } from '../playback/PlayerPage.tsx';
 import { useProgressStore } from '../playback/progressStore.tsx';
 import { safeImageUrl } from './imageUrl.ts';
+import { useStyleSheet } from './styleSheet.ts';
 
 export const CHANNEL_ROW_HEIGHT = 72;
 
@@ -25,14 +26,6 @@ const CSS = `
 .kivo-row-sub { font-size: 14px; line-height: 1.43; min-height: 1.43em; color: rgba(255,255,255,0.7); }
 `;
 
-let styled = false;
-function useStyles(): void {
-  if (styled || typeof document === 'undefined') return;
-  styled = true;
-  const el = document.createElement('style');
-  el.textContent = CSS;
-  document.head.appendChild(el);
-}
 
 function _ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
@@ -54,7 +47,7 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
 
 /** One channel: avatar, title, second line, the watched mark; a tap plays it. */
 export function _ChannelRow({ item, subtitle }: { item: IptvItem; subtitle: string }) {
-  useStyles();
+  useStyleSheet(CSS);
   const watched = useProgressStore().isWatched(item.id);
   const pages = usePageStack();
   return (

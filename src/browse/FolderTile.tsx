@@ -1,4 +1,5 @@
 import FolderIcon from '@mui/icons-material/Folder';
+import { useStyleSheet } from './styleSheet.ts';
 
 export const FOLDER_TILE_HEIGHT = 64;
 
@@ -15,18 +16,10 @@ const CSS = `
 .kivo-folder-count { flex-shrink: 0; color: rgba(255,255,255,0.7); font-size: 16px; }
 `;
 
-let styled = false;
-function useStyles(): void {
-  if (styled || typeof document === 'undefined') return;
-  styled = true;
-  const el = document.createElement('style');
-  el.textContent = CSS;
-  document.head.appendChild(el);
-}
 
 /** One channel folder: amber icon, name, channel count; a low card. */
 export function _FolderTile({ title, count, onTap }: { title: string; count: number; onTap: () => void }) {
-  useStyles();
+  useStyleSheet(CSS);
   return (
     <button type="button" className="kivo-folder" data-testid="folder-tile" onClick={onTap} title={title}>
       <FolderIcon />

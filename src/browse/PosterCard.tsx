@@ -4,6 +4,7 @@ import type { IptvItem } from '../catalogue/item.ts';
 import { useProgressStore } from '../playback/progressStore.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useOpenItem } from './routing.tsx';
+import { useStyleSheet } from './styleSheet.ts';
 
 export const POSTER_WIDTH = 140;
 
@@ -28,18 +29,10 @@ const CSS = `
   filter: drop-shadow(0 0 2px rgba(0,0,0,0.8)); }
 `;
 
-let styled = false;
-function useStyles(): void {
-  if (styled || typeof document === 'undefined') return;
-  styled = true;
-  const el = document.createElement('style');
-  el.textContent = CSS;
-  document.head.appendChild(el);
-}
 
 /** One catalogue entry as a poster; its height comes from where it stands (rail strip or grid cell). */
 export function _PosterCard({ item, fill }: { item: IptvItem; fill?: boolean }) {
-  useStyles();
+  useStyleSheet(CSS);
   const watched = useProgressStore().isWatched(item.id);
   const openItem = useOpenItem();
   const src = safeImageUrl(item.logo);
