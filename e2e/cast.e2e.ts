@@ -36,6 +36,11 @@ test.describe('with a fake receiver on loopback', () => {
     const picker = page.getByRole('dialog', { name: 'Choose a device' });
     await expect(picker.getByText('Choose a device')).toBeVisible();
     await expect(picker.getByText('Disconnect')).toBeHidden();
+    // Back closes the picker with none (nothing happens without a session) and stays on the root screen
+    await page.goBack();
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Cast', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Cast', exact: true }).click();
     await picker.getByRole('button', { name }).click();
 
     await expect(page.getByText(`Connected to ${name}`)).toBeVisible();

@@ -122,6 +122,15 @@ test.describe('player', () => {
     expect(requested.filter((u) => u.startsWith(e2e.demoUrl))).toEqual([]);
     // the sheet stays open after a press
     await expect(page.getByRole('dialog', { name: 'Audio & Subtitles' })).toBeVisible();
+    // Back closes the sheet, not the player; a second Back closes the player
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Audio & Subtitles' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Audio/Subs' })).toBeVisible();
+    await openSheet(page);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Audio & Subtitles' })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
   });
 
   test('subtitles: the row ends with None; English shows cue text, None removes it', async ({ page, appUrl }) => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageAreaProvider } from '../platform/messages.tsx';
+import { PageStackProvider } from '../platform/pages.tsx';
 import { CastButton } from './CastButton.tsx';
 import { CastManager, setCastSdk } from './manager.ts';
 import type { CastReceiver, CastSdk, CastSession, Subscription } from './sdk.ts';
@@ -63,7 +64,9 @@ const tv: CastReceiver = { id: 'r1', friendlyName: 'Living Room', modelName: 'Ch
 function renderButton() {
   return render(
     <MessageAreaProvider>
+      <PageStackProvider>
       <CastButton />
+    </PageStackProvider>
     </MessageAreaProvider>,
   );
 }
@@ -123,15 +126,19 @@ describe('CastButton', () => {
     try {
       const view = render(
         <MessageAreaProvider>
+      <PageStackProvider>
           <CastButton />
           <span>other</span>
-        </MessageAreaProvider>,
+        </PageStackProvider>
+    </MessageAreaProvider>,
       );
       fireEvent.click(screen.getByRole('button', { name: 'Cast' }));
       view.rerender(
         <MessageAreaProvider>
+      <PageStackProvider>
           <span>other</span>
-        </MessageAreaProvider>,
+        </PageStackProvider>
+    </MessageAreaProvider>,
       );
       await act(async () => release());
       expect(screen.queryByText('No Chromecast devices found')).toBeNull();

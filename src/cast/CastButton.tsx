@@ -5,6 +5,7 @@ import CastOutlinedIcon from '@mui/icons-material/CastOutlined';
 import CastIcon from '@mui/icons-material/Cast';
 import CloseIcon from '@mui/icons-material/Close';
 import { useIsShown, useShowMessage } from '../platform/messages.tsx';
+import { useBackDismiss } from '../platform/pages.tsx';
 import { CastManager, type CastDevice } from './manager.ts';
 
 const MESSAGE_MS = 4000;
@@ -29,6 +30,9 @@ export function CastButton() {
     const sub = CastManager.I.sessionStream.listen(() => redraw());
     return () => void sub.cancel();
   }, []);
+
+  // The back action closes the picker like a tap outside it: with none.
+  useBackDismiss(picker !== null, () => pickerRef.current?.resolve(null));
 
   // A picker left open when the button goes away ends its press without an outcome.
   useEffect(() => () => pickerRef.current?.resolve('gone'), []);

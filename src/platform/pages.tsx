@@ -30,6 +30,12 @@ export interface PageStack {
   push<T = void>(render: (page: PageHandle<T>) => ReactNode): Promise<T | undefined>;
   /** The back action: closes the top page through the browser history, handing nothing back. */
   back(): void;
+  /**
+   * Registers a modal sheet or dialog drawn by the caller as the top of the stack, so that the back
+   * action closes it (calling `onBack`) rather than the page beneath. Returns the function that removes
+   * it when the caller closes the sheet itself.
+   */
+  overlay(onBack: () => void): () => void;
 }
 
 /** Length of the page transitions, in milliseconds. */
@@ -43,6 +49,8 @@ interface Entry {
   closing: boolean;
   /** Back action closes hand back nothing. */
   dismiss: () => void;
+  /** A sheet drawn by its owner: the layer is only a place in the stack, transparent and click-through. */
+  overlay: boolean;
 }
 
 interface HistoryMark {
@@ -130,9 +138,10 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const push = useCallback(
-    <T,>(render: (page: PageHandle<T>) => ReactNode) => {
-      return new Promise<T | undefined>((resolve) => {
+  const open_ = useCallback(
+    <T,>(render: (page: PageHandle<T>) => ReactNode, overlay: boolean) => {
+      let handle!: PageHandle<T>;
+      const result = new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let isOpen = true;
         const finish = (result: T | undefined) => {
@@ -142,7 +151,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
           resolve(result);
           return true;
         };
-        const handle: PageHandle<T> = {
+        handle = {
           close(result?: T) {
             // Closed by the page itself: drop its history entry as well.
             if (finish(result)) sync();
@@ -153,6 +162,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
           id,
           handle: handle as PageHandle<unknown>,
           closing: false,
+          overlay,
           dismiss: () => void finish(undefined),
           render: () => (
             <PageContext.Provider value={handle as PageHandle<unknown>}>{render(handle)}</PageContext.Provider>
@@ -163,8 +173,29 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
         setEntries((list) => [...list, entry]);
         sync();
       });
+      return { handle, result };
     },
     [removeEntry, sync],
+  );
+
+  const push = useCallback(
+    <T,>(render: (page: PageHandle<T>) => ReactNode) => open_(render, false).result,
+    [open_],
+  );
+
+  const overlay = useCallback(
+    (onBack: () => void) => {
+      let removedByOwner = false;
+      const { handle, result } = open_<void>(() => null, true);
+      void result.then(() => {
+        if (!removedByOwner) onBack();
+      });
+      return () => {
+        removedByOwner = true;
+        handle.close();
+      };
+    },
+    [open_],
   );
 
   const back = useCallback(() => {
@@ -203,7 +234,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [sync]);
 
-  const stack = useMemo<PageStack>(() => ({ push, back }), [push, back]);
+  const stack = useMemo<PageStack>(() => ({ push, back, overlay }), [push, back, overlay]);
   const openCount = entries.filter((e) => !e.closing).length;
   const topId = [...entries].reverse().find((e) => !e.closing)?.id;
 
@@ -226,8 +257,13 @@ function PageLayer({ entry, index, top }: { entry: Entry; index: number; top: bo
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Move focus into a page that has just come on top, unless it has focused something itself.
+    // A sheet moves focus into itself.
+    if (entry.overlay) return;
     if (top && ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
-  }, [top]);
+  }, [top, entry.overlay]);
+  if (entry.overlay) {
+    return <div aria-hidden style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, pointerEvents: 'none' }} />;
+  }
   return (
     <div
       ref={ref}
@@ -241,4 +277,18 @@ function PageLayer({ entry, index, top }: { entry: Entry; index: number; top: bo
       {entry.render()}
     </div>
   );
+}
+
+/**
+ * While `open`, the sheet or dialog of the caller is the top of the page stack: the browser's Back
+ * button and Android's back gesture close it (calling `onDismiss`) instead of the page beneath.
+ */
+export function useBackDismiss(open: boolean, onDismiss: () => void): void {
+  const stack = usePageStack();
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    if (!open) return;
+    return stack.overlay(() => dismiss.current());
+  }, [open, stack]);
 }

@@ -8,7 +8,7 @@ import Replay10Icon from '@mui/icons-material/Replay10';
 import type { IptvItem } from '../catalogue/item.ts';
 import { CastManager } from '../cast/manager.ts';
 import { useShowMessage } from '../platform/messages.tsx';
-import { useCurrentPage } from '../platform/pages.tsx';
+import { useBackDismiss, useCurrentPage } from '../platform/pages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { refreshSession, relayStreamUrl } from '../platform/relayTransport.ts';
@@ -36,6 +36,8 @@ export function PlayerPage({ item }: { item: IptvItem }) {
   const [playing, setPlaying] = useState(false);
   const [subtitle, setSubtitle] = useState('');
   const [sheet, setSheet] = useState<TrackLists | null>(null);
+  // Back closes the sheet, not the player.
+  useBackDismiss(sheet !== null, () => setSheet(null));
   const [controls, setControls] = useState(true);
   const openRef = useRef(false);
   const closeRef = useRef<() => void>(() => {});
