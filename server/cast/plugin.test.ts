@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CastBridge } from './bridge.ts';
 import { castBridgePlugin, type CastBridgeOptions } from './plugin.ts';
 import { startFakeReceiver, type FakeReceiver } from './testing/fakeReceiver.ts';
+import { takeEvents } from './testing/eventStream.ts';
 
 const timings = { requestTimeoutMs: 600, heartbeatMs: 150, silenceMs: 2000, loadTimeoutMs: 600 };
 
@@ -68,14 +69,10 @@ function openEvents(url: string): EventLog {
   const req = http.get(url, (res) => {
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
-      buf += chunk;
-      let i: number;
-      while ((i = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const type = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (type && data) events.push({ type, data: JSON.parse(data) });
+      const taken = takeEvents(buf + chunk);
+      buf = taken.rest;
+      for (const e of taken.events) {
+        if (e.data) events.push({ type: e.type, data: JSON.parse(e.data) });
         for (const w of [...waiters]) w();
       }
     });
@@ -169,19 +166,9 @@ describe('sessions against a fake receiver', () => {
       expect(res.json).toEqual({ success: true });
       const load = f.received.filter((m) => m.data.type === 'LOAD').at(-1)!;
       expect(load.destinationId).toBe(f.app!.transportId);
-      expect(load.data).toMatchObject({
-        media: {
-          contentId: url,
-          contentUrl: url,
-          streamType,
-          contentType,
-          metadata: { metadataType: 0, title: 'News 24', subtitle: 'Casting from Kivo IPTV', images: [] },
-        },
-        autoplay: true,
-        currentTime: 0,
-        playbackRate: 1,
-        activeTrackIds: [],
-      });
+      // The receiver gets the media and the load options exactly as the app sent them.
+      const sent = media(url, contentType, streamType);
+      expect(load.data).toMatchObject({ media: sent.media, ...sent.options });
       expect(typeof load.data.requestId).toBe('number');
     }
     const ids = f.received.map((m) => m.data.requestId).filter((x) => x !== undefined);

@@ -1,22 +1,11 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
+import { CenteredColumn } from '../platform/CenteredColumn.tsx';
 import SettingsIcon from '@mui/icons-material/Settings';
 
 /** The body while no source is configured: one centred column leading to the settings screen. */
 export function _EmptyState({ onOpenSettings }: { onOpenSettings: () => void }) {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        overflow: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredColumn sx={{ overflow: 'auto' }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600 }}>
         Let's set up your source
       </Typography>
@@ -26,6 +15,6 @@ export function _EmptyState({ onOpenSettings }: { onOpenSettings: () => void }) 
       <Button variant="contained" disableElevation startIcon={<SettingsIcon />} onClick={onOpenSettings} sx={{ mt: 1.5 }}>
         Open settings
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

@@ -1,22 +1,10 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
+import { CenteredColumn } from '../platform/CenteredColumn.tsx';
 
 /** Shown only when start-up itself fails (for instance the browser refuses the app its storage). */
 export function StartupError() {
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-        bgcolor: '#141418',
-        color: '#fff',
-      }}
-    >
+    <CenteredColumn sx={{ gap: 2, p: 3, bgcolor: '#141418', color: '#fff' }}>
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
         Kivo IPTV could not start
       </Typography>
@@ -26,6 +14,6 @@ export function StartupError() {
       <Button variant="contained" onClick={() => location.reload()}>
         Try again
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

@@ -1,4 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
+import { CenteredColumn } from '../platform/CenteredColumn.tsx';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 
 export const ERROR_TIP = 'Tip: On Chrome, cross-origin (CORS) blocks most IPTV servers.\nTest on Android, or proxy your requests.';
@@ -16,24 +17,10 @@ export function errorText(error: unknown): string {
 /** The error view of a failed catalogue load. */
 export function _ErrorMessage({ error }: { error?: unknown }) {
   return (
-    <Box
-      role="alert"
-      data-testid="error-view"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-        overflowWrap: 'anywhere',
-      }}
-    >
+    <CenteredColumn role="alert" data-testid="error-view" sx={{ overflowWrap: 'anywhere' }}>
       <ErrorOutlineOutlinedIcon color="error" sx={{ fontSize: 48 }} />
       <Typography sx={{ whiteSpace: 'pre-line' }}>{'Failed to load.\n' + errorText(error)}</Typography>
       <Typography sx={{ whiteSpace: 'pre-line', color: 'text.secondary', fontSize: 14 }}>{ERROR_TIP}</Typography>
-    </Box>
+    </CenteredColumn>
   );
 }

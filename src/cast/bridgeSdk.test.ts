@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { castBridgePlugin } from '../../server/cast/plugin.ts';
+import { takeEvents } from '../../server/cast/testing/eventStream.ts';
 import { startFakeReceiver } from '../../server/cast/testing/fakeReceiver.ts';
 import { bridgeCastSdk } from './bridgeSdk.ts';
 import type { CastReceiver, CastSession } from './sdk.ts';
@@ -27,15 +28,9 @@ class MiniEventSource {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return;
-        buf += value;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const type = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (type && data !== undefined) this._fire(type, data);
-        }
+        const { events, rest } = takeEvents(buf + value);
+        buf = rest;
+        for (const e of events) this._fire(e.type, e.data);
       }
     } catch {
       /* closed */
