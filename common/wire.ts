@@ -1,0 +1,34 @@
+/**
+ * The protocol between the app and its companion server, defined once for both sides. The server
+ * never imports from src/, and the app never from server/; both import from here.
+ */
+
+/** Set (value "1") on every answer the server makes itself rather than relaying; its body is JSON {error}. */
+export const ERROR_HEADER = 'x-kivo-error';
+/** The upstream status of a /api/fetch answer (the relay itself answers 200). */
+export const STATUS_HEADER = 'x-kivo-status';
+/** The upstream Content-Type, where the relay sends the body under a type of its own. */
+export const CONTENT_TYPE_HEADER = 'x-kivo-content-type';
+/** The URL after redirects, so that relative playlist entries resolve against it. */
+export const FINAL_URL_HEADER = 'x-kivo-final-url';
+
+/** The error text of a 403 that the relay gives a page whose session cookie it does not know. */
+export const STALE_SESSION = 'forbidden: not the app';
+
+/**
+ * Query parameters of /api/stream besides `url`: per-stream request options that playlists carry
+ * (#EXTVLCOPT:http-referrer / http-user-agent, Kodi's `url|Referer=…&User-Agent=…`). The relay sends
+ * them upstream for that stream only; nothing else of the page's request is passed on.
+ */
+export const STREAM_OPTION_PARAMS = {
+  referrer: 'referrer',
+  userAgent: 'ua',
+  origin: 'origin',
+} as const;
+
+/** Per-stream request options kept on a catalogue entry. */
+export interface StreamOptions {
+  referrer?: string;
+  userAgent?: string;
+  origin?: string;
+}
