@@ -124,6 +124,29 @@ describe('reads and writes', () => {
     expect(() => again.getBool('src_type')).toThrow(TypeError);
   });
 
+  it('takes a text as UTF-8 bytes: read back at once and after a reload, sealed or plain, replaced by a later write', async () => {
+    const { open, plain, sealed } = rig();
+    const first = await open();
+    const text = `{"http://h/live/me/${PASSWORD}/1.ts":{"pos":1,"dur":2,"done":false},"é📺":{"pos":3,"dur":4,"done":true}}`;
+    const bytes = new TextEncoder().encode(text);
+    for (const key of ['progress_map', 'xt_user']) {
+      const write = first.setUtf8!(key, bytes);
+      expect(first.getString(key)).toBe(text);
+      await write;
+    }
+    bytes.fill(0x20); // the store copied them
+    expect(first.getString('progress_map')).toBe(text);
+    expect(plain.entries.get('xt_user')).toBe(`s:${text}`);
+    const record = sealed.records.get('progress_map')!;
+    expect(Buffer.from(record.data as ArrayBuffer).toString('latin1')).not.toContain(PASSWORD);
+    const again = await open();
+    expect(again.getString('progress_map')).toBe(text);
+    expect(again.getString('xt_user')).toBe(text);
+    await again.setString('progress_map', '{}');
+    expect((await open()).getString('progress_map')).toBe('{}');
+    await expect(again.setUtf8!('progress_map', 'text' as unknown as Uint8Array)).rejects.toThrow(TypeError);
+  });
+
   it('persists a burst of writes of one key in order, each promise only once its value or a newer one is stored', async () => {
     const sealed = protectedBackend(memorySealedStore());
     const persisted: number[] = [];

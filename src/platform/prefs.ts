@@ -1,6 +1,7 @@
 import {
   decodeValue,
   encodeValue,
+  encodeValueUtf8,
   memoryBackend,
   unavailableBackend,
   webStorageBackend,
@@ -26,11 +27,31 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The same as setString of the text whose UTF-8 form `utf8` is (valid UTF-8, as TextEncoder
+   * makes it), for large texts written often: the bytes are stored as they are, never encoded
+   * again. They are copied during the call, so the caller may reuse its buffer.
+   */
+  setUtf8?(key: string, utf8: Uint8Array): Promise<void>;
 }
 
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable']);
 
-type Value = string | boolean;
+/** A text given as its UTF-8 form, kept in its stored (tagged) form; decoded only if read back. */
+class Utf8Text {
+  private _text: string | undefined;
+  readonly raw: Uint8Array<ArrayBuffer>;
+  constructor(utf8: Uint8Array) {
+    this.raw = encodeValueUtf8(utf8);
+  }
+  get text(): string {
+    return (this._text ??= utf8Decoder.decode(this.raw.subarray(2)));
+  }
+}
+
+const utf8Decoder = new TextDecoder();
+
+type Value = string | boolean | Utf8Text;
 
 interface Waiter {
   resolve(): void;
@@ -77,6 +98,7 @@ class Preferences implements PreferenceStore {
 
   getString(key: string): string | undefined {
     const v = this.table.get(key);
+    if (v instanceof Utf8Text) return v.text;
     if (v !== undefined && typeof v !== 'string') throw new TypeError(`preference "${key}" is not text`);
     return v;
   }
@@ -95,6 +117,11 @@ class Preferences implements PreferenceStore {
   setBool(key: string, value: boolean): Promise<void> {
     if (typeof value !== 'boolean') return Promise.reject(new TypeError(`preference "${key}": yes/no expected`));
     return this.change(key, value);
+  }
+
+  setUtf8(key: string, utf8: Uint8Array): Promise<void> {
+    if (!(utf8 instanceof Uint8Array)) return Promise.reject(new TypeError(`preference "${key}": UTF-8 bytes expected`));
+    return this.change(key, new Utf8Text(utf8));
   }
 
   remove(key: string): Promise<void> {
@@ -148,7 +175,9 @@ class Preferences implements PreferenceStore {
   private async persist(key: string, value: Value | undefined): Promise<void> {
     const backend = PROTECTED_KEYS.has(key) ? this.backends.protected : this.backends.plain;
     if (value === undefined) await backend.remove(key);
-    else await backend.set(key, encodeValue(value));
+    else if (!(value instanceof Utf8Text)) await backend.set(key, encodeValue(value));
+    else if (backend.setUtf8) await backend.setUtf8(key, value.raw);
+    else await backend.set(key, encodeValue(value.text));
     if (this.clearLeft.has(key)) {
       await this.backends.plain.remove(key);
       this.clearLeft.delete(key);

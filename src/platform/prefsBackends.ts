@@ -7,6 +7,8 @@ export interface KeyValueBackend {
   load(): Promise<Map<string, string>>;
   /** Resolves once the value is persisted; rejects when it could not be. */
   set(key: string, raw: string): Promise<void>;
+  /** Optional: `set` of the raw text given as its UTF-8 bytes, stored without decoding them. */
+  setUtf8?(key: string, raw: Uint8Array<ArrayBuffer>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -75,6 +77,15 @@ export function unavailableBackend(reason: string): KeyValueBackend {
 /** Tagged form of a value, so that text and yes/no are told apart. */
 export function encodeValue(value: string | boolean): string {
   return typeof value === 'string' ? `s:${value}` : value ? 'b:true' : 'b:false';
+}
+
+/** encodeValue of a text given as UTF-8: the same tag, in bytes. */
+export function encodeValueUtf8(utf8: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(utf8.length + 2);
+  out[0] = 0x73; // s
+  out[1] = 0x3a; // :
+  out.set(utf8, 2);
+  return out;
 }
 
 /** A raw text back to its value; an untagged text (left by another writer) is text. */

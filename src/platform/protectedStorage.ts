@@ -50,14 +50,24 @@ export function newSealingKey(subtle: SubtleCrypto = globalThis.crypto.subtle): 
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
 }
 
-export async function seal(
+export function seal(
   key: CryptoKey,
   name: string,
   plain: string,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<SealedRecord> {
+  return sealUtf8(key, name, utf8Bytes(plain), subtle);
+}
+
+/** seal of a text given as its UTF-8 bytes. */
+export async function sealUtf8(
+  key: CryptoKey,
+  name: string,
+  plain: Uint8Array<ArrayBuffer>,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<SealedRecord> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, utf8Bytes(plain));
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, plain);
   return { v: 1, iv, data };
 }
 
@@ -99,6 +109,9 @@ export function protectedBackend(store: SealedStore): KeyValueBackend {
     },
     async set(name, raw) {
       await store.put(name, await seal(await store.key(), name, raw));
+    },
+    async setUtf8(name, raw) {
+      await store.put(name, await sealUtf8(await store.key(), name, raw));
     },
     async remove(name) {
       await store.delete(name);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferenceStore } from '../platform/prefs.ts';
+import { createPreferenceStore, type PreferenceStore } from '../platform/prefs.ts';
+import { memoryBackend } from '../platform/prefsBackends.ts';
+import { memorySealedStore, protectedBackend } from '../platform/protectedStorage.ts';
 import { PROGRESS_KEY, ProgressStore, UNREADABLE_PROGRESS_KEY } from './progressStore.tsx';
 import { decodeProgressMap, encodeProgressMap, progressRecord } from './progressRule.ts';
 
@@ -140,5 +142,42 @@ describe('ProgressStore', () => {
     const text = '{"__proto__":{"pos":1,"dur":2,"done":false},"http://h/u/p/1.ts":{"pos":3,"dur":4,"done":true}}';
     const map = decodeProgressMap(text);
     expect([...map.keys()]).toEqual(['__proto__', 'http://h/u/p/1.ts']);
+  });
+});
+
+describe('ProgressStore over the real preference store', () => {
+  it('stores exactly the encoding of its map as bytes, through saves that change lengths, and reads it back', async () => {
+    const backends = { plain: memoryBackend(), protected: protectedBackend(memorySealedStore()) };
+    const real = await createPreferenceStore(backends);
+    await real.setString(PROGRESS_KEY, '{"b":{"pos":1,"dur":2,"done":false},"é📺":{"done":true}}');
+    // The store does not await its writes; the test waits for the last one before reloading.
+    let lastWrite: Promise<void> = Promise.resolve();
+    const prefs: PreferenceStore = {
+      getString: (k) => real.getString(k),
+      getBool: (k) => real.getBool(k),
+      setString: (k, v) => real.setString(k, v),
+      setBool: (k, v) => real.setBool(k, v),
+      remove: (k) => real.remove(k),
+      setUtf8: (k, b) => (lastWrite = real.setUtf8!(k, b)),
+    };
+    const store = await ProgressStore.load(prefs);
+    // New keys, a position that gains digits, a flag that flips (a shorter member), a shrinking one.
+    const saves: [string, number, number][] = [
+      ['c', 3 * S, 50 * S],
+      ['b', 9 * S, 50 * S],
+      ['b', 10 * S, 50 * S],
+      ['b', 45 * S, 50 * S],
+      ['é📺', 0, 0],
+      [`http://h/live/u/p/1.ts`, 12_345 * S, 20_000 * S],
+      ['c', 0, 50 * S],
+    ];
+    for (const [key, pos, dur] of saves) {
+      store.save(key, pos, dur);
+      expect(prefs.getString(PROGRESS_KEY)).toBe(encodeProgressMap(store.entries));
+    }
+    await lastWrite;
+    const reloaded = await ProgressStore.load(await createPreferenceStore(backends));
+    expect([...reloaded.entries]).toEqual([...store.entries]);
+    expect([...reloaded.entries.keys()]).toEqual(['b', 'é📺', 'c', 'http://h/live/u/p/1.ts']);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { EncodedObject } from '../platform/encodedObject.ts';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
 import { decodeProgressMap, encodeProgressMember, progressRecord, type ProgressData } from './progressRule.ts';
 
@@ -15,13 +16,13 @@ export const UNREADABLE_PROGRESS_KEY = 'progress_map_unreadable';
 export class ProgressStore {
   readonly entries: Map<string, ProgressData>;
   readonly prefs: PreferenceStore;
-  /** Each entry's encoded member, in the same order, so a save re-encodes only its own record. */
-  private readonly _members = new Map<string, string>();
+  /** The stored form kept encoded member by member, so a save encodes only its own record. */
+  private readonly _encoded = new EncodedObject();
 
   constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map()) {
     this.prefs = prefs;
     this.entries = entries;
-    for (const [key, r] of entries) this._members.set(key, encodeProgressMember(key, r));
+    for (const [key, r] of entries) this._encoded.set(key, encodeProgressMember(key, r));
   }
 
   get(key: string): ProgressData | undefined {
@@ -37,20 +38,16 @@ export class ProgressStore {
     // Map.set keeps an existing key in its place and appends a new one.
     const record = progressRecord(positionUs, durationUs);
     this.entries.set(key, record);
-    this._members.set(key, encodeProgressMember(key, record));
+    this._encoded.set(key, encodeProgressMember(key, record));
     this._flush();
   }
 
   _flush(): void {
     // Not awaited: a failed write leaves the map in memory, and the next save writes all of it again.
-    // Concatenation is cheap here (the engine keeps the pieces); the store flattens once when it encodes.
-    let text = '{';
-    let first = true;
-    for (const member of this._members.values()) {
-      text += first ? member : `,${member}`;
-      first = false;
-    }
-    this.prefs.setString(PROGRESS_KEY, `${text}}`).catch(() => {});
+    const write = this.prefs.setUtf8
+      ? this.prefs.setUtf8(PROGRESS_KEY, this._encoded.view())
+      : this.prefs.setString(PROGRESS_KEY, this._encoded.text());
+    write.catch(() => {});
   }
 
   /** Reads the stored map into a new store (never fails on a bad stored text). */
