@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appCookie, keyCookie, secretEquals, type AccessRules } from './security.ts';
@@ -79,17 +80,24 @@ export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptio
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
 
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    dotfiles: 'ignore',
-    setHeaders(reply, path) {
-      reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      if (path.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
-    },
+  // Files in a scope of their own, so that compression never touches the relays under /api.
+  await app.register(async (files) => {
+    // The build writes .br and .gz beside each text file (sent as they are); anything else that is
+    // worth it is compressed as it goes out.
+    await files.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      setHeaders(reply, path) {
+        reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (path.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
+      },
+    });
   });
 
   app.setNotFoundHandler(async (req, reply) => {
