@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
+import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   peerAddressOf?: PeerAddressOf;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Conversion with ffmpeg (tests give an environment of their own or shorter limits). */
+  convert?: ConvertPluginOptions;
 }
 
 export interface RunningServer {
@@ -100,6 +103,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await api.register(streamRelayPlugin, { state: streams });
       const cast = Object.fromEntries(Object.entries(opts.cast ?? {}).filter(([, v]) => v !== undefined));
       await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
+      await api.register(convertPlugin, { ...opts.convert, prefix: '/convert' });
     },
     { prefix: '/api' },
   );

@@ -23,6 +23,8 @@ export interface Catalogue {
   list(action: ListAction): string | Buffer;
   seriesInfo(seriesId: string): string;
   playlist(): string | Buffer;
+  /** The media of one stream (a key of mediaFiles), where the catalogue has media of its own; `endless` sends it as a live channel. */
+  stream?(kind: 'live' | 'movie' | 'series', id: string): { key: string; endless: boolean } | undefined;
 }
 
 const imageKeys = new Set(['stream_icon', 'cover', 'movie_image', 'cover_big', 'backdrop_path']);

@@ -16,7 +16,7 @@ export const mediaFiles: ReadonlyMap<string, string> = (() => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, e.name);
       if (e.isDirectory()) walk(full);
-      else if (/\.(m3u8|m2t|vtt|mp4)$/.test(e.name)) out.set(relative(mediaDir, full).split(sep).join('/').replace(/\.m2t$/, '.ts'), full);
+      else if (/\.(m3u8|m2t|vtt|mp4|mkv|avi)$/.test(e.name)) out.set(relative(mediaDir, full).split(sep).join('/').replace(/\.m2t$/, '.ts'), full);
     }
   };
   walk(mediaDir);
@@ -28,6 +28,8 @@ export const contentTypes: Record<string, string> = {
   ts: 'video/mp2t',
   vtt: 'text/vtt; charset=utf-8',
   mp4: 'video/mp4',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
 };
 
 export function typeOf(name: string): string {

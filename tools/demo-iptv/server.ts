@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { benchCatalogue, parseBenchUser, tntAccount, tntCatalogue, type Catalogue, type ListAction } from './accounts.ts';
 import { artSvg } from './art.ts';
+import { formatsAccount, formatsCatalogue, formatsLiveLoopSeconds, sendEndlessTs } from './formats.ts';
 import { channelById, episodeById, movieById, seriesById, type Clip } from './catalogue.ts';
 import { livePlaylist, liveSegmentFile, mediaFiles, movieMaster, movieParts, sendFile } from './media.ts';
 import { demoPlaylist, xmltvGuide } from './playlist.ts';
@@ -61,6 +62,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (user === null || pass === null) return undefined;
     if (user === username && pass === password) return { kind: 'demo', username, password };
     if (user === tntAccount.username && pass === tntAccount.password) return { kind: 'other', username: user, password: pass, catalogue: (o) => tntCatalogue(o) };
+    if (user === formatsAccount.username && pass === formatsAccount.password) return { kind: 'other', username: user, password: pass, catalogue: (o) => formatsCatalogue(o) };
     const size = parseBenchUser(user);
     if (size && pass === benchPassword) return { kind: 'other', username: user, password: pass, catalogue: (o) => benchCatalogue(o, user, pass, size) };
     return undefined;
@@ -223,6 +225,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         : /^\d+$/.test(id);
     if (!known || !/^\d+$/.test(id)) return send(res, 404, 'text/plain; charset=utf-8', 'No such stream\n');
     const file = (key: string) => sendFile(req, res, mediaFiles.get(key)!, { broken: flags.broken });
+    const own = acc.kind === 'other' ? catalogueOf(acc, originOf(req)).stream?.(kind, id) : undefined;
+    if (own) {
+      if (own.endless) return sendEndlessTs(req, res, mediaFiles.get(own.key)!, formatsLiveLoopSeconds, timers);
+      return file(own.key);
+    }
 
     if (top) {
       const ext = top[2].toLowerCase();
@@ -356,6 +363,7 @@ function helpText(origin: string, user: string, pass: string): string {
     '',
     `Also: username ${tntAccount.username} / password ${tntAccount.password} (a captured real provider), and`,
     `bench-LIVE-VOD-SERIES / ${benchPassword} (generated catalogues, e.g. bench-100000-200000-50000).`,
+    `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and MPEG-TS with MP2, which the companion server converts.`,
     'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/',
     '',
   ].join('\n');

@@ -1,0 +1,127 @@
+import type { StreamOptions } from '../../common/wire.ts';
+import type { Plan } from './decide.ts';
+
+/**
+ * Argument lists of ffprobe and ffmpeg. They are handed to the program as a list, never to a shell;
+ * the only input is an http(s) URL that has passed the relay's rules, and the protocols ffmpeg may
+ * open are limited to what reading it needs (no file:, no pipe:, no concat of other sources).
+ */
+
+export const PROTOCOLS = 'http,https,tcp,tls';
+export const USER_AGENT = 'KivoIPTV/0.1';
+
+/** Seconds of the source a probe looks at, at most (and at most 5 MB): enough for the codec parameters of a live stream. */
+export const PROBE_SECONDS = 2;
+/** Subtitles are read this much faster than real time: ahead of the picture, without pulling the whole file at once. */
+export const SUBTITLE_READ_RATE = 4;
+/** A subtitle that started shortly before the start time is still shown. */
+const SUBTITLE_LOOKBACK_S = 10;
+const KEYFRAME_MARGIN_S = 0.2;
+
+/** ffmpeg's time options take microseconds. */
+const us = (seconds: number) => String(Math.round(seconds * 1_000_000));
+const sec = (seconds: number) => (Math.round(seconds * 1000) / 1000).toFixed(3);
+
+/** The input's protocol limits, time limit and the stream's request options as ffmpeg's HTTP options. */
+function input(options: StreamOptions, timeoutS: number): string[] {
+  const out = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', us(timeoutS), '-user_agent', options.userAgent || USER_AGENT];
+  if (options.referrer) out.push('-referer', options.referrer);
+  if (options.origin) out.push('-headers', `Origin: ${options.origin}\r\n`);
+  return out;
+}
+
+/** ffprobe of the first seconds of a stream, as JSON. */
+export function probeArgs(url: string, options: StreamOptions): string[] {
+  return [
+    '-hide_banner',
+    '-v', 'error',
+    '-print_format', 'json',
+    '-show_format',
+    '-show_streams',
+    '-probesize', '5000000',
+    '-analyzeduration', us(PROBE_SECONDS),
+    ...input(options, 8),
+    '-i', url,
+  ];
+}
+
+/** ffprobe of the first video packet at or after a seek to `at`: the keyframe a copied stream can start on. */
+export function keyframeArgs(url: string, at: number, options: StreamOptions): string[] {
+  return [
+    '-hide_banner',
+    '-v', 'error',
+    '-read_intervals', `${sec(at)}%+#1`,
+    '-select_streams', 'v:0',
+    '-show_entries', 'packet=pts_time,flags',
+    '-of', 'csv=p=0',
+    ...input(options, 8),
+    '-i', url,
+  ];
+}
+
+export interface ConvertJob {
+  url: string;
+  options: StreamOptions;
+  plan: Plan;
+  /** Source seconds to start at (movies). */
+  start: number;
+  live: boolean;
+}
+
+/** The conversion: fragmented MP4 on standard output, starting at once and written as it comes. */
+export function convertArgs(job: ConvertJob): string[] {
+  const { plan } = job;
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(job.options, 15)];
+  if (job.live) {
+    // Start from what arrives, without waiting for a long look at the stream, and follow a dropped connection.
+    args.push('-fflags', '+nobuffer+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1000000');
+    args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_at_eof', '1', '-reconnect_delay_max', '4');
+  } else {
+    args.push('-probesize', '5000000', '-analyzeduration', '2000000');
+    args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '4');
+    // `start` is a keyframe (the seek route finds it). Every stream starts there, so the stream's
+    // zero is `start`; the target lies a little past it because ffmpeg seeks files with B-frames a
+    // little before the time it is given.
+    if (job.start > 0) args.push('-noaccurate_seek', '-ss', sec(job.start + KEYFRAME_MARGIN_S));
+  }
+  args.push('-i', job.url);
+  if (plan.video !== 'none') args.push('-map', '0:v:0');
+  if (plan.audio !== 'none') args.push('-map', `0:a:${plan.audioTrack}`);
+  if (plan.video === 'copy') {
+    args.push('-c:v', 'copy');
+    if (plan.videoCodec === 'hevc') args.push('-tag:v', 'hvc1');
+  } else if (plan.video === 'h264') {
+    args.push(
+      '-c:v', 'libx264',
+      '-preset', 'veryfast',
+      '-crf', '23',
+      '-maxrate', '8M',
+      '-bufsize', '16M',
+      '-profile:v', 'high',
+      '-pix_fmt', 'yuv420p',
+      // At most 1080p; a keyframe every 2 s so that fragments stay short.
+      '-vf', "scale='min(1920,iw)':-2",
+      '-force_key_frames', 'expr:gte(t,n_forced*2)',
+    );
+    if (job.live) args.push('-tune', 'zerolatency');
+  }
+  if (plan.audio === 'copy') args.push('-c:a', 'copy');
+  else if (plan.audio === 'aac') args.push('-c:a', 'aac', '-ac', '2', '-b:a', '160k');
+  args.push('-sn', '-dn', '-map_metadata', '-1', '-max_muxing_queue_size', '1024');
+  const flags = 'frag_keyframe+empty_moov+default_base_moof';
+  args.push('-f', 'mp4', '-movflags', flags);
+  // Live: short fragments, each sent at once, for a small delay behind the source.
+  if (job.live) args.push('-frag_duration', '500000', '-flush_packets', '1');
+  args.push('pipe:1');
+  return args;
+}
+
+/** One text subtitle track as WebVTT, with the source's own times, read a little faster than real time. */
+export function subtitleArgs(url: string, track: number, start: number, options: StreamOptions): string[] {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(options, 15)];
+  const from = Math.max(0, start - SUBTITLE_LOOKBACK_S);
+  if (from > 0) args.push('-ss', sec(from));
+  args.push('-copyts', '-readrate', String(SUBTITLE_READ_RATE), '-i', url);
+  args.push('-map', `0:s:${track}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1');
+  return args;
+}

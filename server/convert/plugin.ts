@@ -1,0 +1,294 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CONVERT_PARAMS,
+  parseCodecList,
+  type ConvertDecision,
+  type ConvertErrorKind,
+  type ConvertSeek,
+  type ConvertStatus,
+} from '../../common/convert.ts';
+import { ERROR_HEADER, STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
+import { targetOf } from '../relayCommon.ts';
+import { convertArgs, subtitleArgs } from './args.ts';
+import { decide, decisionOf, type BrowserCodecs, type Plan } from './decide.ts';
+import { makeProber, ProbeError } from './probe.ts';
+import { makeRegistry, runTool, type ToolRun } from './processes.ts';
+import { convertSettingsFromEnv, programVersion, type ConvertSettings } from './settings.ts';
+
+export interface ConvertPluginOptions {
+  /** Where the settings come from; default the process environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Settings as found (tests); default read from `env`. */
+  settings?: ConvertSettings;
+  /** A conversion whose ffmpeg writes nothing for this long while its client reads is ended. */
+  idleMs?: number;
+  /** A conversion whose client stops reading (a paused player) is ended after this long. */
+  pausedMs?: number;
+  /** The time ffmpeg has to produce the first bytes of a conversion. */
+  firstByteMs?: number;
+  /** Hands the count of running ffmpeg/ffprobe processes to tests. */
+  onRegistry?(registry: { readonly size: number }): void;
+}
+
+const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000 };
+/** A request option longer than this, or with a control character, is refused rather than sent upstream. */
+const MAX_OPTION = 1024;
+
+function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string): FastifyReply {
+  return reply.code(code).header(ERROR_HEADER, '1').header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error, kind });
+}
+
+function query(req: FastifyRequest): Record<string, unknown> {
+  return (req.query as Record<string, unknown>) ?? {};
+}
+
+function text(req: FastifyRequest, name: string): string | undefined {
+  const v = query(req)[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A non-negative number parameter; undefined when absent, NaN when malformed. */
+function number(req: FastifyRequest, name: string): number | undefined {
+  const v = text(req, name);
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : NaN;
+}
+
+/** The playlist's per-stream request options, or null when one is unsafe to send. */
+function streamOptionsOf(req: FastifyRequest): StreamOptions | null {
+  const out: StreamOptions = {};
+  const pairs: [keyof StreamOptions, string][] = [
+    ['referrer', STREAM_OPTION_PARAMS.referrer],
+    ['userAgent', STREAM_OPTION_PARAMS.userAgent],
+    ['origin', STREAM_OPTION_PARAMS.origin],
+  ];
+  for (const [key, param] of pairs) {
+    const v = text(req, param);
+    if (v === undefined || v === '') continue;
+    // eslint-disable-next-line no-control-regex
+    if (v.length > MAX_OPTION || /[\u0000-\u001f\u007f]/.test(v)) return null;
+    out[key] = v;
+  }
+  return out;
+}
+
+function codecsOf(req: FastifyRequest): BrowserCodecs {
+  // A client that says nothing is taken to play what every browser plays.
+  const native = text(req, CONVERT_PARAMS.native);
+  const mse = text(req, CONVERT_PARAMS.mse);
+  return {
+    native: native === undefined ? new Set(['h264', 'aac', 'mp3'] as const) : parseCodecList(native),
+    mse: mse === undefined ? new Set(['h264', 'aac'] as const) : parseCodecList(mse),
+  };
+}
+
+/** A slot pool: at most `max` holders at once. */
+function slots(max: number) {
+  let used = 0;
+  return {
+    get used() {
+      return used;
+    },
+    take(): (() => void) | null {
+      if (used >= max) return null;
+      used++;
+
+      let freed = false;
+      return () => {
+        if (!freed) {
+          freed = true;
+          used--;
+        }
+      };
+    },
+  };
+}
+
+/**
+ * /convert/…: probe, decision, keyframe seek, the converted stream and text subtitles as WebVTT.
+ * Registered inside /api, so the app's access rules hold for every route.
+ */
+export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOptions): Promise<void> {
+  const settings = opts.settings ?? convertSettingsFromEnv(opts.env ?? process.env);
+  const idleMs = opts.idleMs ?? DEFAULTS.idleMs;
+  const pausedMs = opts.pausedMs ?? DEFAULTS.pausedMs;
+  const firstByteMs = opts.firstByteMs ?? DEFAULTS.firstByteMs;
+  const registry = makeRegistry();
+  opts.onRegistry?.(registry);
+  const conversions = slots(settings.max);
+  const subtitleRuns = slots(settings.max);
+  const log = app.log;
+  const prober = settings.enabled ? makeProber({ ffprobe: settings.ffprobe!, registry, log }) : undefined;
+  app.addHook('onClose', async () => registry.stopAll());
+
+  // Said once at start: a person who wonders why an MKV does not play finds it in the log.
+  if (!settings.enabled) log.warn(`Kivo IPTV: ${settings.why}.`);
+  else void programVersion(settings.ffmpeg!).catch((err: Error) => log.warn(`Kivo IPTV: ffmpeg at ${settings.ffmpeg} does not run: ${err.message}`));
+
+  const refuseOff = (reply: FastifyReply) =>
+    sendError(reply, 503, 'off', settings.off === 'setting' ? 'Conversion is turned off on the companion server.' : 'The companion server has no ffmpeg to convert this stream.');
+
+  /** The checked inputs every route shares, or null when a reply was sent. */
+  const common = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!prober) return void refuseOff(reply), null;
+    const target = targetOf(req, reply);
+    if (!target) return null;
+    const options = streamOptionsOf(req);
+    if (!options) return void sendError(reply, 400, 'bad-request', 'a stream request option is too long or holds a control character'), null;
+    return { url: target.href, options };
+  };
+
+  const planFor = async (req: FastifyRequest, reply: FastifyReply, url: string, options: StreamOptions) => {
+    const audio = number(req, CONVERT_PARAMS.audio);
+    if (Number.isNaN(audio)) return void sendError(reply, 400, 'bad-request', 'audio must be a track number'), null;
+    try {
+      const info = await prober!.probe(url, options);
+      return { info, plan: decide(info, codecsOf(req), Math.trunc(audio ?? 0)) };
+    } catch (err) {
+      const why = err instanceof ProbeError ? err.message : 'the stream could not be probed';
+      sendError(reply, 502, 'probe', why.charAt(0).toUpperCase() + why.slice(1));
+      return null;
+    }
+  };
+
+  app.get('/status', async (_req, reply): Promise<ConvertStatus> => {
+    reply.header('cache-control', 'no-store');
+    return { available: settings.enabled, off: settings.off, running: conversions.used, max: settings.max };
+  });
+
+  app.get('/decide', async (req, reply) => {
+    const c = common(req, reply);
+    if (!c) return reply;
+    const p = await planFor(req, reply, c.url, c.options);
+    if (!p) return reply;
+    const body: ConvertDecision = decisionOf(p.info, p.plan);
+    return reply.header('cache-control', 'no-store').send(body);
+  });
+
+  app.get('/seek', async (req, reply) => {
+    const c = common(req, reply);
+    if (!c) return reply;
+    const at = number(req, CONVERT_PARAMS.at);
+    if (at === undefined || Number.isNaN(at)) return sendError(reply, 400, 'bad-request', 't must be a time in seconds');
+    const p = await planFor(req, reply, c.url, c.options);
+    if (!p) return reply;
+    const limit = p.info.duration > 0 ? Math.min(at, p.info.duration) : 0;
+    // A conversion starts on a keyframe: a copied picture can start nowhere else, and so every track
+    // begins at one known time.
+    const start = await prober!.keyframe(c.url, limit, c.options);
+    const body: ConvertSeek = { start };
+    return reply.header('cache-control', 'no-store').send(body);
+  });
+
+  app.get('/media', async (req, reply) => {
+    const c = common(req, reply);
+    if (!c) return reply;
+    const start = number(req, CONVERT_PARAMS.start);
+    if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
+    const release = conversions.take();
+    if (!release) {
+      return sendError(reply, 503, 'busy', `The companion server is converting ${settings.max} streams already; close another player or raise KIVO_CONVERT_MAX.`);
+    }
+    const p = await planFor(req, reply, c.url, c.options);
+    if (!p || reply.raw.destroyed) {
+      release();
+      return reply;
+    }
+    const plan: Plan = p.plan.mode === 'direct' ? { ...p.plan, mode: 'repackage' } : p.plan;
+    const live = p.info.duration <= 0;
+    const job = { url: c.url, options: c.options, plan, start: live ? 0 : (start ?? 0), live };
+    const run = runTool(registry, settings.ffmpeg!, convertArgs(job), { url: c.url, log: req.log, what: 'ffmpeg' });
+    // The slot is the process's: it is free again when ffmpeg has exited, whatever became of the reply.
+    void run.exited.then(release);
+    return streamOut(req, reply, run, { contentType: 'video/mp4', idleMs, pausedMs, firstByteMs });
+  });
+
+  app.get('/subtitles', async (req, reply) => {
+    const c = common(req, reply);
+    if (!c) return reply;
+    const track = number(req, CONVERT_PARAMS.subtitle);
+    const start = number(req, CONVERT_PARAMS.start);
+    if (track === undefined || Number.isNaN(track) || !Number.isInteger(track)) return sendError(reply, 400, 'bad-request', 'sub must be a track number');
+    if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
+    const release = subtitleRuns.take();
+    if (!release) return sendError(reply, 503, 'busy', 'Too many subtitle tracks are being read at once.');
+    const p = await planFor(req, reply, c.url, c.options);
+    if (!p || reply.raw.destroyed) {
+      release();
+      return reply;
+    }
+    if (!p.info.subtitles[track]?.text) {
+      release();
+      return sendError(reply, 404, 'bad-request', 'the stream has no such text subtitle track');
+    }
+    const run = runTool(registry, settings.ffmpeg!, subtitleArgs(c.url, track, start ?? 0, c.options), { url: c.url, log: req.log, what: 'ffmpeg' });
+    void run.exited.then(release);
+    return streamOut(req, reply, run, { contentType: 'text/vtt; charset=utf-8', idleMs: Math.max(idleMs, 60_000), pausedMs, firstByteMs });
+  });
+}
+
+/**
+ * Answers with the run's standard output once its first bytes are there (an error answer when it
+ * ends or stays silent before that), and ends the run when the client leaves, when it goes quiet
+ * while the client reads, or when the client has not read for `pausedMs`.
+ */
+async function streamOut(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  run: ToolRun,
+  o: { contentType: string; idleMs: number; pausedMs: number; firstByteMs: number },
+): Promise<FastifyReply> {
+  const out = run.child.stdout;
+  reply.raw.once('close', () => run.stop());
+  const first = await new Promise<Buffer | 'ended' | 'silent'>((resolve) => {
+    const timer = setTimeout(() => resolve('silent'), o.firstByteMs);
+    out.once('data', (b: Buffer) => {
+      clearTimeout(timer);
+      out.pause();
+      resolve(b);
+    });
+    void run.exited.then(() => {
+      clearTimeout(timer);
+      resolve('ended');
+    });
+  });
+  if (reply.raw.destroyed) {
+    run.stop();
+    return reply;
+  }
+  if (!(first instanceof Buffer)) {
+    run.stop();
+    const { stderr } = first === 'ended' ? await run.exited : { stderr: [] as string[] };
+    const cause = stderr.at(-1)?.replace(/^\[[^\]]*\]\s*/, '');
+    const why = first === 'silent' ? `the stream sent nothing for ${Math.round(o.firstByteMs / 1000)} s` : (cause ?? 'ffmpeg ended without output');
+    req.log.warn({ failure: why }, 'conversion failed');
+    return sendError(reply, 502, 'upstream', `The conversion failed: ${why}`);
+  }
+  out.unshift(first);
+  let bytes = 0;
+  let lastBytes = 0;
+  let quietSince = Date.now();
+  let unreadSince = 0;
+  out.on('data', (b: Buffer) => (bytes += b.length));
+  const watch = setInterval(() => {
+    const now = Date.now();
+    const unread = reply.raw.writableNeedDrain || out.isPaused();
+    if (unread) unreadSince ||= now;
+    else unreadSince = 0;
+    if (bytes !== lastBytes || unread) {
+      lastBytes = bytes;
+      quietSince = now;
+    }
+    if (now - quietSince > o.idleMs || (unreadSince && now - unreadSince > o.pausedMs)) run.stop();
+  }, Math.min(1000, Math.max(50, o.idleMs / 4)));
+  watch.unref?.();
+  void run.exited.then(() => clearInterval(watch));
+  reply.raw.once('close', () => clearInterval(watch));
+  return reply
+    .code(200)
+    .header('content-type', o.contentType)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(out);
+}

@@ -1,0 +1,88 @@
+import type { StreamOptions } from '../../common/wire.ts';
+import { keyframeArgs, probeArgs } from './args.ts';
+import { parseProbe, type ProbeInfo } from './decide.ts';
+import { runToEnd, type Log, type makeRegistry } from './processes.ts';
+
+/** A probe that does not answer in this time has failed; a stream that says nothing in 10 s will not play. */
+export const PROBE_TIMEOUT_MS = 10_000;
+const KEYFRAME_TIMEOUT_MS = 8_000;
+/** Probe results kept for this long, for this many URLs: a person comes back to the same film. */
+const CACHE_MS = 6 * 60 * 60_000;
+const CACHE_SIZE = 500;
+
+export class ProbeError extends Error {}
+
+interface Tools {
+  ffprobe: string;
+  registry: ReturnType<typeof makeRegistry>;
+  log?: Log;
+}
+
+const keyOf = (url: string, o: StreamOptions) => JSON.stringify([url, o.referrer ?? '', o.userAgent ?? '', o.origin ?? '']);
+
+/** The last stderr line of a failed run, which names the cause ("Server returned 404 Not Found"). */
+function causeOf(stderr: string[], fallback: string): string {
+  const line = stderr.at(-1);
+  return line ? line.replace(/^\[[^\]]*\]\s*/, '') : fallback;
+}
+
+/** Probes with ffprobe; results (not failures) are cached per URL and request options for the server's run. */
+export function makeProber(tools: Tools) {
+  const cache = new Map<string, { at: number; info: Promise<ProbeInfo> }>();
+
+  async function run(url: string, options: StreamOptions): Promise<ProbeInfo> {
+    const r = await runToEnd(tools.registry, tools.ffprobe, probeArgs(url, options), {
+      url,
+      log: tools.log,
+      what: 'ffprobe',
+      timeoutMs: PROBE_TIMEOUT_MS,
+    });
+    if (r.timedOut) throw new ProbeError(`the stream did not answer the probe within ${PROBE_TIMEOUT_MS / 1000} s`);
+    if (r.code !== 0) throw new ProbeError(`the stream could not be probed: ${causeOf(r.stderr, `ffprobe exited with ${r.code}`)}`);
+    try {
+      return parseProbe(r.stdout);
+    } catch {
+      throw new ProbeError('the stream could not be probed: ffprobe gave no result');
+    }
+  }
+
+  return {
+    probe(url: string, options: StreamOptions = {}): Promise<ProbeInfo> {
+      const key = keyOf(url, options);
+      const now = Date.now();
+      const hit = cache.get(key);
+      if (hit && now - hit.at < CACHE_MS) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        cache.delete(key);
+        cache.set(key, hit);
+        return hit.info;
+      }
+      const info = run(url, options);
+      cache.set(key, { at: now, info });
+      if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      info.catch(() => {
+        if (cache.get(key)?.info === info) cache.delete(key);
+      });
+      return info;
+    },
+
+    /** The time of the keyframe a copied stream starting near `at` begins with; `at` itself when it cannot be found. */
+    async keyframe(url: string, at: number, options: StreamOptions = {}): Promise<number> {
+      if (at <= 0) return 0;
+      const r = await runToEnd(tools.registry, tools.ffprobe, keyframeArgs(url, at, options), {
+        url,
+        log: tools.log,
+        what: 'ffprobe',
+        timeoutMs: KEYFRAME_TIMEOUT_MS,
+      });
+      const t = Number(r.stdout.split(/[,\n]/, 1)[0]);
+      return r.code === 0 && Number.isFinite(t) && t >= 0 && t <= at + 0.5 ? t : at;
+    },
+
+    get cached(): number {
+      return cache.size;
+    },
+  };
+}
+
+export type Prober = ReturnType<typeof makeProber>;
