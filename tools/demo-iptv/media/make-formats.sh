@@ -21,8 +21,8 @@ label() { # text
   echo "drawtext=fontfile=$FONT:text='$1':fontsize=18:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=4:x=(w-text_w)/2:y=12"
 }
 clock="drawtext=fontfile=$FONT:text='%{pts\:hms}':fontsize=18:fontcolor=yellow:box=1:boxcolor=black@0.55:boxborderw=3:x=(w-text_w)/2:y=h-30"
-video() { # title, seconds
-  echo "-f lavfi -i testsrc2=size=$SIZE:rate=$FPS:duration=$2"
+video() { # seconds
+  echo "-f lavfi -i testsrc2=size=$SIZE:rate=$FPS:duration=$1"
 }
 tone() { # Hz, seconds, channel layout
   echo "-f lavfi -i sine=frequency=$1:beep_factor=2:sample_rate=48000:duration=$2,aformat=channel_layouts=$3"
@@ -46,7 +46,7 @@ Third line from Kivo
 00:00:09,000 --> 00:00:11,500
 Fourth line from Kivo
 SRT
-$FF $(video mkv $SECS) $(tone 440 $SECS 5.1) $(tone 660 $SECS stereo) -i /tmp/kivo-formats.srt \
+$FF $(video $SECS) $(tone 440 $SECS 5.1) $(tone 660 $SECS stereo) -i /tmp/kivo-formats.srt \
   -map 0:v -map 1:a -map 2:a -map 3:s -vf "$(label 'MKV H.264 AC-3'),$clock" $H264 \
   -c:a:0 ac3 -b:a:0 192k -c:a:1 aac -b:a:1 64k -c:s srt \
   -metadata:s:a:0 language=eng -metadata:s:a:0 title=English -metadata:s:a:1 language=ger -metadata:s:a:1 title=Deutsch \
@@ -54,22 +54,22 @@ $FF $(video mkv $SECS) $(tone 440 $SECS 5.1) $(tone 660 $SECS stereo) -i /tmp/ki
 rm -f /tmp/kivo-formats.srt
 
 # AVI: MPEG-4 Part 2 (Xvid tag) + MP3.
-$FF $(video avi 8) $(tone 523 8 stereo) -vf "$(label 'AVI MPEG-4 MP3'),$clock" \
+$FF $(video 8) $(tone 523 8 stereo) -vf "$(label 'AVI MPEG-4 MP3'),$clock" \
   -c:v mpeg4 -vtag xvid -q:v 8 -g 50 -c:a libmp3lame -b:a 64k formats/mpeg4-mp3.avi
 
 # MP4: HEVC + AAC.
-$FF $(video hevc 8) $(tone 587 8 stereo) -vf "$(label 'MP4 HEVC AAC'),$clock" \
+$FF $(video 8) $(tone 587 8 stereo) -vf "$(label 'MP4 HEVC AAC'),$clock" \
   -c:v libx265 -preset fast -crf 34 -tag:v hvc1 -pix_fmt yuv420p -x265-params log-level=error:keyint=50 \
   -c:a aac -b:a 64k -movflags +faststart formats/hevc-aac.mp4
 
 # MP4: H.264 + E-AC-3.
-$FF $(video eac3 8) $(tone 349 8 stereo) -vf "$(label 'MP4 H.264 E-AC-3'),$clock" $H264 \
+$FF $(video 8) $(tone 349 8 stereo) -vf "$(label 'MP4 H.264 E-AC-3'),$clock" $H264 \
   -c:a eac3 -b:a 96k -movflags +faststart formats/h264-eac3.mp4
 
 # Live loop: MPEG-TS, H.264 + MP2, one keyframe every LIVE_SEG seconds; the demo server sends it
 # again and again as one endless stream.
 LIVE_SECS=$((LIVE_SEG * LIVE_COUNT))
-$FF $(video live $LIVE_SECS) $(tone 392 $LIVE_SECS stereo) -vf "$(label 'Live H.264 MP2'),$clock" \
+$FF $(video $LIVE_SECS) $(tone 392 $LIVE_SECS stereo) -vf "$(label 'Live H.264 MP2'),$clock" \
   -c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 32 -g $((FPS * LIVE_SEG)) -keyint_min $((FPS * LIVE_SEG)) -sc_threshold 0 \
   -c:a mp2 -b:a 96k -f mpegts formats/h264-mp2-live.m2t
 

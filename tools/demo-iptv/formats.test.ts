@@ -1,0 +1,58 @@
+import http from 'node:http';
+import { statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatChannels, formatMovies, formatsAccount } from './formats.ts';
+import { mediaFiles } from './media.ts';
+import { startDemoServer, type DemoServer } from './server.ts';
+
+let demo: DemoServer;
+beforeAll(async () => {
+  demo = await startDemoServer({ port: 0 });
+});
+afterAll(() => demo?.close());
+
+const { username: u, password: p } = formatsAccount;
+
+describe('formats provider', () => {
+  it('lists its movies and channel over Xtream and M3U', async () => {
+    const vod = (await (await fetch(`${demo.url}/player_api.php?username=${u}&password=${p}&action=get_vod_streams`)).json()) as { stream_id: number; container_extension: string }[];
+    expect(vod.map((m) => `${m.stream_id}.${m.container_extension}`)).toEqual(formatMovies.map((m) => `${m.id}.${m.ext}`));
+    const m3u = await (await fetch(`${demo.url}/get.php?username=${u}&password=${p}&type=m3u_plus`)).text();
+    expect(m3u).toContain(`${demo.url}/live/${u}/${p}/5001.ts`);
+    expect(m3u).toContain(`${demo.url}/movie/${u}/${p}/5101.mkv`);
+  });
+
+  it.each(formatMovies.map((m) => [m.id, m.ext, m.file] as const))('serves movie %i.%s with ranges', async (id, ext, file) => {
+    const size = statSync(mediaFiles.get(file)!).size;
+    const whole = await fetch(`${demo.url}/movie/${u}/${p}/${id}.${ext}`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(size);
+    const part = await fetch(`${demo.url}/movie/${u}/${p}/${id}.${ext}`, { headers: { range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 100-199/${size}`]);
+    await part.arrayBuffer();
+  });
+
+  it('sends the live channel as an endless MPEG-TS stream at the pace of the clock', async () => {
+    const loop = statSync(mediaFiles.get(formatChannels[0].file)!).size;
+    const got = await new Promise<{ type: string; first: number; bytes: number }>((resolve, reject) => {
+      const req = http.get(`${demo.url}/live/${u}/${p}/5001.ts`, (res) => {
+        let bytes = 0;
+        let first = -1;
+        res.on('data', (b: Buffer) => {
+          if (first < 0) first = b[0];
+          bytes += b.length;
+        });
+        setTimeout(() => {
+          req.destroy();
+          resolve({ type: String(res.headers['content-type']), first, bytes });
+        }, 600);
+      });
+      req.on('error', reject);
+    });
+    expect(got.type).toBe('video/mp2t');
+    expect(got.first).toBe(0x47);
+    // A burst of 2 s of the 12 s loop, then the clock: well short of the whole loop.
+    expect(got.bytes).toBeGreaterThan(loop / 6);
+    expect(got.bytes).toBeLessThan(loop / 2);
+    expect(got.bytes % 188).toBe(0);
+  });
+});
