@@ -60,9 +60,10 @@ async function openPlayer(page: Page, appUrl: string, item: object) {
 function probe(page: Page): Promise<PlayerProbe> {
   return page.evaluate(() => {
     const p = (window as unknown as { __kivoPlayer: any }).__kivoPlayer;
+    // the engine speaks seconds; these tests compare microseconds, the progress store's unit
     return {
-      position: p.position,
-      duration: p.duration,
+      position: Math.trunc(p.position * 1e6),
+      duration: Math.trunc(p.duration * 1e6),
       playing: p.playing,
       audioTrack: p.hlsPlayer?.audioTrack ?? -2,
       subtitleTrack: p.hlsPlayer?.subtitleTrack ?? -2,
@@ -75,7 +76,7 @@ function record(page: Page, id: string) {
 }
 
 async function seekTo(page: Page, ms: number) {
-  await page.evaluate((t) => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(t), ms);
+  await page.evaluate((t) => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(t / 1000), ms);
 }
 
 async function openSheet(page: Page) {

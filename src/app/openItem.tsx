@@ -2,7 +2,7 @@ import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { SeriesDetailPage } from '../browse/SeriesDetailPage.tsx';
 import type { PageStack } from '../platform/pages.tsx';
-import { PlayerPage } from '../playback/PlayerPage.tsx';
+import { openPlayer } from '../playback/launch.tsx';
 
 /**
  * Routes one catalogue entry: a series opens its detail screen over the current source, anything
@@ -18,5 +18,5 @@ export function _openItem(stack: PageStack, source: UserSource | null, item: Ipt
     void stack.push(() => <SeriesDetailPage item={item} source={source} />);
     return;
   }
-  void stack.push(() => <PlayerPage item={item} />);
+  void openPlayer(stack, item);
 }

@@ -98,4 +98,15 @@ describe('relayStreamUrl', () => {
     expect(relayed.startsWith('/api/stream?url=')).toBe(true);
     expect(new URL(relayed, 'http://127.0.0.1').searchParams.get('url')).toBe(url);
   });
+
+  it('adds the stream options given, each under its own parameter, values intact', () => {
+    const url = 'http://h/live/1.m3u8';
+    const relayed = relayStreamUrl(url, { referrer: 'http://site.example/?a=1&b=2', userAgent: 'VLC/3.0 (x)', origin: '' });
+    const q = new URL(relayed, 'http://127.0.0.1').searchParams;
+    expect([...q.keys()]).toEqual(['url', 'referrer', 'ua']);
+    expect(q.get('url')).toBe(url);
+    expect(q.get('referrer')).toBe('http://site.example/?a=1&b=2');
+    expect(q.get('ua')).toBe('VLC/3.0 (x)');
+    expect(relayStreamUrl(url, {})).toBe(relayStreamUrl(url));
+  });
 });

@@ -1,6 +1,7 @@
 import { HttpError } from './directFetch.ts';
 import type { HttpTransport, RawResponse } from './http.ts';
 import { maskUrl } from './mask.ts';
+import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
 
 /**
  * The browser's transport: every GET goes through the companion server's /api/fetch, which
@@ -60,9 +61,19 @@ export async function refreshSession(): Promise<boolean> {
   }
 }
 
-/** The media relay URL of a stream URL, for the player. */
-export function relayStreamUrl(url: string): string {
-  return `/api/stream?url=${encodeURIComponent(url)}`;
+/**
+ * The media relay URL of a stream URL, for the player; the entry's per-stream request options go
+ * along on every request of that stream (playlist, segments, keys).
+ */
+export function relayStreamUrl(url: string, options?: StreamOptions): string {
+  let q = `/api/stream?url=${encodeURIComponent(url)}`;
+  if (options) {
+    for (const key of Object.keys(STREAM_OPTION_PARAMS) as (keyof StreamOptions)[]) {
+      const value = options[key];
+      if (value) q += `&${STREAM_OPTION_PARAMS[key]}=${encodeURIComponent(value)}`;
+    }
+  }
+  return q;
 }
 
 /** The relay's own error text, when the answer is the relay's JSON. */

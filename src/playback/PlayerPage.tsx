@@ -11,14 +11,15 @@ import { useShowMessage } from '../platform/messages.tsx';
 import { useBackDismiss, useCurrentPage } from '../platform/pages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
-import { refreshSession, relayStreamUrl } from '../platform/relayTransport.ts';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
-import { MediaEngine } from './engine.ts';
+import type { MediaEngine } from './engine.ts';
+import { createEngine } from './playerEngine.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
 import { useProgressStore } from './progressStore.tsx';
 import { TracksSheet } from './TracksSheet.tsx';
 import { EMPTY_TRACKS, type TrackLists } from './tracks.ts';
 import { useKeepAwake } from './wakeLock.ts';
+import { toUs } from './seekMath.ts';
 
 const CASTING_MESSAGE_MS = 4000;
 /** How long the touch controls stay up after the last touch while playing. */
@@ -27,7 +28,7 @@ const CONTROLS_MS = 3500;
 const CHROME_LATEST_MS = 400;
 
 /** Full-screen playback of one entry. */
-export function PlayerPage({ item }: { item: IptvItem }) {
+export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: MediaEngine }) {
   const store = useProgressStore();
   const showMessage = useShowMessage();
   const [player, setPlayer] = useState<MediaEngine | null>(null);
@@ -53,9 +54,13 @@ export function PlayerPage({ item }: { item: IptvItem }) {
   // A layout effect, so that loading starts before the first paint of the page.
   useLayoutEffect(() => {
     openRef.current = true;
-    const engine = new MediaEngine({ relay: relayStreamUrl, refreshSession });
+    // Opened at the tap (openPlayer), or here when pushed without one.
+    let engine = given;
+    if (!engine || engine.openedUrl !== item.url) {
+      engine = createEngine(item);
+      engine.open(item.url);
+    }
     videoHost.current?.appendChild(engine.video);
-    engine.open(item.url);
     const reveal = () => openRef.current && setChrome(true);
     const revealTimer = setTimeout(reveal, CHROME_LATEST_MS);
     if (typeof engine.video.requestVideoFrameCallback === 'function') engine.video.requestVideoFrameCallback(reveal);
@@ -77,7 +82,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
     const positionSub = engine.on('position', (p) => {
       if (!openRef.current) return;
       const d = engine.duration;
-      store.save(item.id, p, d);
+      store.save(item.id, toUs(p), toUs(d));
       setLastDuration(d);
       setRebuild((n) => n + 1);
     });
@@ -108,7 +113,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
     };
     closeRef.current = close;
     return close;
-  }, [item.id, item.url, item.title, store, showMessage]);
+  }, [item.id, item.url, item.title, store, showMessage, given]);
 
   // A closed page stays on screen for its exit transition: playback and its requests end at once.
   useEffect(() => {
@@ -149,7 +154,7 @@ export function PlayerPage({ item }: { item: IptvItem }) {
 
   const skip = (deltaS: number) => {
     if (!player) return;
-    player.seek(Math.max(0, player.position / 1000 + deltaS * 1000));
+    player.seek(player.position + deltaS);
     setControls(true);
   };
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Slider, Typography } from '@mui/material';
 import type { MediaEngine } from './engine.ts';
-import { dd, seekTargetMs, sliderValue } from './seekMath.ts';
+import { dd, seekTargetMs, sliderValue, toUs } from './seekMath.ts';
 
 /** The seek bar: follows the player's positions through its own subscription and seeks on every change. */
 export function _ProgressBar({ player }: { player: MediaEngine }) {
@@ -10,7 +10,7 @@ export function _ProgressBar({ player }: { player: MediaEngine }) {
   useEffect(() => {
     let live = true;
     const sub = player.on('position', (p) => {
-      if (live) setTimes({ position: p, duration: player.duration });
+      if (live) setTimes({ position: toUs(p), duration: toUs(player.duration) });
     });
     return () => {
       live = false;
@@ -27,7 +27,7 @@ export function _ProgressBar({ player }: { player: MediaEngine }) {
         max={1}
         step={0.00001}
         value={sliderValue(position, duration)}
-        onChange={(_e, v) => player.seek(seekTargetMs(duration, Array.isArray(v) ? v[0] : v))}
+        onChange={(_e, v) => player.seek(seekTargetMs(duration, Array.isArray(v) ? v[0] : v) / 1000)}
         // No easing: the thumb sits exactly where the time text says, also right after a seek.
         sx={{ mx: 1, width: 'auto', '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' } }}
       />

@@ -1,32 +1,38 @@
-import Hls, { type HlsConfig } from 'hls.js';
-import { relayLoader } from './relayLoader.ts';
-import { mpegtsIsLive, streamKindFromContentType, streamKindFromUrl, type StreamKind } from './streamKind.ts';
-import { AUTO, EMPTY_TRACKS, NONE, sameTracks, trackIndex, trackList, type TrackLists } from './tracks.ts';
+import { PlaybackError, Emitter, type BackendName, type PlaybackBackend, type Subscription } from './backends/backend.ts';
+import { browserSupport, chooseBackend, type PlaybackSupport } from './backends/choose.ts';
+import { containerName } from './backends/formats.ts';
+import { loadBackend, preloadBackend } from './backends/load.ts';
+import { failureOfAnswer, probeStream, STALE, type StreamProbe } from './backends/relayAnswer.ts';
+import { mpegtsIsLive, streamKindFromUrl } from './streamKind.ts';
+import { AUTO, EMPTY_TRACKS, NONE, sameTracks, type TrackLists } from './tracks.ts';
 
 export type { Track, TrackLists } from './tracks.ts';
+export { PlaybackError } from './backends/backend.ts';
+export type { BackendName } from './backends/backend.ts';
 
-/** What the player reports at any time; spans in integer microseconds. */
+/** What the player reports at any time; times in seconds. */
 export interface EngineState {
   readonly playing: boolean;
   /** Zero until known, and zero for a live stream. */
   readonly duration: number;
+  readonly live: boolean;
+  /** Waiting for data: opening, rebuffering, or recovering a stalled stream. */
+  readonly buffering: boolean;
+  /** The failure the engine gave up on, null while none. */
+  readonly error: PlaybackError | null;
   readonly tracks: TrackLists;
 }
 
 export interface EngineEvents {
-  /** Playback position, integer microseconds; consecutive equal values are delivered once. */
+  /** Playback position, seconds; consecutive values equal to the microsecond are delivered once. */
   position: number;
   state: EngineState;
   tracks: TrackLists;
   /** The current subtitle text ('' when none is due). */
   subtitle: string;
-  /** A failure that stopped the stream (nothing the user must act on; the screen stays usable). */
-  error: string;
 }
 
-export interface EngineSubscription {
-  cancel(): void;
-}
+export type EngineSubscription = Subscription;
 
 export interface MediaEngineOptions {
   /** Rewrites a stream or segment URL to the address actually fetched (the media relay). */
@@ -36,161 +42,171 @@ export interface MediaEngineOptions {
    * server); resolves true when a retry may succeed. The stream is then opened again where it was.
    */
   refreshSession?: () => Promise<boolean>;
+  /** What the browser offers (tests give their own). */
+  support?: PlaybackSupport;
+  /** Where backends come from (tests and shells may bring their own). */
+  loadBackend?: (name: BackendName) => Promise<(video: HTMLVideoElement) => PlaybackBackend>;
+  timing?: Partial<EngineTiming>;
 }
 
-const MiB = 1024 * 1024;
+export interface OpenOptions {
+  /** Where to start, seconds (0: the beginning, or the live edge). */
+  startAt?: number;
+  /** The relay for this stream (per-stream request options), instead of the engine's. */
+  relay?: (url: string) => string;
+}
+
 /** How often the position is sampled while playing. */
 const POLL_MS = 200;
 
-let initialised = false;
-let mpegtsModule: typeof import('mpegts.js').default | null = null;
+/** The engine's waits, in milliseconds. */
+export interface EngineTiming {
+  /** How long a probe of the relay may wait for the answer's headers. */
+  readonly probeLimitMs: number;
+  /** No picture this long after opening: ask the relay what the server does. */
+  readonly startLimitMs: number;
+  /** A playing stream whose position stands still this long, waiting for data, has stalled. */
+  readonly stallLiveMs: number;
+  readonly stallVodMs: number;
+  /** Waits before each recovery attempt of a stream that stalled or failed while playing. */
+  readonly recoveryDelaysMs: readonly number[];
+}
 
-/** Once at start-up: quiets the libraries' own logging and loads the MPEG-TS backend ahead of use. */
+export const ENGINE_TIMING: EngineTiming = {
+  probeLimitMs: 6000,
+  startLimitMs: 12_000,
+  stallLiveMs: 8000,
+  stallVodMs: 20_000,
+  recoveryDelaysMs: [1000, 2000, 4000],
+};
+
+let support: PlaybackSupport | null = null;
+
+/** The relay refuses this page even after a renewal: the companion server is not the one that served it. */
+const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion server refused this page');
+
+/** Once at start-up: loads the HLS backend when the app is idle, so that the first stream starts at once. */
 export function initMediaEngine(): void {
-  if (initialised) return;
-  initialised = true;
   if (typeof window === 'undefined') return;
-  void import('mpegts.js')
-    .then((m) => {
-      mpegtsModule = m.default;
-      try {
-        mpegtsModule.LoggingControl.enableAll = false;
-      } catch {
-        /* logging control is optional */
-      }
-    })
-    .catch(() => {});
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const later = () => (idle ? idle(() => preloadBackend('hls'), { timeout: 3000 }) : setTimeout(() => preloadBackend('hls'), 1500));
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
-async function loadMpegts() {
-  if (mpegtsModule) return mpegtsModule;
-  mpegtsModule = (await import('mpegts.js')).default;
-  return mpegtsModule;
-}
-
-type Listeners = { [K in keyof EngineEvents]: Set<(v: EngineEvents[K]) => void> };
-
-/** The hls.js options that mirror the player's buffer and network limits. */
-export function hlsConfig(relay: (url: string) => string): Partial<HlsConfig> {
-  const policy = (ttfb: number, total: number) => ({
-    default: {
-      maxTimeToFirstByteMs: ttfb,
-      maxLoadTimeMs: total,
-      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
-      errorRetry: { maxNumRetry: 1, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
-    },
-  });
-  return {
-    enableWorker: true,
-    maxBufferSize: 64 * MiB,
-    // hls.js bounds the back buffer in seconds: ~90 s holds about 64 MiB at common IPTV bitrates.
-    backBufferLength: 90,
-    liveDurationInfinity: true,
-    manifestLoadPolicy: policy(5000, 10_000),
-    playlistLoadPolicy: policy(5000, 10_000),
-    fragLoadPolicy: policy(5000, 120_000),
-    keyLoadPolicy: policy(5000, 10_000),
-    renderTextTracksNatively: true,
-    loader: relayLoader(relay) as unknown as HlsConfig['loader'],
-  };
+/** Starts loading the backend a stream will need (a tap on an entry, before its player opens). */
+export function preloadPlayback(url: string): void {
+  const name = chooseBackend(url, null, (support ??= browserSupport()));
+  preloadBackend(name ?? 'hls');
 }
 
 /**
- * One player: owns its <video> element and the backend (hls.js, mpegts.js or the element itself)
- * that feeds it. All stream traffic goes through `relay`.
+ * One player: owns its <video> element and one backend at a time (see backends/backend.ts) that
+ * feeds it. It picks the backend, turns the backend's failures into one typed error (asking the
+ * relay what the server answered), renews a stale relay session, and recovers a stream that stalls
+ * or drops while playing, with backoff, before it reports a failure.
  */
 export class MediaEngine {
   readonly video: HTMLVideoElement;
-  private readonly relay: (url: string) => string;
+  private readonly defaultRelay: (url: string) => string;
   private readonly refreshSession?: () => Promise<boolean>;
+  private readonly support: PlaybackSupport;
+  private readonly loadBackend: NonNullable<MediaEngineOptions['loadBackend']>;
+  private readonly timing: EngineTiming;
+  private readonly events = new Emitter<EngineEvents>();
+  private _backend: PlaybackBackend | null = null;
+  private backendSubs: Subscription[] = [];
   private url: string | null = null;
-  /** One session renewal per opening by the user. */
-  private sessionRetried = false;
-  /** Where a reopened stream resumes, seconds. */
-  private resumeAt = 0;
-  private readonly listeners: Listeners = {
-    position: new Set(),
-    state: new Set(),
-    tracks: new Set(),
-    subtitle: new Set(),
-    error: new Set(),
-  };
-  private hls: Hls | null = null;
-  private mpegts: { destroy(): void; unload(): void; detachMediaElement(): void } | null = null;
-  private kind: StreamKind | null = null;
-  private live = false;
+  private relay: (url: string) => string;
   private generation = 0;
-  private probe: AbortController | null = null;
+  private probeAbort: AbortController | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private lastPosition = -1;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastPositionUs = -1;
+  /** Where "Try again" or a recovery picks the stream up (seconds; 0 for live), kept across backends. */
+  private resumeAt = 0;
+  private lastProgressAt = 0;
   private lastSubtitle = '';
   private _tracks: TrackLists = EMPTY_TRACKS;
   private subtitleChoice = AUTO;
+  private audioChoice = AUTO;
+  private _error: PlaybackError | null = null;
+  /** The person wants it playing (not paused by them, autoplay not refused). */
+  private wantPlay = false;
+  /** Between open and the backend's first metadata. */
+  private opening = false;
+  /** The current stream has shown a picture since it was opened by the person. */
+  private started = false;
+  private recoveryAttempt = 0;
+  private recovering = false;
+  /** One session renewal per opening by the person. */
+  private sessionRetried = false;
   private disposed = false;
-  /** Whether anything was ever loaded: a fresh element needs no unloading. */
-  private loaded = false;
   private readonly cueTracks = new Set<TextTrack>();
   private readonly onDomEvent = () => this.sync();
   private readonly onCueChange = () => this.emitSubtitle();
 
   constructor(options: MediaEngineOptions = {}) {
-    initMediaEngine();
-    this.relay = options.relay ?? ((u) => u);
+    this.defaultRelay = options.relay ?? ((u) => u);
+    this.relay = this.defaultRelay;
     this.refreshSession = options.refreshSession;
+    this.support = options.support ?? (support ??= browserSupport());
+    this.loadBackend = options.loadBackend ?? loadBackend;
+    this.timing = { ...ENGINE_TIMING, ...options.timing };
     const v = document.createElement('video');
     v.playsInline = true;
     v.preload = 'auto';
     v.setAttribute('playsinline', '');
     v.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block';
     this.video = v;
-    for (const e of ['play', 'pause', 'playing', 'ended', 'durationchange', 'loadedmetadata', 'emptied']) {
+    for (const e of ['play', 'pause', 'playing', 'waiting', 'canplay', 'seeking', 'ended', 'durationchange', 'loadedmetadata', 'emptied']) {
       v.addEventListener(e, this.onDomEvent);
     }
+    v.addEventListener('loadedmetadata', () => this.onMetadata());
     v.addEventListener('timeupdate', () => this.emitPosition());
     v.addEventListener('seeked', () => this.emitPosition());
-    v.addEventListener('error', () => this.fail('The stream could not be decoded'));
     // Some engines (and test DOMs) have no text track list at all.
     const tt = v.textTracks as TextTrackList | undefined;
     if (typeof tt?.addEventListener === 'function') {
       tt.addEventListener('addtrack', () => this.watchTextTracks());
       tt.addEventListener('change', () => this.watchTextTracks());
     }
-    const at = (v as HTMLVideoElement & { audioTracks?: EventTarget }).audioTracks;
-    at?.addEventListener?.('addtrack', () => this.refreshTracks());
   }
 
   on<K extends keyof EngineEvents>(type: K, listener: (v: EngineEvents[K]) => void): EngineSubscription {
-    const set = this.listeners[type] as Set<(v: EngineEvents[K]) => void>;
-    set.add(listener);
-    return { cancel: () => void set.delete(listener) };
-  }
-
-  private emit<K extends keyof EngineEvents>(type: K, value: EngineEvents[K]): void {
-    for (const l of [...(this.listeners[type] as Set<(v: EngineEvents[K]) => void>)]) {
-      try {
-        l(value);
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    return this.events.on(type, listener);
   }
 
   // --- state -----------------------------------------------------------------------------------
 
+  /** Seconds. */
   get position(): number {
-    const t = this.video.currentTime;
-    return Number.isFinite(t) && t > 0 ? Math.trunc(t * 1_000_000) : 0;
+    return this._backend?.position ?? 0;
   }
 
   get playing(): boolean {
     return !this.video.paused && !this.video.ended;
   }
 
+  /** Seconds; zero until known and for a live stream. */
   get duration(): number {
-    if (this.live) return 0;
-    if (this.hls?.levels.some((l) => l.details?.live)) return 0;
-    const d = this.video.duration;
-    return Number.isFinite(d) && d > 0 ? Math.trunc(d * 1_000_000) : 0;
+    return this._backend && !this._backend.live ? this._backend.duration : 0;
+  }
+
+  get live(): boolean {
+    return this._backend?.live ?? false;
+  }
+
+  get buffering(): boolean {
+    if (!this.url || this._error || this.disposed) return false;
+    if (this.recovering || this.opening) return true;
+    const v = this.video;
+    return this.wantPlay && !v.ended && v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  }
+
+  get error(): PlaybackError | null {
+    return this._error;
   }
 
   get tracks(): TrackLists {
@@ -198,198 +214,278 @@ export class MediaEngine {
   }
 
   get state(): EngineState {
-    return { playing: this.playing, duration: this.duration, tracks: this._tracks };
+    return {
+      playing: this.playing,
+      duration: this.duration,
+      live: this.live,
+      buffering: this.buffering,
+      error: this._error,
+      tracks: this._tracks,
+    };
   }
 
   /** The backend in use, once chosen. */
-  get backend(): StreamKind | null {
-    return this.kind;
+  get backend(): PlaybackBackend | null {
+    return this._backend;
+  }
+
+  get backendName(): BackendName | null {
+    return this._backend?.name ?? null;
   }
 
   /** hls.js, while it plays the stream (for diagnostics and tests). */
-  get hlsPlayer(): Hls | null {
-    return this.hls;
+  get hlsPlayer(): unknown {
+    return (this._backend as { player?: unknown } | null)?.player ?? null;
+  }
+
+  /** The stream opened last, null once released. */
+  get openedUrl(): string | null {
+    return this.disposed ? null : this.url;
+  }
+
+  /** The current subtitle text. */
+  get subtitle(): string {
+    return this.lastSubtitle;
   }
 
   // --- loading ---------------------------------------------------------------------------------
 
-  /** Stops what was loaded and plays `url` from its beginning; not awaited, failures are reported as events. */
-  open(url: string): void {
+  /** Stops what was loaded and plays `url`; not awaited, failures arrive in the state's `error`. */
+  open(url: string, options: OpenOptions = {}): void {
+    if (this.disposed) return;
+    this.relay = options.relay ?? this.defaultRelay;
     this.sessionRetried = false;
-    this.load(url, 0);
+    this.started = false;
+    this.endRecovery();
+    this.audioChoice = AUTO;
+    this.subtitleChoice = AUTO;
+    this.load(url, Math.max(0, options.startAt ?? 0));
   }
 
-  private load(url: string, resumeAt: number): void {
-    if (this.disposed) return;
-    if (this.loaded) this.unload();
+  /** "Try again": opens the current stream afresh, a movie where it was. */
+  retry(): void {
+    const url = this.url;
+    if (!url || this.disposed) return;
+    this.open(url, { startAt: this.resumeAt, relay: this.relay });
+  }
+
+  private load(url: string, startAt: number): void {
+    this.unload();
     this.url = url;
-    this.resumeAt = resumeAt;
-    this.loaded = true;
+    this.resumeAt = startAt;
+    this._error = null;
+    this.opening = true;
+    this.wantPlay = true;
+    this.lastProgressAt = Date.now();
     const gen = ++this.generation;
-    void this.start(url, gen).catch((e) => {
-      if (gen === this.generation) this.fail(e instanceof Error ? e.message : String(e));
+    this.sync();
+    this.startTimer = setTimeout(() => void this.checkStart(gen), this.timing.startLimitMs);
+    void this.start(url, startAt, gen).catch((e) => {
+      if (gen !== this.generation) return;
+      const err = e instanceof PlaybackError ? e : new PlaybackError({ kind: 'decode' }, e instanceof Error ? e.message : String(e));
+      this.reportFailure(err);
     });
   }
 
-  private async start(url: string, gen: number): Promise<void> {
-    let kind = streamKindFromUrl(url);
-    if (!kind) {
-      kind = await this.probeKind(url);
+  private async start(url: string, startAt: number, gen: number): Promise<void> {
+    let name = chooseBackend(url, null, this.support);
+    if (!name) {
+      preloadBackend('hls');
+      const probe = await this.probe(url);
       if (gen !== this.generation) return;
+      const failure = failureOfAnswer(probe);
+      if (failure === STALE) {
+        if (await this.renewSession(gen)) this.load(url, startAt);
+        else this.reportFailure(pageRefused());
+        return;
+      }
+      if (failure) {
+        this.reportFailure(new PlaybackError(failure, `probe answered ${probe.status}`));
+        return;
+      }
+      name = chooseBackend(url, probe, this.support)!;
     }
-    this.kind = kind;
-    if (kind === 'hls' && Hls.isSupported()) {
-      this.startHls(url);
-    } else if (kind === 'mpegts') {
-      const mpegts = await loadMpegts();
-      if (gen !== this.generation) return;
-      if (mpegts.isSupported()) this.startMpegts(mpegts, url);
-      else this.startNative(url);
-    } else {
-      this.startNative(url);
-    }
+    const create = await this.loadBackend(name);
+    if (gen !== this.generation) return;
+    const backend = create(this.video);
+    this._backend = backend;
+    this.backendSubs = [
+      backend.on('tracks', () => this.refreshTracks()),
+      backend.on('live', () => this.sync()),
+      backend.on('error', (err) => void this.onBackendError(err, gen)),
+    ];
+    const liveHint = streamKindFromUrl(url) !== 'hls' && mpegtsIsLive(url);
+    backend.open({ url, relay: this.relay, startAt, liveHint });
     this.tryPlay();
   }
 
-  /** Asks the relay for the first byte and reads the content type (or the final URL's ending). */
-  private async probeKind(url: string): Promise<StreamKind> {
+  private probe(url: string): Promise<StreamProbe> {
+    this.probeAbort?.abort();
     const ac = new AbortController();
-    this.probe = ac;
-    try {
-      const res = await fetch(this.relay(url), { headers: { Range: 'bytes=0-0' }, signal: ac.signal });
-      const finalUrl = res.headers.get('x-kivo-final-url');
-      const kind = (finalUrl && streamKindFromUrl(finalUrl)) || streamKindFromContentType(res.headers.get('content-type'));
-      ac.abort();
-      return kind;
-    } catch (e) {
-      if (ac.signal.aborted && this.disposed) throw new Error('closed');
-      return 'native';
-    } finally {
-      if (this.probe === ac) this.probe = null;
-    }
-  }
-
-  private startHls(url: string): void {
-    const hls = new Hls({ ...hlsConfig(this.relay), startPosition: this.resumeAt > 0 ? this.resumeAt : -1 });
-    this.hls = hls;
-    hls.subtitleDisplay = false;
-    let mediaRecoveries = 0;
-    hls.on(Hls.Events.MANIFEST_PARSED, () => this.refreshTracks());
-    hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, () => this.refreshTracks());
-    hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => this.refreshTracks());
-    hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, () => this.watchTextTracks());
-    hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => {
-      if (data.details.live !== this.live) {
-        this.live = data.details.live;
-        this.sync();
-      }
+    this.probeAbort = ac;
+    return probeStream(this.relay(url), { timeoutMs: this.timing.probeLimitMs, signal: ac.signal }).finally(() => {
+      if (this.probeAbort === ac) this.probeAbort = null;
     });
-    hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (!data.fatal || this.hls !== hls) return;
-      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && mediaRecoveries++ < 2) {
-        hls.recoverMediaError();
-        return;
-      }
-      this.fail(`Playback stopped (${data.details})`);
-      hls.stopLoad();
-    });
-    hls.attachMedia(this.video);
-    hls.loadSource(url);
   }
 
-  private startMpegts(mpegts: typeof import('mpegts.js').default, url: string): void {
-    this.live = mpegtsIsLive(url);
-    const player = mpegts.createPlayer(
-      { type: 'mpegts', isLive: this.live, url: this.relay(url) },
-      // mpegts.js's worker does not survive bundling; transmuxing MPEG-TS on the page is light.
-      { enableWorker: false, lazyLoad: !this.live, liveBufferLatencyChasing: false },
-    );
-    this.mpegts = player;
-    player.on(mpegts.Events.ERROR, (_type: string, detail: string) => {
-      if (this.mpegts === player) this.fail(`Playback stopped (${detail})`);
-    });
-    player.attachMediaElement(this.video);
-    player.load();
+  private async renewSession(gen: number): Promise<boolean> {
+    if (!this.refreshSession || this.sessionRetried) return false;
+    this.sessionRetried = true;
+    const ok = await this.refreshSession();
+    return ok && gen === this.generation && !this.disposed;
   }
 
-  private startNative(url: string): void {
-    const at = this.resumeAt;
-    if (at > 0) this.video.addEventListener('loadedmetadata', () => (this.video.currentTime = at), { once: true });
-    this.video.src = this.relay(url);
-    this.video.load();
-  }
-
-  private tryPlay(): void {
-    const p = this.video.play();
-    // A refused autoplay leaves the player paused; the Play button starts it.
-    p?.catch(() => this.sync());
-  }
-
-  private fail(message: string): void {
-    if (this.disposed) return;
-    const url = this.url;
-    if (url && this.refreshSession && !this.sessionRetried) {
-      this.sessionRetried = true;
-      const gen = this.generation;
-      const at = this.live ? 0 : this.position / 1_000_000;
-      void this.relayRefuses(url).then(async (refused) => {
-        if (gen !== this.generation || this.disposed) return;
-        if (refused && (await this.refreshSession!()) && gen === this.generation && !this.disposed) this.load(url, at);
-        else this.reportFailure(message);
-      });
-      return;
-    }
-    this.reportFailure(message);
-  }
-
-  /** Whether the relay turns this page away (rather than the stream failing upstream). */
-  private async relayRefuses(url: string): Promise<boolean> {
-    try {
-      const res = await fetch(this.relay(url), { method: 'HEAD', cache: 'no-store' });
-      return res.status === 403 && res.headers.get('x-kivo-error') === '1';
-    } catch {
-      return false;
-    }
-  }
-
-  private reportFailure(message: string): void {
-    if (this.disposed) return;
-    this.stopPoll();
-    this.emit('error', message);
+  private onMetadata(): void {
+    if (!this.opening) return;
+    this.opening = false;
+    this.clearStartTimer();
     this.sync();
   }
 
-  /** Stops and forgets the current stream; the element stops every request. */
+  /** Nothing to show long after opening: if the relay gets no answer either, the server is silent. */
+  private async checkStart(gen: number): Promise<void> {
+    this.startTimer = null;
+    if (gen !== this.generation || !this.opening || !this.url) return;
+    const probe = await this.probe(this.url);
+    if (gen !== this.generation || !this.opening) return;
+    const failure = failureOfAnswer(probe);
+    if (failure === null) {
+      // The server answers; its stream is only slow. Give it one more while.
+      this.startTimer = setTimeout(() => {
+        if (gen === this.generation && this.opening) void this.onBackendError(new PlaybackError({ kind: 'network' }, 'no picture'), gen);
+      }, this.timing.startLimitMs);
+      return;
+    }
+    void this.onBackendError(new PlaybackError(failure === STALE ? { kind: 'http', status: 403 } : failure, 'no picture'), gen);
+  }
+
+  /** A backend gave up: find out what the server says, mend a stale session, recover or report. */
+  private async onBackendError(err: PlaybackError, gen: number): Promise<void> {
+    if (gen !== this.generation || this.disposed || !this.url) return;
+    const url = this.url;
+    const at = this.resumeAt;
+    // A stream that played and then lost its server: straight to recovery, which asks the relay itself.
+    if (this.started && err.kind === 'network' && this.recoveryAttempt < this.timing.recoveryDelaysMs.length) {
+      this.recover(url, at);
+      return;
+    }
+    const probe = await this.probe(url);
+    if (gen !== this.generation || this.disposed) return;
+    const failure = failureOfAnswer(probe);
+    if (failure === STALE) {
+      if (await this.renewSession(gen)) {
+        this.load(url, at);
+        return;
+      }
+      this.reportFailure(pageRefused());
+      return;
+    }
+    let final = failure ? new PlaybackError(failure, `${err.message}; the server answered ${probe.status}`) : err;
+    if (final.kind === 'unsupported' && !final.format) {
+      const container = containerName(probe.finalUrl ?? url, probe.contentType);
+      if (container && container !== 'MP4' && container !== 'WebM') final = new PlaybackError({ kind: 'unsupported', format: container }, final.message);
+    }
+    if (this.started && this.recoverable(final) && this.recoveryAttempt < this.timing.recoveryDelaysMs.length) {
+      this.recover(url, at);
+      return;
+    }
+    this.reportFailure(final);
+  }
+
+  private recoverable(err: PlaybackError): boolean {
+    if (err.kind === 'network') return true;
+    if (err.kind !== 'http' || err.status === undefined) return false;
+    // A live window's segment may come and go; a movie's missing file stays missing.
+    return err.status >= 500 || (this.live && (err.status === 404 || err.status === 410));
+  }
+
+  /** Opens the stream again after a wait that grows with each attempt; a picture ends the recovery. */
+  private recover(url: string, at: number): void {
+    const delay = this.timing.recoveryDelaysMs[this.recoveryAttempt++];
+    this.unload();
+    this.url = url;
+    this.recovering = true;
+    this.sync();
+    const gen = this.generation;
+    this.recoveryTimer = setTimeout(async () => {
+      this.recoveryTimer = null;
+      if (gen !== this.generation || this.disposed) return;
+      // A server that still does not answer costs a short probe, not a whole player start.
+      const probe = await this.probe(url);
+      if (gen !== this.generation || this.disposed) return;
+      const failure = failureOfAnswer(probe);
+      if (failure === STALE && !(await this.renewSession(gen))) {
+        this.reportFailure(pageRefused());
+        return;
+      }
+      if (failure && failure !== STALE) {
+        if (this.recoverable(new PlaybackError(failure, '')) && this.recoveryAttempt < this.timing.recoveryDelaysMs.length) {
+          this.recover(url, at);
+        } else {
+          this.reportFailure(new PlaybackError(failure, `recovery: the server answered ${probe.status}`));
+        }
+        return;
+      }
+      const choice = { audio: this.audioChoice, subtitle: this.subtitleChoice };
+      this.load(url, at);
+      this.audioChoice = choice.audio;
+      this.subtitleChoice = choice.subtitle;
+    }, delay);
+  }
+
+  private endRecovery(): void {
+    this.recoveryAttempt = 0;
+    this.recovering = false;
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+  }
+
+  private reportFailure(err: PlaybackError): void {
+    if (this.disposed) return;
+    this.recovering = false;
+    this.opening = false;
+    this.clearStartTimer();
+    this._backend?.pause();
+    this.stopPoll();
+    this._error = err;
+    this.sync();
+  }
+
+  private tryPlay(): void {
+    this.wantPlay = true;
+    const p = this._backend?.play();
+    // A refused autoplay leaves the player paused; the Play button starts it.
+    p?.catch(() => {
+      if (this.video.paused) this.wantPlay = false;
+      this.sync();
+    });
+  }
+
+  private clearStartTimer(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  /** Stops and forgets the current backend; the element stops every request. */
   private unload(): void {
     this.generation++;
-    this.probe?.abort();
-    this.probe = null;
+    this.probeAbort?.abort();
+    this.probeAbort = null;
+    this.clearStartTimer();
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
     this.stopPoll();
-    const hls = this.hls;
-    this.hls = null;
-    hls?.destroy();
-    const ts = this.mpegts;
-    this.mpegts = null;
-    if (ts) {
-      try {
-        ts.unload();
-        ts.detachMediaElement();
-      } catch {
-        /* already torn down */
-      }
-      ts.destroy();
-    }
-    this.kind = null;
-    this.live = false;
+    for (const s of this.backendSubs) s.cancel();
+    this.backendSubs = [];
+    const b = this._backend;
+    this._backend = null;
+    b?.destroy();
     this.url = null;
-    this.lastPosition = -1;
-    this.subtitleChoice = AUTO;
+    this.opening = false;
+    this.lastPositionUs = -1;
     this._tracks = EMPTY_TRACKS;
     for (const t of this.cueTracks) t.removeEventListener('cuechange', this.onCueChange);
     this.cueTracks.clear();
-    this.video.pause();
-    this.video.removeAttribute('src');
-    this.video.load();
     this.emitSubtitle();
   }
 
@@ -397,82 +493,60 @@ export class MediaEngine {
 
   play(): void {
     if (this.disposed) return;
-    const v = this.video;
-    const d = v.duration;
-    if (v.ended || (Number.isFinite(d) && d > 0 && v.currentTime >= d - 0.05)) v.currentTime = 0;
+    if (this._error) {
+      this.retry();
+      return;
+    }
+    const d = this.duration;
+    if (this.video.ended || (d > 0 && this.position >= d - 0.05)) this._backend?.seek(0);
+    this.lastProgressAt = Date.now();
     this.tryPlay();
   }
 
   pause(): void {
-    if (!this.disposed) this.video.pause();
+    if (this.disposed) return;
+    this.wantPlay = false;
+    this._backend?.pause();
+    this.sync();
   }
 
-  /** Absolute seek, milliseconds. */
-  seek(ms: number): void {
-    if (this.disposed || !Number.isFinite(ms)) return;
-    const d = this.video.duration;
-    let s = Math.max(0, ms / 1000);
-    if (Number.isFinite(d) && d > 0) s = Math.min(s, d);
-    this.video.currentTime = s;
+  /** Absolute seek, seconds, clamped to the stream. */
+  seek(seconds: number): void {
+    if (this.disposed || !Number.isFinite(seconds) || !this._backend) return;
+    const d = this.duration;
+    let s = Math.max(0, seconds);
+    if (d > 0) s = Math.min(s, d);
+    this.lastProgressAt = Date.now();
+    this._backend.seek(s);
   }
 
   setAudioTrack(id: string): void {
     if (this.disposed) return;
-    const hls = this.hls;
-    if (hls) {
-      const n = hls.audioTracks.length;
-      let i = trackIndex(id, n);
-      if (id === AUTO) i = Math.max(0, hls.audioTracks.findIndex((t) => t.default));
-      if (i === -1) {
-        // Without sound: hls.js has no "no audio", so the element is muted instead.
-        this.video.muted = true;
-        return;
-      }
-      this.video.muted = false;
-      if (i !== undefined && i < n && hls.audioTrack !== i) hls.audioTrack = i;
-      return;
-    }
-    const list = nativeAudioTracks(this.video);
-    this.video.muted = id === NONE;
-    if (!list || id === NONE) return;
-    const i = id === AUTO ? 0 : trackIndex(id, list.length);
-    if (i === undefined || i < 0) return;
-    for (let k = 0; k < list.length; k++) list[k].enabled = k === i;
+    this.audioChoice = id;
+    this._backend?.select('audio', id);
+    this.refreshTracks();
   }
 
   setSubtitleTrack(id: string): void {
     if (this.disposed) return;
     this.subtitleChoice = id;
-    const hls = this.hls;
-    if (hls) {
-      const n = hls.subtitleTracks.length;
-      let i = trackIndex(id, n);
-      if (id === AUTO) i = hls.subtitleTracks.findIndex((t) => t.default || t.forced);
-      if (i !== undefined) {
-        hls.subtitleDisplay = false;
-        hls.subtitleTrack = i;
-      }
-    } else {
-      const list = subtitleTextTracks(this.video);
-      let i = trackIndex(id, list.length);
-      if (id === AUTO) i = list.findIndex((t) => t.mode !== 'disabled');
-      if (i !== undefined) list.forEach((t, k) => (t.mode = k === i ? 'hidden' : 'disabled'));
-    }
+    this._backend?.select('subtitle', id);
     this.watchTextTracks();
+    this.refreshTracks();
   }
 
   // --- internals -------------------------------------------------------------------------------
 
   private sync(): void {
     if (this.disposed) return;
-    if (this.playing) this.startPoll();
+    if (!this.video.paused && !this._error) this.startPoll();
     else this.stopPoll();
-    this.emit('state', this.state);
+    this.events.emit('state', this.state);
     this.emitPosition();
   }
 
   private startPoll(): void {
-    this.poll ??= setInterval(() => this.emitPosition(), POLL_MS);
+    this.poll ??= setInterval(() => this.tick(), POLL_MS);
   }
 
   private stopPoll(): void {
@@ -480,37 +554,48 @@ export class MediaEngine {
     this.poll = null;
   }
 
+  private tick(): void {
+    this.emitPosition();
+    const v = this.video;
+    if (!this.wantPlay || v.paused || v.ended || v.seeking || this._error || this.recovering || !this._backend) {
+      this.lastProgressAt = Date.now();
+      return;
+    }
+    const limit = this.live ? this.timing.stallLiveMs : this.timing.stallVodMs;
+    if (this.started && Date.now() - this.lastProgressAt > limit) {
+      this.lastProgressAt = Date.now();
+      void this.onBackendError(new PlaybackError({ kind: 'network' }, 'stalled'), this.generation);
+    }
+  }
+
   private emitPosition(): void {
     // Like a player's time-pos, there is no position before the stream's metadata is known.
-    if (this.disposed || this.kind === null || this.video.readyState < HTMLMediaElement.HAVE_METADATA) return;
+    if (this.disposed || !this._backend || this.video.readyState < HTMLMediaElement.HAVE_METADATA) return;
     const p = this.position;
-    if (p === this.lastPosition) return;
-    this.lastPosition = p;
-    this.emit('position', p);
+    const us = Math.trunc(p * 1_000_000);
+    if (us === this.lastPositionUs) return;
+    const moved = this.lastPositionUs >= 0 && us !== this.lastPositionUs;
+    this.lastPositionUs = us;
+    this.resumeAt = this.live ? 0 : p;
+    if (moved && !this.video.paused) {
+      this.lastProgressAt = Date.now();
+      if (!this.started || this.recovering || this.recoveryAttempt > 0) {
+        this.started = true;
+        if (this.recoveryAttempt > 0) this.endRecovery();
+        this.events.emit('state', this.state);
+      }
+    }
+    this.events.emit('position', p);
   }
 
   private refreshTracks(): void {
     if (this.disposed) return;
-    let next: TrackLists;
-    const hls = this.hls;
-    if (hls) {
-      next = {
-        audio: trackList(hls.audioTracks.map((t) => t.name || t.lang)),
-        subtitle: trackList(hls.subtitleTracks.map((t) => t.name || t.lang)),
-      };
-    } else {
-      const audio = nativeAudioTracks(this.video);
-      const audioTitles: (string | undefined)[] = [];
-      if (audio) for (let k = 0; k < audio.length; k++) audioTitles.push(audio[k].label || audio[k].language);
-      next = {
-        audio: trackList(audioTitles),
-        subtitle: trackList(subtitleTextTracks(this.video).map((t) => t.label || t.language)),
-      };
-    }
+    const next = this._backend?.tracks() ?? EMPTY_TRACKS;
     if (sameTracks(next, this._tracks)) return;
     this._tracks = next;
-    this.emit('tracks', next);
-    this.emit('state', this.state);
+    this.watchTextTracks();
+    this.events.emit('tracks', next);
+    this.events.emit('state', this.state);
   }
 
   /** Keeps every text track from being drawn by the browser and follows the cues of the active one. */
@@ -526,12 +611,11 @@ export class MediaEngine {
         t.addEventListener('cuechange', this.onCueChange);
       }
     }
-    if (!this.hls) this.refreshTracks();
     this.emitSubtitle();
   }
 
   private currentSubtitle(): string {
-    if (this.subtitleChoice === NONE) return '';
+    if (this.subtitleChoice === NONE || !this._backend) return '';
     const list = this.video.textTracks;
     if (!list) return '';
     const lines: string[] = [];
@@ -549,36 +633,18 @@ export class MediaEngine {
     const text = this.disposed ? '' : this.currentSubtitle();
     if (text === this.lastSubtitle) return;
     this.lastSubtitle = text;
-    this.emit('subtitle', text);
-  }
-
-  /** The current subtitle text. */
-  get subtitle(): string {
-    return this.lastSubtitle;
+    this.events.emit('subtitle', text);
   }
 
   /** Releases the player: playback stops, the backend is destroyed and no request stays open. */
   dispose(): void {
     if (this.disposed) return;
+    this.endRecovery();
     this.unload();
     this.disposed = true;
-    for (const set of Object.values(this.listeners)) set.clear();
+    this.events.clear();
     this.video.remove();
   }
-}
-
-interface AudioTrackLike {
-  enabled: boolean;
-  label: string;
-  language: string;
-}
-
-function nativeAudioTracks(v: HTMLVideoElement): ArrayLike<AudioTrackLike> | undefined {
-  return (v as HTMLVideoElement & { audioTracks?: ArrayLike<AudioTrackLike> }).audioTracks;
-}
-
-function subtitleTextTracks(v: HTMLVideoElement): TextTrack[] {
-  return Array.from(v.textTracks ?? []).filter((t) => t.kind === 'subtitles' || t.kind === 'captions');
 }
 
 /** Plain text of a cue: markup tags are dropped, never interpreted. */

@@ -1,7 +1,5 @@
 import Hls, { type Loader, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
-
-/** Response header in which the media relay names the upstream URL after redirects. */
-export const FINAL_URL_HEADER = 'x-kivo-final-url';
+import { FINAL_URL_HEADER } from '../../common/wire.ts';
 
 type LoaderClass = new (config: unknown) => Loader<LoaderContext>;
 

@@ -1,5 +1,10 @@
 /** Seek bar arithmetic: time text, slider value and seek target (spans in integer microseconds). */
 
+/** Seconds (the engine's unit) as whole microseconds (the unit of the progress store and the seek bar's texts). */
+export function toUs(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds * 1_000_000) : 0;
+}
+
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** H:MM:SS, hours unbounded and always shown. */

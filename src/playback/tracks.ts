@@ -7,6 +7,8 @@ export interface Track {
 export interface TrackLists {
   readonly audio: readonly Track[];
   readonly subtitle: readonly Track[];
+  /** The ids of the tracks on now (the one playing where the engine knows it, else the person's choice). */
+  readonly selected: { readonly audio: string; readonly subtitle: string };
 }
 
 export const AUTO = 'auto';
@@ -14,7 +16,7 @@ export const NONE = 'no';
 
 const FIXED: readonly Track[] = [{ id: AUTO }, { id: NONE }];
 
-export const EMPTY_TRACKS: TrackLists = { audio: FIXED, subtitle: FIXED };
+export const EMPTY_TRACKS: TrackLists = { audio: FIXED, subtitle: FIXED, selected: { audio: AUTO, subtitle: AUTO } };
 
 /** Ids are 1-based decimal texts in stream order (as a media player numbers its tracks). */
 export function trackList(titles: readonly (string | undefined)[]): Track[] {
@@ -37,5 +39,10 @@ export function trackLabel(t: Track): string {
 export function sameTracks(a: TrackLists, b: TrackLists): boolean {
   const eq = (x: readonly Track[], y: readonly Track[]) =>
     x.length === y.length && x.every((t, i) => t.id === y[i].id && t.title === y[i].title);
-  return eq(a.audio, b.audio) && eq(a.subtitle, b.subtitle);
+  return (
+    eq(a.audio, b.audio) &&
+    eq(a.subtitle, b.subtitle) &&
+    a.selected.audio === b.selected.audio &&
+    a.selected.subtitle === b.selected.subtitle
+  );
 }

@@ -1,0 +1,110 @@
+/** Names of containers and codecs as a person reads them, for "cannot play this format" messages. */
+
+const CODECS: readonly [RegExp, string][] = [
+  [/^(avc1|avc3)\b/, 'H.264'],
+  [/^(hvc1|hev1|hevc|h265)\b/, 'HEVC'],
+  [/^(av01|av1)\b/, 'AV1'],
+  [/^(vp09|vp9)\b/, 'VP9'],
+  [/^(vp08|vp8)\b/, 'VP8'],
+  [/^(mp4v|mpeg4)\b/, 'MPEG-4 Part 2'],
+  [/^(mp2v|mpeg2video|mpeg2)\b/, 'MPEG-2 video'],
+  [/^mp4a\.40\.(1|2|5|29)$/, 'AAC'],
+  [/^mp4a\.40\.3[2-4]$|^mp4a\.6b$|^mp4a\.69$|^mp3$/, 'MP3'],
+  [/^mp4a\.40$|^aac$/, 'AAC'],
+  [/^(ac-3|ac3)$/, 'AC-3'],
+  [/^(ec-3|eac3|ec3)$/, 'E-AC-3'],
+  [/^(ac-4|ac4)\b/, 'AC-4'],
+  [/^(dtsc|dtse|dtsh|dtsl|dtsx|dts)\b/, 'DTS'],
+  [/^(mlpa|truehd)\b/, 'TrueHD'],
+  [/^mp2$|^mpga$/, 'MP2'],
+  [/^opus$/, 'Opus'],
+  [/^(flac|fLaC)$/i, 'FLAC'],
+  [/^vorbis$/, 'Vorbis'],
+];
+
+/** "hvc1.1.6.L93.B0" → "HEVC", "ec-3" → "E-AC-3"; an unknown codec keeps its own name. */
+export function codecName(codec: string): string {
+  const c = codec.trim().toLowerCase();
+  for (const [re, name] of CODECS) if (re.test(c)) return name;
+  return codec.trim();
+}
+
+/** The codecs of a MIME type's `codecs` parameter: 'video/mp4;codecs="avc1.42e01e,mp4a.40.2"' → both. */
+export function codecsOfMime(mime: string): string[] {
+  const m = /codecs\s*=\s*"?([^";]+)"?/i.exec(mime);
+  return m ? m[1].split(',').map((s) => s.trim()).filter(Boolean) : [];
+}
+
+const VIDEO = /^(avc|hvc|hev|av01|vp0|mp4v|mp2v)/i;
+
+/** "HEVC video", "AC-3 audio", "HEVC video, AC-3 audio" from a list of codec strings. */
+export function describeCodecs(codecs: readonly string[]): string | undefined {
+  const names: string[] = [];
+  for (const c of codecs) {
+    const name = `${codecName(c)} ${VIDEO.test(c.trim()) ? 'video' : 'audio'}`;
+    if (!names.includes(name)) names.push(name);
+  }
+  return names.length ? names.join(', ') : undefined;
+}
+
+/** The codecs this browser's Media Source cannot take (all of them when it cannot say). */
+export function unsupportedCodecs(codecs: readonly string[]): string[] {
+  const ms = typeof MediaSource !== 'undefined' ? MediaSource : undefined;
+  if (typeof ms?.isTypeSupported !== 'function') return [...codecs];
+  return codecs.filter((c) => !ms.isTypeSupported(`video/mp4; codecs="${c}"`) && !ms.isTypeSupported(`audio/mp4; codecs="${c}"`));
+}
+
+const CONTAINERS_BY_EXT: Record<string, string> = {
+  mkv: 'MKV',
+  mka: 'MKV',
+  webm: 'WebM',
+  avi: 'AVI',
+  flv: 'FLV',
+  wmv: 'WMV',
+  asf: 'WMV',
+  mov: 'MOV',
+  mp4: 'MP4',
+  m4v: 'MP4',
+  ts: 'MPEG-TS',
+  m2ts: 'MPEG-TS',
+  mts: 'MPEG-TS',
+  mpg: 'MPEG-PS',
+  mpeg: 'MPEG-PS',
+  vob: 'MPEG-PS',
+  rm: 'RealMedia',
+  rmvb: 'RealMedia',
+  '3gp': '3GP',
+  ogv: 'Ogg',
+  ogg: 'Ogg',
+};
+
+const CONTAINERS_BY_TYPE: Record<string, string> = {
+  'video/x-matroska': 'MKV',
+  'audio/x-matroska': 'MKV',
+  'video/webm': 'WebM',
+  'video/x-msvideo': 'AVI',
+  'video/avi': 'AVI',
+  'video/x-flv': 'FLV',
+  'video/x-ms-wmv': 'WMV',
+  'video/x-ms-asf': 'WMV',
+  'video/quicktime': 'MOV',
+  'video/mp4': 'MP4',
+  'video/mp2t': 'MPEG-TS',
+  'video/mpeg': 'MPEG-PS',
+  'video/3gpp': '3GP',
+  'video/ogg': 'Ogg',
+};
+
+/** The container named by a content type, else by the URL's path ending; undefined when neither says. */
+export function containerName(url: string, contentType?: string | null): string | undefined {
+  const type = (contentType ?? '').split(';', 1)[0].trim().toLowerCase();
+  if (CONTAINERS_BY_TYPE[type]) return CONTAINERS_BY_TYPE[type];
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/, 1)[0];
+  }
+  const ext = /\.([a-z0-9]{1,5})$/i.exec(path)?.[1].toLowerCase();
+  return ext ? CONTAINERS_BY_EXT[ext] : undefined;
+}

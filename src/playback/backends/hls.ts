@@ -1,0 +1,233 @@
+import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
+import { ERROR_HEADER } from '../../../common/wire.ts';
+import { relayLoader } from '../relayLoader.ts';
+import { AUTO, NONE, sameTracks, trackIndex, trackList, type TrackLists } from '../tracks.ts';
+import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
+import { codecsOfMime, describeCodecs, unsupportedCodecs } from './formats.ts';
+import { failureOfAnswer, STALE } from './relayAnswer.ts';
+
+const MiB = 1024 * 1024;
+
+/** The hls.js options that mirror the player's buffer and network limits. */
+export function hlsConfig(relay: (url: string) => string): Partial<HlsConfig> {
+  const policy = (ttfb: number, total: number, timeoutRetries: number) => ({
+    default: {
+      maxTimeToFirstByteMs: ttfb,
+      maxLoadTimeMs: total,
+      timeoutRetry: { maxNumRetry: timeoutRetries, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 1, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
+    },
+  });
+  return {
+    enableWorker: true,
+    maxBufferSize: 64 * MiB,
+    // hls.js bounds the back buffer in seconds: ~90 s holds about 64 MiB at common IPTV bitrates.
+    backBufferLength: 90,
+    liveDurationInfinity: true,
+    // A silent server is given up on after two waits for the first byte, so that the person hears of it.
+    manifestLoadPolicy: policy(5000, 10_000, 1),
+    playlistLoadPolicy: policy(5000, 10_000, 2),
+    fragLoadPolicy: policy(5000, 120_000, 2),
+    keyLoadPolicy: policy(5000, 10_000, 2),
+    renderTextTracksNatively: true,
+    loader: relayLoader(relay) as unknown as HlsConfig['loader'],
+  };
+}
+
+type HlsClass = typeof Hls;
+
+/** HLS through hls.js (Media Source Extensions), every request through the relay. */
+export class HlsBackend implements PlaybackBackend {
+  readonly name = 'hls' as const;
+  private readonly events = new Emitter<BackendEvents>();
+  private hls: Hls | null = null;
+  private _live = false;
+  private audioChoice = AUTO;
+  private subtitleChoice = AUTO;
+  private lastTracks: TrackLists | null = null;
+  /** The MIME type hls.js last failed to create a buffer for, to name the codec when it gives up. */
+  private refusedMime: string | undefined;
+  private manifestCodecs: string[] = [];
+  private destroyed = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly HlsImpl: HlsClass = Hls,
+  ) {}
+
+  /** hls.js itself, for diagnostics and tests. */
+  get player(): Hls | null {
+    return this.hls;
+  }
+
+  open(source: BackendSource): void {
+    const H = this.HlsImpl;
+    const hls = new H({ ...hlsConfig(source.relay), startPosition: source.startAt > 0 ? source.startAt : -1 });
+    this.hls = hls;
+    hls.subtitleDisplay = false;
+    let mediaRecoveries = 0;
+    const refresh = () => this.emitTracks();
+    hls.on(H.Events.MANIFEST_LOADED, (_e, data) => {
+      this.manifestCodecs = [];
+      for (const l of data.levels ?? []) {
+        for (const c of [l.videoCodec, l.audioCodec]) if (c && !this.manifestCodecs.includes(c)) this.manifestCodecs.push(c);
+      }
+    });
+    hls.on(H.Events.MANIFEST_PARSED, refresh);
+    hls.on(H.Events.AUDIO_TRACKS_UPDATED, refresh);
+    hls.on(H.Events.AUDIO_TRACK_SWITCHED, refresh);
+    hls.on(H.Events.SUBTITLE_TRACKS_UPDATED, refresh);
+    hls.on(H.Events.SUBTITLE_TRACK_SWITCH, refresh);
+    hls.on(H.Events.LEVEL_LOADED, (_e, data) => {
+      if (data.details.live !== this._live) {
+        this._live = data.details.live;
+        this.events.emit('live', this._live);
+      }
+    });
+    hls.on(H.Events.ERROR, (_e, data) => {
+      if (this.hls !== hls || this.destroyed) return;
+      if (data.details === H.ErrorDetails.BUFFER_ADD_CODEC_ERROR && data.mimeType) this.refusedMime = data.mimeType;
+      if (!data.fatal) return;
+      if (data.type === H.ErrorTypes.MEDIA_ERROR && !isCodecError(data, H) && mediaRecoveries++ < 2) {
+        hls.recoverMediaError();
+        return;
+      }
+      hls.stopLoad();
+      this.events.emit('error', this.errorOf(data, H));
+    });
+    hls.attachMedia(this.video);
+    hls.loadSource(source.url);
+  }
+
+  play(): Promise<void> {
+    return this.video.play();
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  seek(seconds: number): void {
+    this.video.currentTime = seconds;
+  }
+
+  get position(): number {
+    const t = this.video.currentTime;
+    return Number.isFinite(t) && t > 0 ? t : 0;
+  }
+
+  get duration(): number {
+    if (this._live) return 0;
+    const d = this.video.duration;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  get live(): boolean {
+    return this._live;
+  }
+
+  tracks(): TrackLists {
+    const hls = this.hls;
+    if (!hls) return { audio: trackList([]), subtitle: trackList([]), selected: { audio: this.audioChoice, subtitle: this.subtitleChoice } };
+    const audioOn = hls.audioTrack;
+    const subOn = hls.subtitleTrack;
+    return {
+      audio: trackList(hls.audioTracks.map((t) => t.name || t.lang)),
+      subtitle: trackList(hls.subtitleTracks.map((t) => t.name || t.lang)),
+      selected: {
+        audio: this.audioChoice === NONE ? NONE : audioOn >= 0 && hls.audioTracks.length ? String(audioOn + 1) : this.audioChoice,
+        subtitle: this.subtitleChoice === NONE || subOn < 0 ? NONE : String(subOn + 1),
+      },
+    };
+  }
+
+  select(type: 'audio' | 'subtitle', id: string): void {
+    const hls = this.hls;
+    if (!hls) return;
+    if (type === 'audio') {
+      this.audioChoice = id;
+      const n = hls.audioTracks.length;
+      let i = trackIndex(id, n);
+      if (id === AUTO) i = Math.max(0, hls.audioTracks.findIndex((t) => t.default));
+      if (i === -1) {
+        // hls.js has no "no audio": the element is muted instead.
+        this.video.muted = true;
+      } else {
+        this.video.muted = false;
+        if (i !== undefined && i < n && hls.audioTrack !== i) hls.audioTrack = i;
+      }
+    } else {
+      this.subtitleChoice = id;
+      let i = trackIndex(id, hls.subtitleTracks.length);
+      if (id === AUTO) i = hls.subtitleTracks.findIndex((t) => t.default || t.forced);
+      if (i !== undefined) {
+        hls.subtitleDisplay = false;
+        hls.subtitleTrack = i;
+      }
+    }
+    this.emitTracks();
+  }
+
+  on<K extends keyof BackendEvents>(type: K, listener: (value: BackendEvents[K]) => void) {
+    return this.events.on(type, listener);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.clear();
+    const hls = this.hls;
+    this.hls = null;
+    hls?.destroy();
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+  }
+
+  private emitTracks(): void {
+    if (this.destroyed) return;
+    const t = this.tracks();
+    if (this.lastTracks && sameTracks(t, this.lastTracks)) return;
+    this.lastTracks = t;
+    this.events.emit('tracks', t);
+  }
+
+  private errorOf(data: ErrorData, H: HlsClass): PlaybackError {
+    const detail = `${data.details}${data.error?.message ? `: ${data.error.message}` : ''}`;
+    if (isCodecError(data, H)) {
+      const codecs = this.refusedMime ? codecsOfMime(this.refusedMime) : unsupportedCodecs(this.manifestCodecs);
+      const format = describeCodecs(codecs);
+      return new PlaybackError({ kind: 'unsupported', ...(format ? { format } : {}) }, detail);
+    }
+    if (data.type === H.ErrorTypes.NETWORK_ERROR) {
+      if (/TimeOut$/.test(data.details)) return new PlaybackError({ kind: 'network' }, detail);
+      const status = data.response?.code ?? 0;
+      const failure = failureOfAnswer({
+        status,
+        relayMade: headerOf(data.networkDetails, ERROR_HEADER) === '1',
+      });
+      // A stale session is the engine's to find and mend (it asks the relay itself).
+      if (failure && failure !== STALE) return new PlaybackError(failure, detail);
+      return new PlaybackError(failure === STALE ? { kind: 'http', status } : { kind: 'network' }, detail);
+    }
+    return new PlaybackError({ kind: 'decode' }, detail);
+  }
+}
+
+function isCodecError(data: ErrorData, H: HlsClass): boolean {
+  return (
+    data.details === H.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR ||
+    data.details === H.ErrorDetails.BUFFER_INCOMPATIBLE_CODECS_ERROR
+  );
+}
+
+function headerOf(details: unknown, name: string): string | null {
+  try {
+    if (typeof XMLHttpRequest !== 'undefined' && details instanceof XMLHttpRequest) return details.getResponseHeader(name);
+    if (typeof Response !== 'undefined' && details instanceof Response) return details.headers.get(name);
+  } catch {
+    // headers not readable: treat as not the relay's
+  }
+  return null;
+}

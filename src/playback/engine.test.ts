@@ -1,0 +1,269 @@
+// @vitest-environment jsdom
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Emitter, PlaybackError, type BackendEvents, type BackendName, type BackendSource, type PlaybackBackend } from './backends/backend.ts';
+import { MediaEngine } from './engine.ts';
+import { EMPTY_TRACKS } from './tracks.ts';
+
+/**
+ * The engine's decisions over scripted backends (what a library reports is the backends' tests'
+ * part) and a real loopback server in the relay's place, whose answers the engine probes.
+ */
+
+/** The element's playback state, as the scripted backends drive it. */
+interface ElementState {
+  paused: boolean;
+  readyState: number;
+  ended: boolean;
+  seeking: boolean;
+}
+
+class ScriptedBackend implements PlaybackBackend {
+  readonly events = new Emitter<BackendEvents>();
+  source!: BackendSource;
+  pos = 0;
+  dur = 0;
+  isLive = false;
+  destroyed = false;
+  constructor(
+    readonly name: BackendName,
+    private readonly video: HTMLVideoElement,
+    private readonly el: ElementState,
+  ) {}
+  open(source: BackendSource) {
+    this.source = source;
+  }
+  play() {
+    this.el.paused = false;
+    this.video.dispatchEvent(new Event('play'));
+    return Promise.resolve();
+  }
+  pause() {
+    this.el.paused = true;
+    this.video.dispatchEvent(new Event('pause'));
+  }
+  seek(s: number) {
+    this.pos = s;
+  }
+  get position() {
+    return this.pos;
+  }
+  get duration() {
+    return this.dur;
+  }
+  get live() {
+    return this.isLive;
+  }
+  tracks() {
+    return EMPTY_TRACKS;
+  }
+  select() {}
+  on<K extends keyof BackendEvents>(type: K, l: (v: BackendEvents[K]) => void) {
+    return this.events.on(type, l);
+  }
+  destroy() {
+    this.destroyed = true;
+    this.events.clear();
+  }
+  /** The element shows a picture at `seconds`. */
+  playAt(seconds: number) {
+    this.pos = seconds;
+    this.el.readyState = 4;
+    this.video.dispatchEvent(new Event('loadedmetadata'));
+    this.video.dispatchEvent(new Event('timeupdate'));
+  }
+  fail(err: PlaybackError) {
+    this.events.emit('error', err);
+  }
+}
+
+/** What the stand-in relay answers for a stream path. */
+const answers = new Map<string, { status: number; type?: string; relayMade?: boolean; body?: string }>();
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const target = new URL(new URL(req.url ?? '/', 'http://x').searchParams.get('url') ?? 'http://x/');
+    const a = answers.get(target.pathname) ?? { status: 200, type: 'application/octet-stream' };
+    const headers: Record<string, string> = { 'content-type': a.relayMade ? 'application/json' : (a.type ?? 'text/plain') };
+    if (a.relayMade) headers['x-kivo-error'] = '1';
+    res.writeHead(a.status, headers).end(a.body ?? 'x');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const engines: MediaEngine[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.dispose();
+  answers.clear();
+});
+
+function setup(options: { refreshSession?: () => Promise<boolean> } = {}) {
+  const el: ElementState = { paused: true, readyState: 0, ended: false, seeking: false };
+  const made: ScriptedBackend[] = [];
+  let engine!: MediaEngine;
+  engine = new MediaEngine({
+    relay: (u) => `${base}/api/stream?url=${encodeURIComponent(u)}`,
+    support: { mse: true, nativeHls: false },
+    refreshSession: options.refreshSession,
+    timing: { probeLimitMs: 2000, startLimitMs: 60_000, stallLiveMs: 150, stallVodMs: 150, recoveryDelaysMs: [10, 20, 30] },
+    loadBackend: async (name) => (video) => {
+      const b = new ScriptedBackend(name, video, el);
+      made.push(b);
+      return b;
+    },
+  });
+  engines.push(engine);
+  for (const [key, get] of Object.entries({
+    paused: () => el.paused,
+    readyState: () => el.readyState,
+    ended: () => el.ended,
+    seeking: () => el.seeking,
+  })) {
+    Object.defineProperty(engine.video, key, { configurable: true, get });
+  }
+  const current = () => made[made.length - 1];
+  const opened = async (count: number) => {
+    await vi.waitFor(() => expect(made.length).toBe(count));
+    return current();
+  };
+  return { engine, el, made, current, opened };
+}
+
+const failed = (engine: MediaEngine) => vi.waitFor(() => expect(engine.error).not.toBeNull()).then(() => engine.error!);
+
+describe('media engine', () => {
+  it('picks the backend from the URL, or from the relay’s probe when the URL does not tell', async () => {
+    answers.set('/u/p/1001', { status: 200, type: 'video/mp2t' });
+    const { engine, opened } = setup();
+    engine.open('http://iptv/movie/u/p/1.m3u8', { startAt: 12 });
+    const hls = await opened(1);
+    expect(hls.name).toBe('hls');
+    expect(hls.source).toMatchObject({ url: 'http://iptv/movie/u/p/1.m3u8', startAt: 12, liveHint: false });
+    engine.open('http://iptv/u/p/1001');
+    const ts = await opened(2);
+    expect(ts.name).toBe('mpegts');
+    expect(ts.source.liveHint).toBe(true);
+    expect(hls.destroyed).toBe(true);
+  });
+
+  it('a probe that finds the stream missing fails the opening without a backend', async () => {
+    answers.set('/u/p/9', { status: 404 });
+    const { engine, made } = setup();
+    engine.open('http://iptv/u/p/9');
+    expect(await failed(engine)).toMatchObject({ kind: 'http', status: 404 });
+    expect(made).toEqual([]);
+    expect(engine.buffering).toBe(false);
+  });
+
+  it.each<[string, string, PlaybackError, { status: number; type?: string; relayMade?: boolean }, Partial<PlaybackError>]>([
+    ['the element’s “not supported” was a 404', '/movie/u/p/7.mp4', new PlaybackError({ kind: 'unsupported' }, 'x'), { status: 404 }, { kind: 'http', status: 404 }],
+    ['a 403 behind a network error', '/live/u/p/1.ts', new PlaybackError({ kind: 'network' }, 'x'), { status: 403 }, { kind: 'http', status: 403 }],
+    ['the relay reached nobody', '/live/u/p/1.ts', new PlaybackError({ kind: 'http', status: 502 }, 'x'), { status: 502, relayMade: true }, { kind: 'network' }],
+    ['a container the element lacks, named from the type', '/play', new PlaybackError({ kind: 'unsupported' }, 'x'), { status: 200, type: 'video/x-matroska' }, { kind: 'unsupported', format: 'MKV' }],
+    ['a segment missing behind a good playlist', '/movie/u/p/1.m3u8', new PlaybackError({ kind: 'http', status: 404 }, 'x'), { status: 200 }, { kind: 'http', status: 404 }],
+    ['bytes the browser cannot decode', '/movie/u/p/1.mp4', new PlaybackError({ kind: 'decode' }, 'x'), { status: 206 }, { kind: 'decode' }],
+  ])('before a picture: %s', async (_what, path, backendError, answer, expected) => {
+    const { engine, opened } = setup();
+    engine.open(`http://iptv${path}`);
+    const b = await opened(1);
+    answers.set(path, answer);
+    b.fail(backendError);
+    expect(await failed(engine)).toMatchObject(expected);
+    expect(engine.state).toMatchObject({ buffering: false, error: expect.objectContaining(expected) });
+  });
+
+  it('a stale relay session is renewed once and the stream opened again where it was', async () => {
+    const stale = { status: 403, relayMade: true, body: JSON.stringify({ error: 'forbidden: not the app' }) };
+    let renewals = 0;
+    const { engine, opened } = setup({
+      refreshSession: async () => {
+        renewals++;
+        answers.delete('/movie/u/p/5.mp4');
+        return true;
+      },
+    });
+    engine.open('http://iptv/movie/u/p/5.mp4');
+    const first = await opened(1);
+    first.playAt(33);
+    answers.set('/movie/u/p/5.mp4', stale);
+    first.fail(new PlaybackError({ kind: 'http', status: 403 }, 'x'));
+    const second = await opened(2);
+    expect(second.source.startAt).toBe(33);
+    expect(renewals).toBe(1);
+    answers.set('/movie/u/p/5.mp4', stale);
+    second.fail(new PlaybackError({ kind: 'http', status: 403 }, 'x'));
+    expect(await failed(engine)).toMatchObject({ kind: 'network' });
+    expect(renewals).toBe(1);
+  });
+
+  it('a live stream that stalls recovers by itself, and the recovery ends at the next picture', async () => {
+    const { engine, el, opened } = setup();
+    engine.open('http://iptv/live/u/p/1.m3u8');
+    const first = await opened(1);
+    first.isLive = true;
+    first.playAt(10);
+    first.playAt(10.5); // a picture: the stream has started
+    el.readyState = 2; // then nothing more arrives
+    await vi.waitFor(() => expect(engine.buffering).toBe(true));
+    const second = await opened(2);
+    expect(first.destroyed).toBe(true);
+    expect(second.source.startAt).toBe(0); // live: back at the edge
+    expect(engine.error).toBeNull();
+    second.isLive = true;
+    second.playAt(20);
+    second.playAt(20.5);
+    await vi.waitFor(() => expect(engine.buffering).toBe(false));
+    expect(engine.error).toBeNull();
+  });
+
+  it('a server that stays away gets every attempt, then its failure is shown', async () => {
+    const { engine, opened } = setup();
+    engine.open('http://iptv/movie/u/p/8.mp4');
+    const b = await opened(1);
+    b.playAt(100);
+    b.playAt(100.4);
+    answers.set('/movie/u/p/8.mp4', { status: 502, relayMade: true });
+    b.fail(new PlaybackError({ kind: 'network' }, 'dropped'));
+    expect(engine.buffering).toBe(true);
+    expect(await failed(engine)).toMatchObject({ kind: 'network' });
+    expect(engine.buffering).toBe(false);
+    // the server is back: "Try again" opens the movie where it was
+    answers.delete('/movie/u/p/8.mp4');
+    engine.retry();
+    expect(engine.error).toBeNull();
+    const again = await opened(2);
+    expect(again.source.startAt).toBeCloseTo(100.4);
+  });
+
+  it('a movie whose file disappears while playing says so at once', async () => {
+    const { engine, opened, made } = setup();
+    engine.open('http://iptv/movie/u/p/6.mp4');
+    const b = await opened(1);
+    b.playAt(5);
+    b.playAt(5.5);
+    answers.set('/movie/u/p/6.mp4', { status: 404 });
+    b.fail(new PlaybackError({ kind: 'unsupported' }, 'x'));
+    expect(await failed(engine)).toMatchObject({ kind: 'http', status: 404 });
+    expect(made).toHaveLength(1);
+  });
+
+  it('positions come in seconds, once per microsecond value', async () => {
+    const { engine, opened } = setup();
+    const seen: number[] = [];
+    engine.on('position', (p) => seen.push(p));
+    engine.open('http://iptv/movie/u/p/1.mp4');
+    const b = await opened(1);
+    b.playAt(1.25);
+    b.playAt(1.25);
+    b.playAt(1.2500004);
+    b.playAt(2);
+    expect(seen).toEqual([1.25, 2]);
+  });
+});
