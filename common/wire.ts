@@ -32,3 +32,15 @@ export interface StreamOptions {
   userAgent?: string;
   origin?: string;
 }
+
+/** On an answer with x-kivo-error: what went wrong, as one of RELAY_ERROR_KINDS. */
+export const ERROR_KIND_HEADER = 'x-kivo-error-kind';
+
+/**
+ * What a relay failure was, for the app to choose its words by: a request the relay will not make
+ * (`bad-request`), one it does not take from this page (`forbidden`), an upstream that cannot be
+ * reached (`unreachable`) or did not answer in time (`timeout`), too many open streams to one host
+ * (`busy`), or an upstream answer the relay cannot pass on (`bad-upstream`).
+ */
+export const RELAY_ERROR_KINDS = ['bad-request', 'forbidden', 'unreachable', 'timeout', 'busy', 'bad-upstream'] as const;
+export type RelayErrorKind = (typeof RELAY_ERROR_KINDS)[number];

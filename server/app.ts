@@ -6,7 +6,10 @@ import { fetchRelayPlugin } from './fetchRelay.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
 import { staticAppPlugin } from './staticApp.ts';
-import { streamRelayPlugin, type StreamRelayState } from './streamRelay.ts';
+import { makeSealer } from './finalUrl.ts';
+import { API_HEADERS } from './relayCommon.ts';
+import { streamRelayPlugin, type RelayOptions } from './streamRelay.ts';
+import { makeAgents, type UpstreamLimits } from './upstream.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -22,6 +25,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The peer address of a request; tests use it to play a peer beyond loopback. */
   peerAddressOf?: PeerAddressOf;
+  /** Time limits and the socket bound of upstream requests (DEFAULT_LIMITS otherwise); tests shorten them. */
+  upstream?: Partial<UpstreamLimits>;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Conversion with ffmpeg (tests give an environment of their own or shorter limits). */
@@ -95,12 +100,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     );
   });
 
-  const streams: StreamRelayState = { open: 0 };
+  const relays: RelayOptions = {
+    state: { open: 0 },
+    fetchState: { open: 0 },
+    agents: makeAgents(opts.upstream),
+    limits: opts.upstream,
+    sealer: makeSealer(),
+  };
+  app.addHook('onClose', async () => relays.agents!.destroy());
   await app.register(
     async (api) => {
+      api.addHook('onRequest', async (_req, reply) => void reply.headers(API_HEADERS));
       api.addHook('onRequest', apiGuard(rules));
-      await api.register(fetchRelayPlugin);
-      await api.register(streamRelayPlugin, { state: streams });
+      await api.register(fetchRelayPlugin, relays);
+      await api.register(streamRelayPlugin, relays);
       const cast = Object.fromEntries(Object.entries(opts.cast ?? {}).filter(([, v]) => v !== undefined));
       await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
       await api.register(convertPlugin, { ...opts.convert, prefix: '/convert' });

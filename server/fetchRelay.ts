@@ -1,53 +1,71 @@
 import type { FastifyInstance } from 'fastify';
-import { directGet } from '../src/platform/directFetch.ts';
+import { finalUrlHeader, makeSealer } from './finalUrl.ts';
 import {
-  abortOnClose,
   ALL_METHODS,
-  bodyStream,
+  API_HEADERS,
   CONTENT_TYPE_HEADER,
-  failureText,
   FINAL_URL_HEADER,
   onlyMethods,
   sendRelayError,
   STATUS_HEADER,
+  streamOptionHeaders,
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
+import { relayUpstream, type RelayOptions } from './streamRelay.ts';
+import { makeAgents, type UpstreamError } from './upstream.ts';
+
+// Encodings the browser undoes by itself: the body passes compressed, as upstream sent it.
+const ENCODINGS = ['gzip', 'deflate', 'br'];
+
+function acceptedEncodings(header: string | string[] | undefined): string {
+  const asked = String(header ?? '')
+    .split(',')
+    .map((p) => p.split(';', 1)[0].trim().toLowerCase());
+  const both = ENCODINGS.filter((e) => asked.includes(e));
+  return both.length ? both.join(', ') : 'identity';
+}
 
 /**
  * GET /fetch?url=… : the app's HTTP requests. When upstream answered, the relay answers 200 and
  * carries the upstream status and content type in x-kivo-status / x-kivo-content-type, the body
- * streamed as it comes. A transport failure answers 502 with x-kivo-error: 1 and {error}.
+ * streamed as it comes (compressed when upstream compressed it, for the browser to undo). A
+ * failure answers with x-kivo-error: 1, x-kivo-error-kind and {error}: 400 for a URL the relay will
+ * not fetch, 502 when upstream cannot be reached, 503 when no connection to it is free, 504 when it
+ * does not answer in time.
  */
-export async function fetchRelayPlugin(app: FastifyInstance): Promise<void> {
+export async function fetchRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+  const state = opts.fetchState ?? { open: 0 };
+  const agents = opts.agents ?? makeAgents(opts.limits);
+  const sealer = opts.sealer ?? makeSealer();
+  if (!opts.agents) app.addHook('onClose', async () => agents.destroy());
+
   app.route({
     method: ALL_METHODS,
     url: '/fetch',
     exposeHeadRoute: false,
     onRequest: onlyMethods(['GET']),
     handler: async (req, reply) => {
-      const target = targetOf(req, reply);
+      const target = targetOf(req, reply, sealer);
       if (!target) return reply;
-      const ctl = abortOnClose(reply);
-      let res: Response;
+      let options: Record<string, string>;
       try {
-        res = await directGet(target, { signal: ctl.signal, headers: { 'user-agent': USER_AGENT } });
+        options = streamOptionHeaders(req.query);
       } catch (err) {
-        if (ctl.signal.aborted) return reply;
-        const text = failureText(err, target);
-        req.log.warn({ failure: text }, 'fetch relay failed');
-        return sendRelayError(reply, 502, text);
+        return sendRelayError(reply, 400, (err as UpstreamError).message, 'bad-request');
       }
-      reply
-        .code(200)
-        .header(STATUS_HEADER, String(res.status))
-        .header(FINAL_URL_HEADER, res.url || target.href)
-        .header('cache-control', 'no-store')
-        .type('application/octet-stream');
-      const type = res.headers.get('content-type');
-      if (type !== null) reply.header(CONTENT_TYPE_HEADER, type);
-      if (!res.body) return reply.send(Buffer.alloc(0));
-      return reply.send(bodyStream(res.body));
+      const headers = { 'user-agent': USER_AGENT, ...options, 'accept-encoding': acceptedEncodings(req.headers['accept-encoding']) };
+      const answer = await relayUpstream(req, reply, { method: 'GET', headers, state, agents, limits: opts.limits, target, log: 'fetch relay failed' });
+      if (!answer) return reply;
+      const { res, finalUrl } = answer;
+      reply.code(200).headers(API_HEADERS).header(STATUS_HEADER, String(res.statusCode)).type('application/octet-stream');
+      const final = finalUrlHeader(target, finalUrl, sealer);
+      if (final !== undefined) reply.header(FINAL_URL_HEADER, final);
+      const type = res.headers['content-type'];
+      if (type !== undefined) reply.header(CONTENT_TYPE_HEADER, type);
+      const encoding = res.headers['content-encoding'];
+      if (typeof encoding === 'string' && encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(res);
     },
   });
 }

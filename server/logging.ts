@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { maskUrl } from '../src/platform/mask.ts';
+import { maskUrl } from '../common/mask.ts';
 
 /**
  * A request URL of this server safe for the log. The relay's `url` parameter holds a

@@ -56,9 +56,10 @@ describe('fetch relay', () => {
     expect(r.body.toString()).toBe(body);
   });
 
-  it('names the URL after redirects', async () => {
+  it('names the URL after redirects, relative to the one asked for on the same origin', async () => {
     const r = await get('fetch', `${up.url}/hop/2`);
-    expect(r.headers['x-kivo-final-url']).toBe(`${up.url}/text`);
+    expect(r.headers['x-kivo-final-url']).toBe('/text');
+    expect((await get('fetch', `${up.url}/text`)).headers['x-kivo-final-url']).toBeUndefined();
   });
 
   it('passes no browser headers upstream and no Set-Cookie back', async () => {
@@ -143,7 +144,7 @@ describe('stream relay', () => {
   it('follows redirects and names the final URL', async () => {
     const r = await get('stream', `${up.url}/hop/2`);
     expect(r.status).toBe(200);
-    expect(r.headers['x-kivo-final-url']).toBe(`${up.url}/text`);
+    expect(r.headers['x-kivo-final-url']).toBe('/text');
     expect(r.body.toString()).toBe('hello relay');
   });
 
@@ -180,8 +181,8 @@ describe('a browser that leaves before upstream answers', () => {
     await until(() => up.seen.some((s) => s.path === `/stall?${kind}`));
     req.destroy();
     await until(() => up.aborted.filter((p) => p === '/stall').length > before);
-    const open = async () => (await request(`${server.url}/api/stream/open`, { headers: { cookie } })).body.toString();
-    await until(async () => (await open()) === '{"open":0}');
+    const open = async () => JSON.parse((await request(`${server.url}/api/stream/open`, { headers: { cookie } })).body.toString());
+    await until(async () => (await open()).open === 0);
   });
 });
 

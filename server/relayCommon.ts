@@ -1,47 +1,85 @@
-import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../src/platform/directFetch.ts';
-import { maskUrl } from '../src/platform/mask.ts';
+import { ERROR_HEADER, ERROR_KIND_HEADER, STREAM_OPTION_PARAMS, type RelayErrorKind } from '../common/wire.ts';
+import type { UrlSealer } from './finalUrl.ts';
+import { maskUrl, parseTarget, UpstreamError } from './upstream.ts';
 
-/** Header on every answer that the relay makes up itself (refusals, bad input, upstream failure). */
-export const ERROR_HEADER = 'x-kivo-error';
-/** The upstream URL after redirects. */
-export const FINAL_URL_HEADER = 'x-kivo-final-url';
-/** The upstream status, on the fetch relay (which itself always answers 200 when upstream answered). */
-export const STATUS_HEADER = 'x-kivo-status';
-/** The upstream content type, on the fetch relay. */
-export const CONTENT_TYPE_HEADER = 'x-kivo-content-type';
+export { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STATUS_HEADER } from '../common/wire.ts';
 
 export const USER_AGENT = 'KivoIPTV/0.1';
 
-export function sendRelayError(reply: FastifyReply, code: number, message: string): FastifyReply {
+/**
+ * Headers of every /api answer: never stored (relayed URLs and bodies carry passwords), never
+ * sniffed into another type, and never a document that could run script should a browser show it.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
+export function sendRelayError(reply: FastifyReply, code: number, message: string, kind: RelayErrorKind): FastifyReply {
   return reply
     .code(code)
+    .headers(API_HEADERS)
     .header(ERROR_HEADER, '1')
-    .header('cache-control', 'no-store')
+    .header(ERROR_KIND_HEADER, kind)
     .type('application/json; charset=utf-8')
     .send({ error: message });
 }
 
-/** The upstream URL of a relay request, or a reply already sent with 400. */
-export function targetOf(req: FastifyRequest, reply: FastifyReply): URL | null {
-  const raw = (req.query as Record<string, unknown>)?.url;
-  if (typeof raw !== 'string' || raw === '') {
-    sendRelayError(reply, 400, 'missing url parameter');
-    return null;
+/** The answer for a failed upstream request: its status and kind by the failure, its text masked. */
+export function sendFailure(reply: FastifyReply, err: unknown, target: URL): FastifyReply {
+  if (err instanceof UpstreamError) return sendRelayError(reply, err.status, err.message, err.relayKind);
+  const msg = err instanceof Error ? err.message : String(err);
+  return sendRelayError(reply, 502, maskUrl(`GET ${target.href} failed: ${msg}`), 'unreachable');
+}
+
+/** The upstream URL of a relay request (sealed parts opened), or a reply already sent with 400. */
+export function targetOf(req: FastifyRequest, reply: FastifyReply, sealer: UrlSealer): URL | null {
+  let raw = (req.query as Record<string, unknown>)?.url;
+  if (typeof raw === 'string') {
+    const opened = sealer.unseal(raw);
+    if (opened === null) {
+      sendRelayError(reply, 400, 'url parameter holds a part sealed by an earlier start of the server', 'bad-request');
+      return null;
+    }
+    raw = opened;
   }
-  let url: URL;
   try {
-    url = new URL(raw);
-  } catch {
-    sendRelayError(reply, 400, 'url parameter is not a URL');
+    return parseTarget(raw);
+  } catch (err) {
+    if (err instanceof UpstreamError) sendRelayError(reply, 400, err.message, 'bad-request');
+    else throw err;
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    sendRelayError(reply, 400, `unsupported scheme ${url.protocol}`);
-    return null;
+}
+
+const OPTION_HEADERS: [keyof typeof STREAM_OPTION_PARAMS, string, number][] = [
+  ['referrer', 'referer', 2048],
+  ['userAgent', 'user-agent', 512],
+  ['origin', 'origin', 2048],
+];
+
+/**
+ * The per-stream request options of a relay request (referrer, user agent, origin) as upstream
+ * headers; anything else of the page's request is never passed on. Throws UpstreamError('bad-target')
+ * for a value that is repeated, too long, or holds a control character (a header line of its own).
+ */
+export function streamOptionHeaders(query: unknown): Record<string, string> {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const [option, header, max] of OPTION_HEADERS) {
+    const param = STREAM_OPTION_PARAMS[option];
+    const value = q[param];
+    if (value === undefined || value === '') continue;
+    if (typeof value !== 'string') throw new UpstreamError('bad-target', `${param} parameter given more than once`);
+    if (value.length > max) throw new UpstreamError('bad-target', `${param} parameter is longer than ${max} characters`);
+    if (!/^[\x20-\x7e\x80-\xff]+$/.test(value)) {
+      throw new UpstreamError('bad-target', `${param} parameter holds a control character`);
+    }
+    out[header] = value;
   }
-  return url;
+  return out;
 }
 
 /** Refuses methods other than the given ones before anything else happens (and before a body is read). */
@@ -50,7 +88,7 @@ export function onlyMethods(methods: string[]) {
   return async function methodHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     if (methods.includes(req.method)) return;
     reply.header('allow', allow);
-    return sendRelayError(reply, 405, `method ${req.method} not allowed`);
+    return sendRelayError(reply, 405, `method ${req.method} not allowed`, 'bad-request');
   };
 }
 
@@ -66,31 +104,28 @@ export function abortOnClose(reply: FastifyReply): AbortController {
   return ctl;
 }
 
-/** A failure's text for the browser and the log: names the cause, never a password. */
-export function failureText(err: unknown, url: URL): string {
-  // An HttpError's text is masked already (masking it again would swallow the text after a password).
-  if (err instanceof HttpError) return err.message;
-  const msg = err instanceof Error ? err.message : String(err);
-  return `GET ${maskUrl(url.href)} failed: ${msg}`;
-}
+// What the player fetches through the media relay: HLS and DASH manifests, media, subtitles, keys.
+const MEDIA_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/dash+xml',
+  'application/mp4',
+  'application/octet-stream',
+  'text/vtt',
+  'application/ttml+xml',
+]);
+const TOKEN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 /**
- * The upstream body as a Node stream for the reply. `onDone` runs exactly once, when the body
- * has ended, failed or was released because the browser went away.
+ * The Content-Type the media relay answers with: a media type as upstream named it (its bare type,
+ * parameters dropped), anything else `application/octet-stream`, which no browser shows as a page.
  */
-export function bodyStream(body: ReadableStream<Uint8Array>, onDone: () => void = () => {}): Readable {
-  const stream = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>, {
-    highWaterMark: 1 << 16,
-  });
-  let done = false;
-  const finish = () => {
-    if (!done) {
-      done = true;
-      onDone();
-    }
-  };
-  stream.once('close', finish);
-  stream.once('end', finish);
-  stream.once('error', finish);
-  return stream;
+export function mediaTypeOf(upstream: string | undefined): string {
+  if (upstream === undefined || upstream.includes(',')) return 'application/octet-stream';
+  const essence = upstream.split(';', 1)[0].trim().toLowerCase();
+  if (!TOKEN.test(essence)) return 'application/octet-stream';
+  if (MEDIA_TYPES.has(essence) || essence.startsWith('video/') || essence.startsWith('audio/')) return essence;
+  return 'application/octet-stream';
 }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendRelayError } from './relayCommon.ts';
 
 /** Cookie carrying the per-start secret that the app's page hands to the app. */
 export const APP_COOKIE = 'kivo_app';
@@ -95,13 +96,22 @@ export function peerAllowed(rules: AccessRules, facts: PeerFacts): boolean {
 export interface ApiFacts {
   cookie: string | undefined;
   secFetchSite: string | undefined;
+  secFetchMode?: string | undefined;
+  secFetchDest?: string | undefined;
   origin: string | undefined;
   host: string | undefined;
   protocol: string;
 }
 
+const NAVIGATION_DESTS = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
+
 /** Why an /api request is refused, or null when it comes from the app itself. */
 export function apiRefusal(rules: AccessRules, facts: ApiFacts): string | null {
+  // An API answer is never a document: a navigation the browser starts by itself (a link from
+  // another application, a bookmark) carries the cookie and "none" as its site.
+  if (facts.secFetchMode?.toLowerCase() === 'navigate' || NAVIGATION_DESTS.has(facts.secFetchDest?.toLowerCase() ?? '')) {
+    return 'navigation';
+  }
   const site = facts.secFetchSite?.toLowerCase();
   if (site === 'cross-site' || site === 'same-site') return 'cross-site request';
   if (facts.origin !== undefined) {
@@ -149,16 +159,14 @@ export function apiGuard(rules: AccessRules) {
     const why = apiRefusal(rules, {
       cookie: one(req.headers.cookie),
       secFetchSite: one(req.headers['sec-fetch-site']),
+      secFetchMode: one(req.headers['sec-fetch-mode']),
+      secFetchDest: one(req.headers['sec-fetch-dest']),
       origin: one(req.headers.origin),
       host: one(req.headers.host),
       protocol: req.protocol,
     });
     if (why === null) return;
-    return reply
-      .code(403)
-      .header('x-kivo-error', '1')
-      .header('cache-control', 'no-store')
-      .send({ error: `forbidden: ${why}` });
+    return sendRelayError(reply, 403, `forbidden: ${why}`, 'forbidden');
   };
 }
 

@@ -1,27 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import { finalUrlHeader, makeSealer, type UrlSealer } from './finalUrl.ts';
 import {
   abortOnClose,
   ALL_METHODS,
-  failureText,
+  API_HEADERS,
+  CONTENT_TYPE_HEADER,
   FINAL_URL_HEADER,
+  mediaTypeOf,
   onlyMethods,
+  sendFailure,
   sendRelayError,
+  streamOptionHeaders,
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
-import { makeAgents, upstreamRequest } from './upstream.ts';
+import { makeAgents, UpstreamError, upstreamRequest, type UpstreamAgents, type UpstreamLimits } from './upstream.ts';
 
 // The body passes as it came, so its encoding and length do too.
-const PASSED_BACK = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-  'content-encoding',
-  'last-modified',
-  'etag',
-];
+const PASSED_BACK = ['content-length', 'content-range', 'accept-ranges', 'content-encoding', 'last-modified', 'etag'];
 const RANGE = /^bytes=\s*\d*\s*-\s*\d*(\s*,\s*\d*\s*-\s*\d*)*\s*$/i;
 
 export interface StreamRelayState {
@@ -29,20 +26,78 @@ export interface StreamRelayState {
   open: number;
 }
 
+export interface RelayOptions {
+  /** Open media relay requests. */
+  state?: StreamRelayState;
+  /** Open fetch relay requests. */
+  fetchState?: StreamRelayState;
+  /** Upstream sockets, shared by both relays. */
+  agents?: UpstreamAgents;
+  limits?: Partial<UpstreamLimits>;
+  /** Seals the secrets of x-kivo-final-url; shared by both relays so that either opens the other's. */
+  sealer?: UrlSealer;
+}
+
+/** One relayed upstream request: counted in `state.open` from start until its body is done or released. */
+export async function relayUpstream(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  opts: { method: 'GET' | 'HEAD'; headers: Record<string, string>; state: StreamRelayState; agents: UpstreamAgents; limits?: Partial<UpstreamLimits>; target: URL; log: string },
+): Promise<{ res: IncomingMessage; finalUrl: URL } | null> {
+  const ctl = abortOnClose(reply);
+  const { state } = opts;
+  state.open++;
+  let released = false;
+  const release = () => {
+    if (!released) {
+      released = true;
+      state.open--;
+    }
+  };
+  let answer: { res: IncomingMessage; finalUrl: URL };
+  try {
+    answer = await upstreamRequest(opts.target, {
+      method: opts.method,
+      headers: opts.headers,
+      signal: ctl.signal,
+      agents: opts.agents,
+      limits: opts.limits,
+    });
+  } catch (err) {
+    release();
+    if (ctl.signal.aborted) return null;
+    req.log.warn({ failure: (err as Error).message }, opts.log);
+    sendFailure(reply, err, opts.target);
+    return null;
+  }
+  answer.res.once('close', release);
+  // A body that ends in an error (upstream gone quiet, connection lost) is said in the log.
+  answer.res.once('error', (err) => req.log.warn({ failure: err.message }, opts.log));
+  if (ctl.signal.aborted) {
+    answer.res.destroy();
+    return null;
+  }
+  return answer;
+}
+
 /**
  * GET|HEAD /stream?url=… : the player's media requests, passed through byte for byte with Range,
- * the upstream status and the headers a player needs; x-kivo-final-url names the URL after
- * redirects so that relative playlist entries resolve against it. GET /stream/open counts the
- * upstream streams still open.
+ * the upstream status and the headers a player needs. Only media types pass as they are; any other
+ * is answered as application/octet-stream with the upstream's in x-kivo-content-type. After a
+ * redirect, x-kivo-final-url names where it led (see finalUrl.ts). The query parameters of
+ * STREAM_OPTION_PARAMS go upstream as Referer, User-Agent and Origin. GET /stream/open counts the
+ * upstream streams still open and the sockets in use.
  */
-export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: StreamRelayState }): Promise<void> {
+export async function streamRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
   const state = opts.state ?? { open: 0 };
-  const agents = makeAgents();
-  app.addHook('onClose', async () => agents.destroy());
+  const agents = opts.agents ?? makeAgents(opts.limits);
+  const sealer = opts.sealer ?? makeSealer();
+  if (!opts.agents) app.addHook('onClose', async () => agents.destroy());
 
   app.get('/stream/open', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-    return { open: state.open };
+    reply.headers(API_HEADERS);
+    const { sockets, waiting } = agents.counts();
+    return { open: state.open, fetching: opts.fetchState?.open ?? 0, sockets, waiting };
   });
 
   app.route({
@@ -51,50 +106,35 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: { state?: St
     exposeHeadRoute: false,
     onRequest: onlyMethods(['GET', 'HEAD']),
     handler: async (req, reply) => {
-      const target = targetOf(req, reply);
+      const target = targetOf(req, reply, sealer);
       if (!target) return reply;
-      const headers: Record<string, string> = { 'user-agent': USER_AGENT, 'accept-encoding': 'identity' };
+      let options: Record<string, string>;
+      try {
+        options = streamOptionHeaders(req.query);
+      } catch (err) {
+        return sendRelayError(reply, 400, (err as UpstreamError).message, 'bad-request');
+      }
+      const headers: Record<string, string> = { 'user-agent': USER_AGENT, ...options, 'accept-encoding': 'identity' };
       const range = req.headers.range;
       if (typeof range === 'string' && RANGE.test(range)) headers.range = range;
 
-      const ctl = abortOnClose(reply);
-      state.open++;
-      let released = false;
-      const release = () => {
-        if (!released) {
-          released = true;
-          state.open--;
-        }
-      };
-      let res: IncomingMessage;
-      let finalUrl: URL;
-      try {
-        ({ res, finalUrl } = await upstreamRequest(target, {
-          method: req.method === 'HEAD' ? 'HEAD' : 'GET',
-          headers,
-          signal: ctl.signal,
-          agents,
-        }));
-      } catch (err) {
-        release();
-        if (ctl.signal.aborted) return reply;
-        const text = failureText(err, target);
-        req.log.warn({ failure: text }, 'stream relay failed');
-        return sendRelayError(reply, 502, text);
-      }
-      res.once('close', release);
-      if (ctl.signal.aborted) {
-        res.destroy();
-        return reply;
-      }
+      const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+      const answer = await relayUpstream(req, reply, { method, headers, state, agents, limits: opts.limits, target, log: 'stream relay failed' });
+      if (!answer) return reply;
+      const { res, finalUrl } = answer;
 
-      reply.code(res.statusCode ?? 502).header(FINAL_URL_HEADER, finalUrl.href);
+      reply.code(res.statusCode!).headers(API_HEADERS);
+      const final = finalUrlHeader(target, finalUrl, sealer);
+      if (final !== undefined) reply.header(FINAL_URL_HEADER, final);
       for (const name of PASSED_BACK) {
         const value = res.headers[name];
         if (typeof value === 'string') reply.header(name, value);
       }
-      if (!reply.hasHeader('content-type')) reply.header('content-type', 'application/octet-stream');
-      if (req.method === 'HEAD') {
+      const upstreamType = res.headers['content-type'];
+      const type = mediaTypeOf(upstreamType);
+      reply.header('content-type', type);
+      if (upstreamType !== undefined && type !== upstreamType) reply.header(CONTENT_TYPE_HEADER, upstreamType);
+      if (method === 'HEAD') {
         res.resume();
         return reply.send();
       }

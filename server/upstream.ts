@@ -1,74 +1,324 @@
+/**
+ * The rules of every request this server makes upstream: both relays, guide downloads and
+ * conversion inputs use these, so that they all refuse, time out and share sockets alike.
+ *
+ *   checkTarget(url)          → refusal text or null: http(s) only, no blocked port, no odd user-info
+ *   parseTarget(raw)          → URL, or UpstreamError('bad-target') for a text from a request
+ *   makeAgents(limits?)       → kept-alive sockets, at most `maxSocketsPerHost` per host
+ *   upstreamRequest(url, init)→ { res, finalUrl }: redirects followed (each hop checked again), the
+ *                               connect, head and socket-wait limits applied, statuses outside
+ *                               100–599 and 101 refused; the body `res` ends with an 'idle' error
+ *                               when upstream sends nothing for `idleMs` while the reader waits
+ *   UpstreamError             → `kind` says what failed; `status` and `relayKind` the answer to give
+ *   DEFAULT_LIMITS            → the time limits and the socket bound (IPTV defaults)
+ *
+ * Signatures are kept stable for those callers; add options rather than change these.
+ */
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { HttpError, MAX_REDIRECTS } from '../src/platform/directFetch.ts';
-import { maskUrl } from '../src/platform/mask.ts';
+import type { Socket } from 'node:net';
+import type { RelayErrorKind } from '../common/wire.ts';
+import { maskUrl } from '../common/mask.ts';
+
+export { maskUrl } from '../common/mask.ts';
+
+export const MAX_REDIRECTS = 5;
+
+/** Ports browsers refuse to fetch from (the Fetch standard's list): mail, shell, file sharing, chat. */
+export const BLOCKED_PORTS: ReadonlySet<number> = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110,
+  111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532,
+  540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061,
+  6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+export interface UpstreamLimits {
+  /** From asking for a new connection (TCP and TLS) until it is up. */
+  connectMs: number;
+  /** From the request sent until the response head has arrived. */
+  headMs: number;
+  /** No byte of the body for this long while the reader waits for one: the body ends with an error. */
+  idleMs: number;
+  /** Waiting for a free socket when `maxSocketsPerHost` are in use. */
+  socketWaitMs: number;
+  maxSocketsPerHost: number;
+}
+
+/**
+ * IPTV servers may take several seconds to start a channel (many start a transcoder on the first
+ * request), but a live stream that sends nothing for half a minute is gone. Providers limit the
+ * connections per account anyway; 16 per host leaves room for a few streams with their segments.
+ */
+export const DEFAULT_LIMITS: Readonly<UpstreamLimits> = Object.freeze({
+  connectMs: 10_000,
+  headMs: 30_000,
+  idleMs: 30_000,
+  socketWaitMs: 5_000,
+  maxSocketsPerHost: 16,
+});
+
+export type UpstreamFailure =
+  | 'bad-target'
+  | 'refused'
+  | 'unreachable'
+  | 'connect-timeout'
+  | 'head-timeout'
+  | 'idle'
+  | 'no-socket'
+  | 'bad-status'
+  | 'redirects'
+  | 'bad-redirect'
+  | 'aborted'
+  | 'protocol';
+
+const ANSWER: Record<UpstreamFailure, [number, RelayErrorKind]> = {
+  'bad-target': [400, 'bad-request'],
+  refused: [502, 'unreachable'],
+  unreachable: [502, 'unreachable'],
+  'connect-timeout': [504, 'timeout'],
+  'head-timeout': [504, 'timeout'],
+  idle: [504, 'timeout'],
+  'no-socket': [503, 'busy'],
+  'bad-status': [502, 'bad-upstream'],
+  redirects: [502, 'bad-upstream'],
+  'bad-redirect': [502, 'bad-upstream'],
+  aborted: [502, 'unreachable'],
+  protocol: [502, 'bad-upstream'],
+};
+
+/** A failed upstream request; its text names the cause and the masked URL, never a password. */
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: UpstreamFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(maskUrl(message), options);
+    this.name = 'UpstreamError';
+  }
+  /** The HTTP status the server answers for this failure. */
+  get status(): number {
+    return ANSWER[this.kind][0];
+  }
+  /** The x-kivo-error-kind of that answer. */
+  get relayKind(): RelayErrorKind {
+    return ANSWER[this.kind][1];
+  }
+}
+
+export function portOf(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+function decoded(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** Why this server will not request `url`, or null when it may. */
+export function checkTarget(url: URL): string | null {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `unsupported scheme ${url.protocol}`;
+  if (BLOCKED_PORTS.has(portOf(url))) return `port ${portOf(url)} is not allowed`;
+  // Credentials travel as Basic authorization; nothing in them may end up as a header line of its own.
+  if (/[\x00-\x1f\x7f]/.test(decoded(url.username) + decoded(url.password))) return 'user-info holds control characters';
+  return null;
+}
+
+/** The upstream URL of a request parameter, checked; throws UpstreamError('bad-target'). */
+export function parseTarget(raw: unknown): URL {
+  if (typeof raw !== 'string' || raw === '') throw new UpstreamError('bad-target', 'missing url parameter');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new UpstreamError('bad-target', 'url parameter is not a URL');
+  }
+  const why = checkTarget(url);
+  if (why) throw new UpstreamError('bad-target', why);
+  return url;
+}
 
 export interface UpstreamAgents {
   'http:': http.Agent;
   'https:': https.Agent;
+  /** Sockets in use and requests waiting for one, over both agents. */
+  counts(): { sockets: number; waiting: number; idle: number };
   destroy(): void;
 }
 
+const total = (lists: NodeJS.ReadOnlyDict<unknown[]>) => Object.values(lists).reduce((n, l) => n + (l?.length ?? 0), 0);
+
 /** Kept-alive connections: a player asks the same server for one segment after another. */
-export function makeAgents(): UpstreamAgents {
+export function makeAgents(limits: Partial<UpstreamLimits> = {}): UpstreamAgents {
+  const maxSockets = limits.maxSocketsPerHost ?? DEFAULT_LIMITS.maxSocketsPerHost;
   const a = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: 16 }),
+    'http:': new http.Agent({ keepAlive: true, maxSockets }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets }),
   };
-  return { ...a, destroy: () => (a['http:'].destroy(), a['https:'].destroy()) };
+  return {
+    ...a,
+    counts: () => ({
+      sockets: total(a['http:'].sockets) + total(a['https:'].sockets),
+      waiting: total(a['http:'].requests) + total(a['https:'].requests),
+      idle: total(a['http:'].freeSockets) + total(a['https:'].freeSockets),
+    }),
+    destroy: () => (a['http:'].destroy(), a['https:'].destroy()),
+  };
 }
 
-function causeText(err: unknown): string {
+function causeOf(err: unknown): { kind: UpstreamFailure; text: string } {
+  if (err instanceof UpstreamError) return { kind: err.kind, text: err.message };
   const e = err as NodeJS.ErrnoException;
-  if (e?.name === 'AbortError') return 'request aborted';
-  return [e?.code, e?.message].filter(Boolean).join(' ') || String(err);
+  if (e?.name === 'AbortError') return { kind: 'aborted', text: 'request aborted' };
+  const text = [e?.code, e?.message].filter(Boolean).join(' ') || String(err);
+  if (e?.code === 'ECONNREFUSED') return { kind: 'refused', text };
+  if (e?.code?.startsWith('HPE_')) return { kind: 'protocol', text };
+  return { kind: 'unreachable', text };
 }
 
-function once(url: URL, method: string, headers: Record<string, string>, agents?: UpstreamAgents, signal?: AbortSignal) {
+function basicAuth(url: URL): string | undefined {
+  if (!url.username && !url.password) return undefined;
+  return `Basic ${Buffer.from(`${decoded(url.username)}:${decoded(url.password)}`).toString('base64')}`;
+}
+
+function withoutUserInfo(url: URL): URL {
+  const u = new URL(url.href);
+  u.username = '';
+  u.password = '';
+  return u;
+}
+
+export interface UpstreamInit {
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  agents?: UpstreamAgents;
+  limits?: Partial<UpstreamLimits>;
+}
+
+function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string | undefined): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(url, { method, headers, signal, agent: agents?.[url.protocol as 'http:' | 'https:'] });
-    req.once('response', resolve);
+    const headers = auth ? { ...init.headers, authorization: auth } : init.headers;
+    const req = mod.request(url, {
+      method: init.method,
+      headers,
+      signal: init.signal,
+      agent: init.agents?.[url.protocol as 'http:' | 'https:'],
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const limit = (ms: number, kind: UpstreamFailure, text: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => req.destroy(new UpstreamError(kind, text)), ms);
+    };
+    const method = init.method;
+    const shown = url.href;
+    limit(limits.socketWaitMs, 'no-socket', `${method} ${shown} failed: no free connection to ${url.host} within ${limits.socketWaitMs / 1000} s (${limits.maxSocketsPerHost} in use)`);
+    req.once('socket', (socket: Socket) => {
+      const headLimit = () => limit(limits.headMs, 'head-timeout', `${method} ${shown} failed: no answer within ${limits.headMs / 1000} s`);
+      if (req.reusedSocket) return headLimit();
+      limit(limits.connectMs, 'connect-timeout', `${method} ${shown} failed: no connection within ${limits.connectMs / 1000} s`);
+      socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', headLimit);
+    });
+    req.once('response', (res) => {
+      clearTimeout(timer);
+      resolve(res);
+    });
+    // A 101 without an upgrade asked for: Node would otherwise drop the socket without a word.
+    req.once('upgrade', (res: IncomingMessage, socket: Socket) => {
+      clearTimeout(timer);
+      socket.destroy();
+      res.destroy();
+      reject(new UpstreamError('bad-status', `${method} ${shown} failed: upstream switched protocols (101)`));
+    });
+    req.once('close', () => {
+      clearTimeout(timer);
+      reject(new UpstreamError('protocol', `${method} ${shown} failed: upstream closed the connection without an answer`));
+    });
     // Kept for the request's whole life: a late socket error must not go unhandled.
-    req.on('error', reject);
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      const { kind, text } = causeOf(err);
+      reject(err instanceof UpstreamError ? err : new UpstreamError(kind, `${method} ${shown} failed: ${text}`, { cause: err }));
+    });
     req.end();
   });
 }
 
 /**
- * One request for the media relay on Node's own HTTP client, the bytes exactly as sent (no
- * decoding), following at most five redirects. Resolves with the final response, body unread,
- * and its URL; rejects with an HttpError whose text names the cause and the masked URL.
+ * Ends `res` with an 'idle' UpstreamError when no byte arrives for `idleMs` while its reader is
+ * waiting. A reader that has paused (the browser has enough buffered) does not count as waiting.
  */
-export async function upstreamRequest(
-  url: URL,
-  init: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal?: AbortSignal; agents?: UpstreamAgents },
-): Promise<{ res: IncomingMessage; finalUrl: URL }> {
-  let current = url;
+export function watchIdle(res: IncomingMessage, idleMs: number, what: string): void {
+  const socket = res.socket;
+  let seen = socket?.bytesRead ?? 0;
+  let quietSince = Date.now();
+  const timer = setInterval(
+    () => {
+      const read = socket?.bytesRead ?? 0;
+      if (read !== seen || res.readableFlowing === false || res.readableLength > 0) {
+        seen = read;
+        quietSince = Date.now();
+        return;
+      }
+      if (Date.now() - quietSince >= idleMs) {
+        clearInterval(timer);
+        res.destroy(new UpstreamError('idle', `${what} stopped: nothing received for ${idleMs / 1000} s`));
+      }
+    },
+    Math.max(20, Math.min(1000, idleMs / 4)),
+  );
+  timer.unref();
+  res.once('close', () => clearInterval(timer));
+}
+
+/**
+ * One request upstream on Node's own HTTP client, the bytes exactly as sent (no decoding),
+ * following at most five redirects. Credentials of the URL's user-info go to its own origin only,
+ * as Basic authorization. Resolves with the final response, body unread, and its URL (without
+ * user-info); rejects with an UpstreamError.
+ */
+export async function upstreamRequest(url: URL, init: UpstreamInit): Promise<{ res: IncomingMessage; finalUrl: URL }> {
+  const limits = { ...DEFAULT_LIMITS, ...init.limits };
+  const auth = basicAuth(url);
+  let current = withoutUserInfo(url);
+  const origin = current.origin;
   for (let hop = 0; ; hop++) {
-    if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-      throw new HttpError(`unsupported scheme ${current.protocol} for ${maskUrl(current.href)}`);
-    }
-    let res: IncomingMessage;
-    try {
-      res = await once(current, init.method, init.headers, init.agents, init.signal);
-    } catch (err) {
-      throw new HttpError(`${init.method} ${maskUrl(current.href)} failed: ${causeText(err)}`, { cause: err });
-    }
+    const why = checkTarget(current);
+    if (why) throw new UpstreamError(hop === 0 ? 'bad-target' : 'bad-redirect', `${init.method} ${current.href} failed: ${why}`);
+    const res = await once(current, init, limits, current.origin === origin ? auth : undefined);
     const status = res.statusCode ?? 0;
+    if (status < 100 || status > 599) {
+      res.destroy();
+      throw new UpstreamError('bad-status', `${init.method} ${current.href} failed: upstream answered status ${status}`);
+    }
     const location = res.headers.location;
     if (status >= 300 && status < 400 && location) {
-      res.resume();
+      // A small redirect body is read off so that the socket goes back to the pool; anything else closes it.
+      if (Number(res.headers['content-length'] ?? Infinity) <= 64 * 1024) res.resume();
+      else res.destroy();
       if (hop >= MAX_REDIRECTS) {
-        throw new HttpError(`${init.method} ${maskUrl(url.href)} failed: more than ${MAX_REDIRECTS} redirects`);
+        res.destroy();
+        throw new UpstreamError('redirects', `${init.method} ${url.href} failed: more than ${MAX_REDIRECTS} redirects`);
       }
+      let next: URL;
       try {
-        current = new URL(location, current);
+        next = new URL(location, current);
       } catch (err) {
-        throw new HttpError(`${init.method} ${maskUrl(current.href)} failed: bad redirect location`, { cause: err });
+        res.destroy();
+        throw new UpstreamError('bad-redirect', `${init.method} ${current.href} failed: bad redirect location`, { cause: err });
       }
+      if (next.username || next.password) {
+        res.destroy();
+        throw new UpstreamError('bad-redirect', `${init.method} ${current.href} failed: a redirect may not carry credentials`);
+      }
+      current = next;
       continue;
     }
+    watchIdle(res, limits.idleMs, `${init.method} ${current.href}`);
     return { res, finalUrl: current };
   }
 }

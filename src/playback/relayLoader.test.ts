@@ -51,4 +51,13 @@ describe('relay loader', () => {
     expect(response.url).toBe('http://cdn.example/hls/x/1.m3u8');
     expect(new URL('seg00.ts', response.url).href).toBe('http://cdn.example/hls/x/seg00.ts');
   });
+
+  it('resolves a final URL given relative to the one asked for, keeping its user-info', () => {
+    const seen: LoaderContext[] = [];
+    const Relay = relayLoader((u) => `/api/stream?url=${encodeURIComponent(u)}`, fakeBase('/hls/~k~sealed/index.m3u8?t=1', seen));
+    let url = '';
+    const ctx = { url: 'http://u:p@iptv.example/live/u/p/1.m3u8', responseType: 'text', type: 'manifest' } as LoaderContext;
+    new Relay({}).load(ctx, {} as never, { onSuccess: (r) => (url = r.url), onError: () => {}, onTimeout: () => {} });
+    expect(url).toBe('http://u:p@iptv.example/hls/~k~sealed/index.m3u8?t=1');
+  });
 });

@@ -17,10 +17,22 @@ function finalUrlOf(details: unknown): string | null {
   return null;
 }
 
+/** Where a request ended: the relay names it, possibly relative to the URL asked for. */
+function resolvedFinal(details: unknown, original: string): string {
+  const final = finalUrlOf(details);
+  if (!final) return original;
+  try {
+    return new URL(final, original).href;
+  } catch {
+    return original;
+  }
+}
+
 /**
  * hls.js's own loader, sending every request through the media relay. The response URL reported
  * back is the stream's own (final upstream) address, so relative URIs in playlists resolve against
- * the stream and not against the relay.
+ * the stream and not against the relay. The relay names the URL after a redirect relative to the
+ * one asked for (so that it need not repeat the credentials in it).
  */
 export function relayLoader(
   relay: (url: string) => string,
@@ -32,7 +44,7 @@ export function relayLoader(
       const relayed = { ...context, url: relay(original) };
       super.load(relayed, config, {
         onSuccess: (response, stats, _ctx, details) => {
-          callbacks.onSuccess({ ...response, url: finalUrlOf(details) || original }, stats, context, details);
+          callbacks.onSuccess({ ...response, url: resolvedFinal(details, original) }, stats, context, details);
         },
         onError: (error, _ctx, details, stats) => callbacks.onError(error, context, details, stats),
         onTimeout: (stats, _ctx, details) => callbacks.onTimeout(stats, context, details),
