@@ -235,3 +235,49 @@ export function runMain(env: Record<string, string>, untilText?: RegExp): Runnin
   seen.catch(() => {});
   return { child, exited, seen, output: () => ({ out, err }) };
 }
+
+export interface RawUpstream {
+  url: string;
+  port: number;
+  /** Connections accepted so far and those still open. */
+  connections(): { accepted: number; open: number };
+  close(): Promise<void>;
+}
+
+/**
+ * An upstream on loopback that answers with raw bytes, for what a proper HTTP server cannot send:
+ * odd status lines, a 101, silence, a trickle. `answer` gets the request's path and the socket.
+ */
+export async function startRawUpstream(answer: (path: string, socket: import('node:net').Socket) => void): Promise<RawUpstream> {
+  const net = await import('node:net');
+  const sockets = new Set<import('node:net').Socket>();
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let head = '';
+    const onData = (c: Buffer) => {
+      head += c.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const path = head.slice(0, head.indexOf('\r\n')).split(' ')[1] ?? '/';
+      answer(path, socket);
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    connections: () => ({ accepted, open: sockets.size }),
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}

@@ -212,7 +212,12 @@ function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string
     let timer: NodeJS.Timeout | undefined;
     const limit = (ms: number, kind: UpstreamFailure, text: string) => {
       clearTimeout(timer);
-      timer = setTimeout(() => req.destroy(new UpstreamError(kind, text)), ms);
+      timer = setTimeout(() => {
+        // Rejected here: a request still waiting for a socket reports its destruction only once it gets one.
+        const err = new UpstreamError(kind, text);
+        reject(err);
+        req.destroy(err);
+      }, ms);
     };
     const method = init.method;
     const shown = url.href;
