@@ -6,7 +6,6 @@ import { fetchRelayPlugin } from './fetchRelay.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
 import { staticAppPlugin } from './staticApp.ts';
-import { makeSealer } from './finalUrl.ts';
 import { API_HEADERS } from './relayCommon.ts';
 import { streamRelayPlugin, type RelayOptions } from './streamRelay.ts';
 import { makeAgents, type UpstreamLimits } from './upstream.ts';
@@ -105,7 +104,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     fetchState: { open: 0 },
     agents: makeAgents(opts.upstream),
     limits: opts.upstream,
-    sealer: makeSealer(),
   };
   app.addHook('onClose', async () => relays.agents!.destroy());
   await app.register(

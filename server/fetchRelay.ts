@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { finalUrlHeader, makeSealer } from './finalUrl.ts';
+import { finalUrlHeader, processSealer } from './finalUrl.ts';
 import {
   ALL_METHODS,
   API_HEADERS,
@@ -37,7 +37,7 @@ function acceptedEncodings(header: string | string[] | undefined): string {
 export async function fetchRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
   const state = opts.fetchState ?? { open: 0 };
   const agents = opts.agents ?? makeAgents(opts.limits);
-  const sealer = opts.sealer ?? makeSealer();
+  const sealer = opts.sealer ?? processSealer;
   if (!opts.agents) app.addHook('onClose', async () => agents.destroy());
 
   app.route({

@@ -48,6 +48,9 @@ export function makeSealer(key: Buffer = randomBytes(32)): UrlSealer {
   };
 }
 
+/** The sealer of this process, for every route that takes a URL from the app. */
+export const processSealer: UrlSealer = makeSealer();
+
 /** The secret strings of a URL: its password and every part that the masking rules hide. */
 function secretsOf(url: URL): Set<string> {
   const out = new Set<string>();

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_HEADER, ERROR_KIND_HEADER, STREAM_OPTION_PARAMS, type RelayErrorKind } from '../common/wire.ts';
-import type { UrlSealer } from './finalUrl.ts';
+import { processSealer, type UrlSealer } from './finalUrl.ts';
 import { maskUrl, parseTarget, UpstreamError } from './upstream.ts';
 
 export { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STATUS_HEADER } from '../common/wire.ts';
@@ -34,8 +34,11 @@ export function sendFailure(reply: FastifyReply, err: unknown, target: URL): Fas
   return sendRelayError(reply, 502, maskUrl(`GET ${target.href} failed: ${msg}`), 'unreachable');
 }
 
-/** The upstream URL of a relay request (sealed parts opened), or a reply already sent with 400. */
-export function targetOf(req: FastifyRequest, reply: FastifyReply, sealer: UrlSealer): URL | null {
+/**
+ * The upstream URL of a request's `url` parameter, checked by the upstream rules (sealed parts of
+ * an x-kivo-final-url opened), or null with a 400 already sent.
+ */
+export function targetOf(req: FastifyRequest, reply: FastifyReply, sealer: UrlSealer = processSealer): URL | null {
   let raw = (req.query as Record<string, unknown>)?.url;
   if (typeof raw === 'string') {
     const opened = sealer.unseal(raw);

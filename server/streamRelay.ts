@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { finalUrlHeader, makeSealer, type UrlSealer } from './finalUrl.ts';
+import { finalUrlHeader, processSealer, type UrlSealer } from './finalUrl.ts';
 import {
   abortOnClose,
   ALL_METHODS,
@@ -91,7 +91,7 @@ export async function relayUpstream(
 export async function streamRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
   const state = opts.state ?? { open: 0 };
   const agents = opts.agents ?? makeAgents(opts.limits);
-  const sealer = opts.sealer ?? makeSealer();
+  const sealer = opts.sealer ?? processSealer;
   if (!opts.agents) app.addHook('onClose', async () => agents.destroy());
 
   app.get('/stream/open', async (_req, reply) => {
