@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.t
 import { startServer, type RunningServer } from '../app.ts';
 import { appCookieOf, makeDist, request, until } from '../testSupport.ts';
 import { convertSettingsFromEnv } from './settings.ts';
+import { conversionProcesses } from './testing.ts';
 
 /**
  * The conversion routes over real loopback servers: the demo provider's media, converted by the real
@@ -84,22 +85,6 @@ const json = async <T>(url: string) => {
   const r = await get(url);
   return { status: r.status, body: JSON.parse(r.body.toString('utf8')) as T, headers: r.headers };
 };
-
-/** ffmpeg processes that are children of this test process, as the system sees them. */
-function ffmpegChildren(): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && (name === 'ffmpeg' || name === 'ffprobe')) n++;
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return n;
-}
 
 /** Streams of a media file as ffprobe reads them. */
 function probeFile(bytes: Buffer): { codecs: string[]; duration: number } {
@@ -236,9 +221,9 @@ describe('conversion', () => {
     // Fragmented MP4 starts with its file type box.
     expect(s.first.subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(registry.size).toBe(1);
-    expect(ffmpegChildren()).toBe(1);
+    expect(conversionProcesses()).toBe(1);
     s.req.destroy();
-    await until(() => registry.size === 0 && ffmpegChildren() === 0, 10_000);
+    await until(() => registry.size === 0 && conversionProcesses() === 0, 10_000);
   });
 
   it('runs at most KIVO_CONVERT_MAX conversions; the next gets a clear answer', async () => {
@@ -251,7 +236,7 @@ describe('conversion', () => {
     expect((await json<{ running: number }>(`${server.url}${CONVERT_PATHS.status}`)).body.running).toBe(2);
     a.req.destroy();
     b.req.destroy();
-    await until(() => registry.size === 0 && ffmpegChildren() === 0, 10_000);
+    await until(() => registry.size === 0 && conversionProcesses() === 0, 10_000);
   });
 
   it('ends a conversion whose source goes quiet, and logs ffmpeg’s words with the password masked', async () => {
@@ -267,7 +252,7 @@ describe('conversion', () => {
     expect(failed.body.toString()).not.toContain(secret);
     await until(() => logText.includes('/movie/someone/***/1.mkv'));
     expect(logText).not.toContain(secret);
-    await until(() => registry.size === 0 && ffmpegChildren() === 0, 10_000);
+    await until(() => registry.size === 0 && conversionProcesses() === 0, 10_000);
   });
 });
 

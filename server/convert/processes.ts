@@ -106,9 +106,11 @@ export function runTool(
     if (!line) return;
     lines.push(line);
     if (lines.length > KEEP_LINES) lines.shift();
-    if (logged++ < KEEP_LINES) opts.log?.warn({ tool: opts.what, line }, 'conversion');
+    // After a stop of ours (the client left), ffmpeg's complaint about the closed pipe is no news.
+    if (!stopping && logged++ < KEEP_LINES) opts.log?.warn({ tool: opts.what, line }, 'conversion');
   };
   let killTimer: NodeJS.Timeout | undefined;
+  let stopping = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string[] }>((resolve) => {
     let done = false;
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -127,6 +129,7 @@ export function runTool(
     });
   });
   const stop = () => {
+    stopping = true;
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     child.kill('SIGTERM');
     killTimer ??= setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);

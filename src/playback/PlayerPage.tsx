@@ -159,6 +159,8 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
   };
 
   const watched = store.isWatched(item.id);
+  // What the companion server does to a stream the browser cannot play as it is.
+  const conversion = (player?.backend as { reason?: string } | null)?.reason;
 
   return (
     <PageScaffold
@@ -236,6 +238,7 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
         {watched && (
           <Chip label="Watched ✓" color="success" size="small" sx={{ position: 'absolute', top: 12, right: 12 }} />
         )}
+        {chrome && conversion && <ConversionLine text={conversion} />}
         {chrome && (
         <Box
           ref={bottomRef}
@@ -280,5 +283,17 @@ function ControlButton(props: { label: string; onPress(): void; big?: boolean; c
     >
       {props.children}
     </IconButton>
+  );
+}
+
+/** The small line that says how the stream is converted ("Converting audio AC-3 → AAC"). */
+function ConversionLine({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="conversion-line"
+      sx={{ position: 'absolute', top: 12, left: 12, maxWidth: 'calc(100% - 120px)', px: 1, py: 0.25, borderRadius: 1, bgcolor: 'rgba(0,0,0,0.55)', color: 'rgba(255,255,255,0.85)', fontSize: 12, lineHeight: 1.5, pointerEvents: 'none' }}
+    >
+      {text}
+    </Box>
   );
 }

@@ -7,7 +7,7 @@ import {
   type ConvertSeek,
   type ConvertStatus,
 } from '../../common/convert.ts';
-import type { StreamOptions } from '../../common/wire.ts';
+import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
 import { refreshSession } from '../platform/relayTransport.ts';
 
@@ -55,9 +55,52 @@ export function conversionStatus(): Promise<ConvertStatus> {
   return status;
 }
 
+const decisions = new Map<string, Promise<ConvertDecision>>();
+/** Decisions kept for the page's life: the player's choice and the backend's ask once between them. */
+const DECISIONS_KEPT = 50;
+
 /** The server's probe and decision for a stream, for its audio track `audio`. */
-export function convertDecision(url: string, options: StreamOptions, audio: number, signal?: AbortSignal): Promise<ConvertDecision> {
-  return getJson<ConvertDecision>(CONVERT_PATHS.decide, convertQuery({ [CONVERT_PARAMS.url]: url, [CONVERT_PARAMS.audio]: audio, ...capsParams() }, options), signal);
+export function convertDecision(url: string, options: StreamOptions, audio: number): Promise<ConvertDecision> {
+  const query = convertQuery({ [CONVERT_PARAMS.url]: url, [CONVERT_PARAMS.audio]: audio, ...capsParams() }, options);
+  let p = decisions.get(query);
+  if (!p) {
+    p = getJson<ConvertDecision>(CONVERT_PATHS.decide, query);
+    decisions.set(query, p);
+    if (decisions.size > DECISIONS_KEPT) decisions.delete(decisions.keys().next().value!);
+    p.catch(() => decisions.get(query) === p && decisions.delete(query));
+  }
+  return p;
+}
+
+/**
+ * Whether a stream needs the server's conversion: never when the server cannot convert, or when its
+ * probe fails (the stream is then opened as it is, and its own failure is what the person sees).
+ */
+export async function needsConversion(url: string, relay: (url: string) => string): Promise<boolean> {
+  try {
+    if (!(await conversionStatus()).available) return false;
+    return (await convertDecision(url, streamOptionsOfRelay(relay(url)), 0)).mode !== 'direct';
+  } catch {
+    return false;
+  }
+}
+
+/** The request options a relay URL carries for its stream (the playlist's referrer and user agent). */
+export function streamOptionsOfRelay(relayed: string): StreamOptions {
+  let q: URLSearchParams;
+  try {
+    q = new URL(relayed, 'http://relay.invalid').searchParams;
+  } catch {
+    return {};
+  }
+  const out: StreamOptions = {};
+  const referrer = q.get(STREAM_OPTION_PARAMS.referrer);
+  const userAgent = q.get(STREAM_OPTION_PARAMS.userAgent);
+  const origin = q.get(STREAM_OPTION_PARAMS.origin);
+  if (referrer) out.referrer = referrer;
+  if (userAgent) out.userAgent = userAgent;
+  if (origin) out.origin = origin;
+  return out;
 }
 
 /** Where a conversion asked to start at `at` really starts (the keyframe at or before it). */

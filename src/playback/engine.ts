@@ -47,6 +47,8 @@ export interface MediaEngineOptions {
   /** Where backends come from (tests and shells may bring their own). */
   loadBackend?: (name: BackendName) => Promise<(video: HTMLVideoElement) => PlaybackBackend>;
   timing?: Partial<EngineTiming>;
+  /** Whether the companion server must convert this stream for the browser (asked before any other choice). */
+  needsConversion?: (url: string, relay: (url: string) => string) => Promise<boolean>;
 }
 
 export interface OpenOptions {
@@ -112,6 +114,7 @@ export class MediaEngine {
   private readonly refreshSession?: () => Promise<boolean>;
   private readonly support: PlaybackSupport;
   private readonly loadBackend: NonNullable<MediaEngineOptions['loadBackend']>;
+  private readonly needsConversion?: MediaEngineOptions['needsConversion'];
   private readonly timing: EngineTiming;
   private readonly events = new Emitter<EngineEvents>();
   private _backend: PlaybackBackend | null = null;
@@ -153,6 +156,7 @@ export class MediaEngine {
     this.refreshSession = options.refreshSession;
     this.support = options.support ?? (support ??= browserSupport());
     this.loadBackend = options.loadBackend ?? loadBackend;
+    this.needsConversion = options.needsConversion;
     this.timing = { ...ENGINE_TIMING, ...options.timing };
     const v = document.createElement('video');
     v.playsInline = true;
@@ -288,7 +292,10 @@ export class MediaEngine {
   }
 
   private async start(url: string, startAt: number, gen: number): Promise<void> {
-    let name = chooseBackend(url, null, this.support);
+    // HLS plays in every browser; anything else may hold a codec or container it cannot play.
+    const convert = this.needsConversion && streamKindFromUrl(url) !== 'hls' ? await this.needsConversion(url, this.relay) : false;
+    if (gen !== this.generation) return;
+    let name = convert ? 'converted' : chooseBackend(url, null, this.support);
     if (!name) {
       preloadBackend('hls');
       const probe = await this.probe(url);

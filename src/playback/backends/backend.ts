@@ -33,7 +33,7 @@ export interface PlaybackBackend {
 }
 
 /** The ways to play. The engine loads each one's module only when a stream needs it. */
-export type BackendName = 'hls' | 'mpegts' | 'video';
+export type BackendName = 'hls' | 'mpegts' | 'video' | 'converted';
 
 export interface BackendSource {
   /** The stream's own URL (what hls.js resolves relative entries against). */

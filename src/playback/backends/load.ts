@@ -10,6 +10,7 @@ type Factory = (video: HTMLVideoElement) => PlaybackBackend;
 const loaders: Record<BackendName, () => Promise<Factory>> = {
   hls: () => import('./hls.ts').then((m) => (v) => new m.HlsBackend(v)),
   mpegts: () => import('./mpegts.ts').then((m) => (v) => new m.MpegtsBackend(v)),
+  converted: () => import('./converted.ts').then((m) => (v) => new m.ConvertedBackend(v)),
   // Small and needs no library: part of the main bundle.
   video: async () => (v) => new VideoBackend(v),
 };

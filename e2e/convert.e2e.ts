@@ -1,0 +1,134 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/app.ts';
+import { conversionProcesses } from '../server/convert/testing.ts';
+import { formatsAccount } from '../tools/demo-iptv/formats.ts';
+import { e2e } from './env.ts';
+
+/**
+ * Streams the browser cannot play, through the app and the companion server's conversion with the
+ * real ffmpeg: the demo's formats provider. Each worker has its own companion server, so that the
+ * ffmpeg processes it counts are its own children.
+ */
+const test = base.extend<{ appUrl: string }, { ownServer: RunningServer }>({
+  ownServer: [
+    async ({}, use) => {
+      const dist = process.env.KIVO_E2E_DIST!;
+      const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] } });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  appUrl: async ({ ownServer }, use) => use(ownServer.url),
+});
+
+const { username: u, password: p } = formatsAccount;
+const movie = (id: number, ext: string, title: string) => ({ id: `fmt-${id}`, kind: 'vod', title, url: `${e2e.demoUrl}/movie/${u}/${p}/${id}.${ext}` });
+const channel = () => ({ id: 'fmt-5001', kind: 'live', title: 'Live MP2', url: `${e2e.demoUrl}/live/${u}/${p}/5001.ts` });
+
+interface Seen {
+  backend: string | null;
+  position: number;
+  duration: number;
+  live: boolean;
+  frames: number;
+  audioBytes: number;
+  error: string | null;
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => {
+    const e = (window as unknown as { __kivoPlayer?: any }).__kivoPlayer;
+    if (!e) return { backend: null, position: 0, duration: 0, live: false, frames: 0, audioBytes: 0, error: 'no player' };
+    const v = e.video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+    return {
+      backend: e.backendName,
+      position: e.position,
+      duration: e.duration,
+      live: e.live,
+      frames: v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0,
+      audioBytes: v.webkitAudioDecodedByteCount ?? 0,
+      error: e.error ? `${e.error.kind}: ${e.error.message}` : null,
+    };
+  });
+}
+
+async function open(page: Page, appUrl: string, item: object) {
+  if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
+  await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+  await page.evaluate((it) => void window.__kivoOpenItem!(it as never), item);
+  await expect(page.getByRole('button', { name: 'Audio/Subs' })).toBeVisible();
+}
+
+/** Waits until the stream plays: the position past `from` + 1 s, a frame decoded and sound decoded. */
+async function playing(page: Page, from = 0) {
+  await expect
+    .poll(async () => {
+      const s = await seen(page);
+      if (s.error) throw new Error(s.error);
+      return s.position > from + 1 && s.frames > 0 && s.audioBytes > 0;
+    }, { timeout: 20_000 })
+    .toBe(true);
+}
+
+async function closePlayer(page: Page) {
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
+}
+
+test.describe('conversion', () => {
+  for (const [item, line, duration] of [
+    [movie(5101, 'mkv', 'MKV'), 'Converting audio AC-3 → AAC', 12],
+    [movie(5102, 'avi', 'AVI'), 'Converting video MPEG-4 → H.264', 8],
+    [movie(5103, 'mp4', 'HEVC'), 'Converting video HEVC → H.264', 8],
+    [movie(5104, 'mp4', 'E-AC-3'), 'Converting audio E-AC-3 → AAC', 8],
+    [channel(), 'Converting audio MP2 → AAC', 0],
+  ] as const) {
+    test(`${item.title} plays through the conversion: ${line}`, async ({ page, appUrl }) => {
+      await open(page, appUrl, item);
+      await playing(page);
+      const s = await seen(page);
+      expect(s.backend).toBe('converted');
+      expect(s.duration).toBeCloseTo(duration, 0);
+      expect(s.live).toBe(duration === 0);
+      await expect(page.getByTestId('conversion-line')).toHaveText(line);
+      await expect(page.getByTestId('seek-bar')).toHaveCount(duration > 0 ? 1 : 0);
+      await closePlayer(page);
+      await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+    });
+  }
+
+  test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {
+    await open(page, appUrl, movie(5105, 'mp4', 'Direct'));
+    await playing(page);
+    expect((await seen(page)).backend).toBe('video');
+    await expect(page.getByTestId('conversion-line')).toHaveCount(0);
+    expect(conversionProcesses()).toBe(0);
+  });
+
+  test('in the MKV, a seek lands where asked and the seek bar shows it; the second audio track and the subtitle can be chosen', async ({ page, appUrl }) => {
+    await open(page, appUrl, movie(5101, 'mkv', 'MKV seek'));
+    await playing(page);
+    // Keyframes every 2 s: a seek to 8.5 s restarts the conversion on the one at 8 s.
+    await page.evaluate(() => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(8.5));
+    await expect.poll(async () => (await seen(page)).position, { timeout: 15_000 }).toBeGreaterThan(8.5);
+    const at = (await seen(page)).position;
+    expect(at).toBeLessThan(11);
+    await page.getByTestId('video-view').click();
+    await expect(page.getByTestId('seek-bar')).toContainText('0:00:0');
+    await expect(page.getByTestId('seek-bar')).toContainText('0:00:12');
+
+    // Back to the start, then the German track: the same picture, its sound no longer converted.
+    await page.evaluate(() => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(0));
+    await page.getByRole('button', { name: 'Audio/Subs' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Deutsch' }).click();
+    await expect(page.getByTestId('conversion-line')).toHaveText('Repackaging MKV → MP4');
+    await sheet.getByRole('button', { name: 'English' }).last().click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('subtitle-overlay')).toHaveText(/(First|Second) line from Kivo/, { timeout: 15_000 });
+    await playing(page, 0.5);
+    await closePlayer(page);
+    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+  });
+});
