@@ -95,6 +95,8 @@ export type ConvertErrorKind = 'off' | 'busy' | 'probe' | 'bad-request' | 'upstr
 export interface ConvertError {
   error: string;
   kind: ConvertErrorKind;
+  /** The stream's server's own HTTP status, when it refused the stream. */
+  status?: number;
 }
 
 /** Query of a conversion request; the stream's own request options travel with it. */

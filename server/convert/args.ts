@@ -1,4 +1,5 @@
 import type { StreamOptions } from '../../common/wire.ts';
+import { USER_AGENT } from '../relayCommon.ts';
 import type { Plan } from './decide.ts';
 
 /**
@@ -8,7 +9,6 @@ import type { Plan } from './decide.ts';
  */
 
 export const PROTOCOLS = 'http,https,tcp,tls';
-export const USER_AGENT = 'KivoIPTV/0.1';
 
 /** Seconds of the source a probe looks at, at most (and at most 5 MB): enough for the codec parameters of a live stream. */
 export const PROBE_SECONDS = 2;

@@ -47,6 +47,10 @@ beforeAll(async () => {
       const file = mediaFiles.get('formats/h264-ac3.mkv')!;
       res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': String(statSync(file).size) });
       createReadStream(file).pipe(res);
+    } else if (path.startsWith('/movie/someone/')) {
+      // Answers, but with no media in it: ffprobe says so, naming the URL.
+      res.writeHead(200, { 'content-type': 'video/x-matroska' });
+      res.end('this is not a film '.repeat(100));
     } else if (path === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
@@ -145,9 +149,9 @@ describe('decision', () => {
     expect(ok.body.mode).toBe('audio');
     const h = seen.find((s) => s.path === '/file/a.mkv')!.headers;
     expect([h.referer, h['user-agent'], h.origin]).toEqual(['http://portal.example/', 'SmartTV/1.0', 'http://portal.example']);
-    const missing = await json<{ error: string; kind: string }>(api(CONVERT_PATHS.decide, { url: `${upUrl}/movie/u/p/404.mkv` }));
+    const missing = await json<{ error: string; kind: string; status: number }>(api(CONVERT_PATHS.decide, { url: `${upUrl}/movie/u/p/404.mkv` }));
     expect(missing.status).toBe(502);
-    expect(missing.body.kind).toBe('probe');
+    expect(missing.body).toMatchObject({ kind: 'probe', status: 404 });
     expect(missing.body.error).toMatch(/404/);
   });
 
@@ -159,7 +163,8 @@ describe('decision', () => {
     expect((await get(api(CONVERT_PATHS.decide, params as Record<string, string>))).status).toBe(status);
   });
 
-  it('refuses a request option with a line break, and a redirect to a local file', async () => {
+  it('refuses a request option with a line break, a port the relay refuses, and a redirect to a local file', async () => {
+    expect((await get(api(CONVERT_PATHS.decide, { url: 'http://127.0.0.1:22/a.mkv' }))).status).toBe(400);
     const r = await get(api(CONVERT_PATHS.decide, { url: `${upUrl}/file/b.mkv` }, { referrer: 'http://a/\r\nX-Evil: 1' }));
     expect(r.status).toBe(400);
     expect(seen.some((s) => s.path === '/file/b.mkv')).toBe(false);
@@ -249,6 +254,7 @@ describe('conversion', () => {
     const secret = 'Secr3tPassw0rd';
     const failed = await get(api(CONVERT_PATHS.media, { url: `${upUrl}/movie/someone/${secret}/1.mkv` }));
     expect(failed.status).toBe(502);
+    expect(JSON.parse(failed.body.toString()).kind).toBe('probe');
     expect(failed.body.toString()).not.toContain(secret);
     await until(() => logText.includes('/movie/someone/***/1.mkv'));
     expect(logText).not.toContain(secret);

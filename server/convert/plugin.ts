@@ -3,12 +3,13 @@ import {
   CONVERT_PARAMS,
   parseCodecList,
   type ConvertDecision,
+  type ConvertError,
   type ConvertErrorKind,
   type ConvertSeek,
   type ConvertStatus,
 } from '../../common/convert.ts';
-import { ERROR_HEADER, STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
-import { targetOf } from '../relayCommon.ts';
+import { ERROR_HEADER, type StreamOptions } from '../../common/wire.ts';
+import { API_HEADERS, streamOptionHeaders, targetOf } from '../relayCommon.ts';
 import { convertArgs, subtitleArgs } from './args.ts';
 import { decide, decisionOf, type BrowserCodecs, type Plan } from './decide.ts';
 import { makeProber, ProbeError } from './probe.ts';
@@ -31,11 +32,10 @@ export interface ConvertPluginOptions {
 }
 
 const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000 };
-/** A request option longer than this, or with a control character, is refused rather than sent upstream. */
-const MAX_OPTION = 1024;
 
-function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string): FastifyReply {
-  return reply.code(code).header(ERROR_HEADER, '1').header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error, kind });
+function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string, status?: number): FastifyReply {
+  const body: ConvertError = status === undefined ? { error, kind } : { error, kind, status };
+  return reply.code(code).headers(API_HEADERS).header(ERROR_HEADER, '1').type('application/json; charset=utf-8').send(body);
 }
 
 function query(req: FastifyRequest): Record<string, unknown> {
@@ -55,21 +55,18 @@ function number(req: FastifyRequest, name: string): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : NaN;
 }
 
-/** The playlist's per-stream request options, or null when one is unsafe to send. */
+/** The playlist's per-stream request options, checked by the relay's rule; null when one is unsafe to send. */
 function streamOptionsOf(req: FastifyRequest): StreamOptions | null {
-  const out: StreamOptions = {};
-  const pairs: [keyof StreamOptions, string][] = [
-    ['referrer', STREAM_OPTION_PARAMS.referrer],
-    ['userAgent', STREAM_OPTION_PARAMS.userAgent],
-    ['origin', STREAM_OPTION_PARAMS.origin],
-  ];
-  for (const [key, param] of pairs) {
-    const v = text(req, param);
-    if (v === undefined || v === '') continue;
-    // eslint-disable-next-line no-control-regex
-    if (v.length > MAX_OPTION || /[\u0000-\u001f\u007f]/.test(v)) return null;
-    out[key] = v;
+  let h: Record<string, string>;
+  try {
+    h = streamOptionHeaders(req.query);
+  } catch {
+    return null;
   }
+  const out: StreamOptions = {};
+  if (h.referer) out.referrer = h.referer;
+  if (h['user-agent']) out.userAgent = h['user-agent'];
+  if (h.origin) out.origin = h.origin;
   return out;
 }
 
@@ -147,7 +144,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
       return { info, plan: decide(info, codecsOf(req), Math.trunc(audio ?? 0)) };
     } catch (err) {
       const why = err instanceof ProbeError ? err.message : 'the stream could not be probed';
-      sendError(reply, 502, 'probe', why.charAt(0).toUpperCase() + why.slice(1));
+      sendError(reply, 502, 'probe', why.charAt(0).toUpperCase() + why.slice(1), err instanceof ProbeError ? err.status : undefined);
       return null;
     }
   };
@@ -176,7 +173,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const limit = p.info.duration > 0 ? Math.min(at, p.info.duration) : 0;
     // A conversion starts on a keyframe: a copied picture can start nowhere else, and so every track
     // begins at one known time.
-    const start = await prober!.keyframe(c.url, limit, c.options);
+    const start = await prober!.keyframe(p.info.input, limit, c.options);
     const body: ConvertSeek = { start };
     return reply.header('cache-control', 'no-store').send(body);
   });
@@ -197,8 +194,8 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     }
     const plan: Plan = p.plan.mode === 'direct' ? { ...p.plan, mode: 'repackage' } : p.plan;
     const live = p.info.duration <= 0;
-    const job = { url: c.url, options: c.options, plan, start: live ? 0 : (start ?? 0), live };
-    const run = runTool(registry, settings.ffmpeg!, convertArgs(job), { url: c.url, log: req.log, what: 'ffmpeg' });
+    const job = { url: p.info.input, options: c.options, plan, start: live ? 0 : (start ?? 0), live };
+    const run = runTool(registry, settings.ffmpeg!, convertArgs(job), { url: p.info.input, log: req.log, what: 'ffmpeg' });
     // The slot is the process's: it is free again when ffmpeg has exited, whatever became of the reply.
     void run.exited.then(release);
     return streamOut(req, reply, run, { contentType: 'video/mp4', idleMs, pausedMs, firstByteMs });
@@ -222,7 +219,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
       release();
       return sendError(reply, 404, 'bad-request', 'the stream has no such text subtitle track');
     }
-    const run = runTool(registry, settings.ffmpeg!, subtitleArgs(c.url, track, start ?? 0, c.options), { url: c.url, log: req.log, what: 'ffmpeg' });
+    const run = runTool(registry, settings.ffmpeg!, subtitleArgs(p.info.input, track, start ?? 0, c.options), { url: p.info.input, log: req.log, what: 'ffmpeg' });
     void run.exited.then(release);
     return streamOut(req, reply, run, { contentType: 'text/vtt; charset=utf-8', idleMs: Math.max(idleMs, 60_000), pausedMs, firstByteMs });
   });
@@ -285,10 +282,5 @@ async function streamOut(
   watch.unref?.();
   void run.exited.then(() => clearInterval(watch));
   reply.raw.once('close', () => clearInterval(watch));
-  return reply
-    .code(200)
-    .header('content-type', o.contentType)
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .send(out);
+  return reply.code(200).headers(API_HEADERS).header('content-type', o.contentType).send(out);
 }

@@ -1,4 +1,6 @@
 import type { StreamOptions } from '../../common/wire.ts';
+import { upstreamRequest, UpstreamError } from '../upstream.ts';
+import { USER_AGENT } from '../relayCommon.ts';
 import { keyframeArgs, probeArgs } from './args.ts';
 import { parseProbe, type ProbeInfo } from './decide.ts';
 import { runToEnd, type Log, type makeRegistry } from './processes.ts';
@@ -10,7 +12,50 @@ const KEYFRAME_TIMEOUT_MS = 8_000;
 const CACHE_MS = 6 * 60 * 60_000;
 const CACHE_SIZE = 500;
 
-export class ProbeError extends Error {}
+export class ProbeError extends Error {
+  /** The upstream's HTTP status, when it answered with an error. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** What a probe found, and the URL ffmpeg reads (after the redirects the relay's rules allowed). */
+export interface Probed extends ProbeInfo {
+  input: string;
+}
+
+function optionHeaders(o: StreamOptions): Record<string, string> {
+  const h: Record<string, string> = { 'user-agent': o.userAgent || USER_AGENT, range: 'bytes=0-0', 'accept-encoding': 'identity' };
+  if (o.referrer) h.referer = o.referrer;
+  if (o.origin) h.origin = o.origin;
+  return h;
+}
+
+/**
+ * Follows the stream's redirects under the relay's rules (scheme, port, no credentials in a
+ * redirect) and reads its status, so that ffprobe and ffmpeg are only ever given a URL the relay
+ * itself would request, and a refusal reaches the person as the server's own status.
+ */
+async function resolveInput(url: string, options: StreamOptions): Promise<string> {
+  let answer;
+  try {
+    answer = await upstreamRequest(new URL(url), { method: 'GET', headers: optionHeaders(options), limits: { headMs: 8000 } });
+  } catch (err) {
+    throw new ProbeError(err instanceof UpstreamError ? err.message : 'the stream could not be reached');
+  }
+  const { res, finalUrl } = answer;
+  res.destroy();
+  const status = res.statusCode ?? 0;
+  if (status >= 400) throw new ProbeError(`the stream's server answered ${status}`, status);
+  // Without a redirect the URL stays as given (with its user-info, which ffmpeg sends itself).
+  const plain = new URL(url);
+  plain.username = '';
+  plain.password = '';
+  return finalUrl.href === plain.href ? url : finalUrl.href;
+}
 
 interface Tools {
   ffprobe: string;
@@ -28,11 +73,12 @@ function causeOf(stderr: string[], fallback: string): string {
 
 /** Probes with ffprobe; results (not failures) are cached per URL and request options for the server's run. */
 export function makeProber(tools: Tools) {
-  const cache = new Map<string, { at: number; info: Promise<ProbeInfo> }>();
+  const cache = new Map<string, { at: number; info: Promise<Probed> }>();
 
-  async function run(url: string, options: StreamOptions): Promise<ProbeInfo> {
-    const r = await runToEnd(tools.registry, tools.ffprobe, probeArgs(url, options), {
-      url,
+  async function run(url: string, options: StreamOptions): Promise<Probed> {
+    const input = await resolveInput(url, options);
+    const r = await runToEnd(tools.registry, tools.ffprobe, probeArgs(input, options), {
+      url: input,
       log: tools.log,
       what: 'ffprobe',
       timeoutMs: PROBE_TIMEOUT_MS,
@@ -40,14 +86,14 @@ export function makeProber(tools: Tools) {
     if (r.timedOut) throw new ProbeError(`the stream did not answer the probe within ${PROBE_TIMEOUT_MS / 1000} s`);
     if (r.code !== 0) throw new ProbeError(`the stream could not be probed: ${causeOf(r.stderr, `ffprobe exited with ${r.code}`)}`);
     try {
-      return parseProbe(r.stdout);
+      return { ...parseProbe(r.stdout), input };
     } catch {
       throw new ProbeError('the stream could not be probed: ffprobe gave no result');
     }
   }
 
   return {
-    probe(url: string, options: StreamOptions = {}): Promise<ProbeInfo> {
+    probe(url: string, options: StreamOptions = {}): Promise<Probed> {
       const key = keyOf(url, options);
       const now = Date.now();
       const hit = cache.get(key);

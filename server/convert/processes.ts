@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { maskUrl } from '../../src/platform/mask.ts';
+import { maskUrl, secretSpans } from '../../common/mask.ts';
 
 /**
  * ffmpeg and ffprobe runs. Each is started with an argument list (no shell), with no standard input,
@@ -27,19 +27,12 @@ export interface Registry {
   stopAll(): Promise<void>;
 }
 
-/** Secrets found in a URL: the user-info password and the path segments the masking rule hides. */
+/** The secret parts of the input URL, also decoded: ffmpeg may print them outside the URL. */
 export function secretsOf(url: string): string[] {
   const out: string[] = [];
-  try {
-    const u = new URL(url);
-    if (u.password) out.push(u.password, decodeURIComponent(u.password));
-    const masked = new URL(maskUrl(url));
-    const a = u.pathname.split('/');
-    const b = masked.pathname.split('/');
-    if (a.length === b.length) a.forEach((seg, i) => seg !== b[i] && seg.length > 0 && out.push(seg, safeDecode(seg)));
-    for (const [k, v] of u.searchParams) if (masked.searchParams.get(k) !== v && v) out.push(v, encodeURIComponent(v));
-  } catch {
-    /* no URL, nothing more to hide than the pattern rule */
+  for (const [a, b] of secretSpans(url)) {
+    const raw = url.slice(a, b);
+    out.push(raw, safeDecode(raw));
   }
   return [...new Set(out)].filter((s) => s.length > 0).sort((x, y) => y.length - x.length);
 }
@@ -52,9 +45,9 @@ function safeDecode(s: string): string {
   }
 }
 
-/** A line of ffmpeg's output safe for the log: URLs masked and the input URL's secrets replaced. */
+/** A line of ffmpeg's output safe for the log: URLs masked by rule and the input URL's secrets replaced. */
 export function maskLine(line: string, secrets: readonly string[]): string {
-  let out = line.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s'"]+/gi, (u) => maskUrl(u));
+  let out = maskUrl(line);
   for (const s of secrets) out = out.split(s).join('***');
   return out;
 }

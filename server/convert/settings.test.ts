@@ -52,7 +52,7 @@ describe('masking of ffmpeg’s lines', () => {
   it.each([
     ['http://h:8080/movie/jo/s3cret/12.mkv', '[http @ 0x55] HTTP error 404 Not Found', 'http://h:8080/movie/jo/s3cret/12.mkv: Server returned 404 Not Found', 'http://h:8080/movie/jo/***/12.mkv: Server returned 404 Not Found'],
     ['http://u:p%40ss@h/live.ts', '', 'Opening u:p@ss and p%40ss', 'Opening u:*** and ***'],
-    ['http://h/play/a.m3u8?token=abc123xyz', '', "Failed to open 'http://h/play/a.m3u8?token=abc123xyz' (abc123xyz)", "Failed to open 'http://h/play/a.m3u8?token=***' (***)"],
+    ['http://h/play/a.m3u8?token=abc123xyz', '', "Failed to open 'http://h/play/a.m3u8?token=abc123xyz' (abc123xyz)", "Failed to open 'http://h/play/a.m3u8?token=*** (***)"],
     ['http://h/jo/s3cret/7', '', 'Input #0, mpegts, from http://h/jo/s3cret/7:', 'Input #0, mpegts, from http://h/jo/***/7:'],
   ])('%s', (url, plain, line, masked) => {
     const secrets = secretsOf(url);

@@ -3,6 +3,7 @@ import {
   CONVERT_PATHS,
   convertQuery,
   type ConvertDecision,
+  type ConvertError,
   type ConvertErrorKind,
   type ConvertSeek,
   type ConvertStatus,
@@ -17,6 +18,8 @@ export class ConvertFailure extends Error {
   constructor(
     readonly kind: ConvertErrorKind | 'network',
     message: string,
+    /** The stream's server's HTTP status, when it refused the stream. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'ConvertFailure';
@@ -39,8 +42,8 @@ async function getJson<T>(path: string, query: string, signal?: AbortSignal): Pr
     if (signal?.aborted) throw err;
     throw new ConvertFailure('network', 'the companion server cannot be reached');
   }
-  const body = (await res.json().catch(() => null)) as (T & { error?: string; kind?: ConvertErrorKind }) | null;
-  if (!res.ok || body === null) throw new ConvertFailure(body?.kind ?? 'upstream', body?.error ?? `the companion server answered ${res.status}`);
+  const body = (await res.json().catch(() => null)) as (T & Partial<ConvertError>) | null;
+  if (!res.ok || body === null) throw new ConvertFailure(body?.kind ?? 'upstream', body?.error ?? `the companion server answered ${res.status}`, body?.status);
   return body;
 }
 

@@ -17,6 +17,7 @@ function failureOf(err: unknown): PlaybackError {
   if (err instanceof ConvertFailure) {
     if (err.kind === 'busy') return new PlaybackError({ kind: 'http', status: 503 }, err.message);
     if (err.kind === 'off') return new PlaybackError({ kind: 'unsupported' }, err.message);
+    if (err.status !== undefined) return new PlaybackError({ kind: 'http', status: err.status }, err.message);
     return new PlaybackError({ kind: 'network' }, err.message);
   }
   return new PlaybackError({ kind: 'network' }, err instanceof Error ? err.message : String(err));
