@@ -44,3 +44,24 @@ export const ERROR_KIND_HEADER = 'x-kivo-error-kind';
  */
 export const RELAY_ERROR_KINDS = ['bad-request', 'forbidden', 'unreachable', 'timeout', 'busy', 'bad-upstream'] as const;
 export type RelayErrorKind = (typeof RELAY_ERROR_KINDS)[number];
+
+/**
+ * Why a request of the app's HTTP client got no answer, as data rather than text (its errors carry it;
+ * through the relay it is the relay's error kind, see TRANSPORT_FAILURE_OF_RELAY):
+ * - `unreachable`: no connection (refused, unknown name, no route, TLS refused);
+ * - `timeout`: the server took too long;
+ * - `broken`: the connection broke off or the answer was not HTTP;
+ * - `address`: the text is not an http(s) URL the app may fetch (nothing was sent);
+ * - `relay`: the companion server itself could not be reached, or refused the page.
+ */
+export type TransportFailure = 'unreachable' | 'timeout' | 'broken' | 'address' | 'relay';
+
+/** A relay failure as the app's client names it. */
+export const TRANSPORT_FAILURE_OF_RELAY: Readonly<Record<RelayErrorKind, TransportFailure>> = {
+  'bad-request': 'address',
+  forbidden: 'relay',
+  unreachable: 'unreachable',
+  timeout: 'timeout',
+  busy: 'relay',
+  'bad-upstream': 'broken',
+};

@@ -1,4 +1,4 @@
-/** Body decoding by the charset of a content type: UTF-8, US-ASCII or ISO-8859-1, nothing else. */
+/** Body decoding by the charset of a content type (UTF-8, US-ASCII or ISO-8859-1), or by the bytes when none is given. */
 
 export type BodyCharset = 'UTF-8' | 'US-ASCII' | 'ISO-8859-1';
 
@@ -33,33 +33,45 @@ export function charsetParam(contentType: string | undefined): string | undefine
   return undefined;
 }
 
-function mediaType(contentType: string): string {
-  const semi = contentType.indexOf(';');
-  return (semi < 0 ? contentType : contentType.slice(0, semi)).trim().toLowerCase();
-}
-
 /**
- * The decoding a response gets: a recognised charset selects its decoding; without a charset,
- * application/json is UTF-8; everything else (no header, an unknown charset) is ISO-8859-1.
+ * The decoding a response gets: a recognised charset selects its decoding; without one, the bytes
+ * decide (`sniff`: UTF-8 when they are valid UTF-8, else ISO-8859-1), since real servers send UTF-8
+ * playlists and JSON without saying so; an unknown charset is ISO-8859-1.
  */
-export function bodyCharset(contentType: string | undefined): BodyCharset {
+export type BodyDecoding = BodyCharset | 'sniff';
+
+export function bodyDecoding(contentType: string | undefined): BodyDecoding {
   const label = charsetParam(contentType);
   if (label !== undefined) return LABELS.get(label.toLowerCase()) ?? 'ISO-8859-1';
-  if (contentType && mediaType(contentType) === 'application/json') return 'UTF-8';
-  return 'ISO-8859-1';
+  return 'sniff';
+}
+
+/** The charset named in messages for a decoding. */
+export function decodingName(decoding: BodyDecoding): string {
+  return decoding === 'sniff' ? 'UTF-8 or ISO-8859-1' : decoding;
 }
 
 /** Thrown by the decoders; the caller turns it into its own error with the URL. */
 export class BodyDecodeFault extends Error {}
 
-// Fatal, and it strips a leading byte order mark (ignoreBOM false).
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// Both strip a leading byte order mark (ignoreBOM false). The fatal one tells valid UTF-8 from other
+// bytes; the lenient one puts U+FFFD for each malformed sequence, so one bad byte costs one character.
+const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder('utf-8');
 
-export function decodeUtf8(bytes: Uint8Array): string {
+/** Declared UTF-8: malformed sequences become U+FFFD. `partial`: the bytes stop mid-body. */
+export function decodeUtf8(bytes: Uint8Array, partial = false): string {
+  return partial ? new TextDecoder('utf-8').decode(bytes, { stream: true }) : utf8Lenient.decode(bytes);
+}
+
+/** No charset given: UTF-8 when the bytes are valid UTF-8, else ISO-8859-1 byte for byte. */
+export function decodeSniffed(bytes: Uint8Array, partial = false): string {
   try {
-    return utf8.decode(bytes);
+    // A body cut short may end inside a character; `stream` leaves that tail out instead of failing
+    // (on a decoder of its own, whose unfinished state is then dropped).
+    return partial ? new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true }) : utf8Fatal.decode(bytes);
   } catch {
-    throw new BodyDecodeFault('malformed UTF-8');
+    return decodeLatin1(bytes);
   }
 }
 
@@ -105,10 +117,13 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-export function decodeBody(bytes: Uint8Array, charset: BodyCharset): string {
-  switch (charset) {
+/** Decodes a body; only US-ASCII with a byte above 127 fails. `partial`: the body was cut short. */
+export function decodeBody(bytes: Uint8Array, decoding: BodyDecoding, partial = false): string {
+  switch (decoding) {
+    case 'sniff':
+      return decodeSniffed(bytes, partial);
     case 'UTF-8':
-      return decodeUtf8(bytes);
+      return decodeUtf8(bytes, partial);
     case 'US-ASCII':
       return decodeAscii(bytes);
     case 'ISO-8859-1':

@@ -1,13 +1,38 @@
+import type { TransportFailure } from '../../common/wire.ts';
 import { maskUrl } from './mask.ts';
 
 export const MAX_REDIRECTS = 5;
 
-/** A transport-level failure (no connection, name lookup, TLS, protocol, too many redirects). */
+/**
+ * A transport-level failure (no connection, name lookup, TLS, protocol, too many redirects). `kind`
+ * says which, for screens that explain it; the message is for the technical details.
+ */
 export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly kind: TransportFailure;
+  constructor(message: string, options?: { cause?: unknown; kind?: TransportFailure }) {
     super(message, options);
     this.name = 'HttpError';
+    this.kind = options?.kind ?? transportFailureOf(options?.cause);
   }
+}
+
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+]);
+const BROKEN_CODES = new Set([
+  'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+/** The kind of a failed request from the error Node (or undici) raised; no connection when unknown. */
+export function transportFailureOf(err: unknown): TransportFailure {
+  for (let e = err as { code?: unknown; name?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (e.name === 'TimeoutError' || TIMEOUT_CODES.has(code)) return 'timeout';
+    if (BROKEN_CODES.has(code) || code.startsWith('HPE_')) return 'broken';
+    if (code) return 'unreachable';
+    e = e.cause as typeof e;
+  }
+  return 'unreachable';
 }
 
 /** The cause of a failed fetch in a few words (the error's own code and message). */
@@ -49,7 +74,7 @@ export async function directGet(
   const auth = basicAuth(url);
   for (let hop = 0; ; hop++) {
     if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-      throw new HttpError(`unsupported scheme ${current.protocol} for ${maskUrl(current.href)}`);
+      throw new HttpError(`unsupported scheme ${current.protocol} for ${maskUrl(current.href)}`, { kind: 'address' });
     }
     const target = new URL(current.href);
     const ownAuth = basicAuth(target);
@@ -75,12 +100,12 @@ export async function directGet(
     if (res.status >= 300 && res.status < 400 && location) {
       await res.body?.cancel().catch(() => {});
       if (hop >= MAX_REDIRECTS) {
-        throw new HttpError(`GET ${maskUrl(url.href)} failed: more than ${MAX_REDIRECTS} redirects`);
+        throw new HttpError(`GET ${maskUrl(url.href)} failed: more than ${MAX_REDIRECTS} redirects`, { kind: 'broken' });
       }
       try {
         current = new URL(location, current);
       } catch (err) {
-        throw new HttpError(`GET ${maskUrl(current.href)} failed: bad redirect location`, { cause: err });
+        throw new HttpError(`GET ${maskUrl(current.href)} failed: bad redirect location`, { cause: err, kind: 'broken' });
       }
       continue;
     }

@@ -47,7 +47,11 @@ afterAll(async () => {
 describe('httpGet decoding by content type', () => {
   const latinHigh = Array.from({ length: 128 }, (_, i) => 0x80 + i);
   const cases: { name: string; type?: string; bytes: number[]; text?: string; fails?: RegExp }[] = [
-    { name: 'no header: ISO-8859-1, 0x80 is U+0080 not €', bytes: [0x80, 0x9f, 0xe9], text: '\u0080\u009f\u00e9' },
+    // Without a charset the bytes decide: valid UTF-8 is UTF-8, anything else ISO-8859-1.
+    { name: 'no header, not UTF-8: ISO-8859-1, 0x80 is U+0080 not €', bytes: [0x80, 0x9f, 0xe9], text: '\u0080\u009f\u00e9' },
+    { name: 'no header, valid UTF-8: UTF-8', bytes: [0x46, 0x72, 0x61, 0x6e, 0xc3, 0xa7, 0x61, 0x69, 0x73], text: 'Français' },
+    { name: 'no charset, one Latin-1 byte among UTF-8: all ISO-8859-1', type: 'audio/x-mpegurl', bytes: [0xc3, 0xa9, 0x20, 0xe9],
+      text: 'Ã© é' },
     { name: 'latin-1 covers 0x80–0xFF one to one', type: 'text/plain; charset=ISO-8859-1', bytes: latinHigh,
       text: String.fromCharCode(...latinHigh) },
     { name: 'alias latin1, quoted', type: 'text/plain; charset="latin1"', bytes: [0xe9], text: 'é' },
@@ -56,7 +60,8 @@ describe('httpGet decoding by content type', () => {
     { name: 'unknown charset: latin-1', type: 'text/plain; charset=windows-1252', bytes: [0x80], text: '\u0080' },
     { name: 'unknown charset on JSON: latin-1', type: 'application/json; charset=koi8-r', bytes: [0xc3, 0xa9],
       text: 'Ã©' },
-    { name: 'text without charset: latin-1', type: 'text/plain', bytes: [0xc3, 0xa9], text: 'Ã©' },
+    { name: 'text without charset, valid UTF-8: UTF-8', type: 'text/plain', bytes: [0xc3, 0xa9], text: 'é' },
+    { name: 'text without charset, UTF-8 BOM stripped', type: 'text/plain', bytes: [0xef, 0xbb, 0xbf, 0x41], text: 'A' },
     { name: 'utf-8', type: 'text/plain; charset=utf-8', bytes: [0xc3, 0xa9, 0xe2, 0x82, 0xac], text: 'é€' },
     { name: 'UTF8 upper case, extra params', type: 'audio/x-mpegurl; foo=bar; charset=UTF8', bytes: [0xc3, 0xa9],
       text: 'é' },
@@ -65,9 +70,13 @@ describe('httpGet decoding by content type', () => {
       text: '["é"]' },
     { name: 'JSON, type in capitals, empty charset: UTF-8', type: 'Application/JSON; charset=', bytes: [0xc3, 0xa9],
       text: 'é' },
-    { name: 'malformed UTF-8 fails', type: 'text/plain; charset=utf-8', bytes: [0x41, 0xc3, 0x28],
-      fails: /UTF-8/ },
-    { name: 'truncated UTF-8 in JSON fails', type: 'application/json', bytes: [0x22, 0xe2, 0x82], fails: /UTF-8/ },
+    // Declared UTF-8 but malformed: each bad sequence costs one character, never the whole body.
+    { name: 'malformed UTF-8: U+FFFD for the bad byte', type: 'text/plain; charset=utf-8', bytes: [0x41, 0xc3, 0x28],
+      text: 'A\uFFFD(' },
+    { name: 'a Latin-1 byte in declared UTF-8', type: 'audio/x-mpegurl; charset=UTF-8', bytes: [0x43, 0x61, 0x66, 0xe9, 0x20, 0xc3, 0xa9],
+      text: 'Caf\uFFFD é' },
+    { name: 'truncated UTF-8 in JSON without charset: ISO-8859-1', type: 'application/json', bytes: [0x22, 0xe2, 0x82],
+      text: '"\u00e2\u0082' },
     { name: 'us-ascii', type: 'text/plain; charset=us-ascii', bytes: [0x41, 0x42], text: 'AB' },
     { name: '0xC3 under us-ascii fails', type: 'text/plain; charset="US-ASCII"', bytes: [0x41, 0xc3, 0xa9],
       fails: /US-ASCII.*0xC3 at offset 1/ },
@@ -101,11 +110,67 @@ describe('httpGet decoding by content type', () => {
     expect(text).toBe(big.toString('latin1'));
   });
 
+  it('decodes a large UTF-8 body without a charset as UTF-8', async () => {
+    const text = 'Ελληνικά 中文 Français 🎬\n'.repeat(100_000);
+    replies.set('/big-utf8', { type: 'audio/x-mpegurl', body: Buffer.from(text, 'utf8') });
+    expect((await httpGet(`${base}/big-utf8`)).text()).toBe(text);
+  });
+
   it('reads headers case-insensitively', async () => {
     replies.set('/h', { type: 'Text/Plain', body: 'x' });
     const res = await httpGet(`${base}/h`);
     expect(res.header('Content-Type')).toBe('Text/Plain');
     expect(res.header('x-missing')).toBeUndefined();
+  });
+});
+
+describe('httpGet with maxBytes', () => {
+  it.each([
+    ['a big body: its start, the rest cancelled', 5_000_000, 1024, 1024, true],
+    ['a small body: whole', 100, 1024, 100, false],
+    ['a body of exactly the limit: whole', 1024, 1024, 1024, false],
+  ])('%s', async (_name, size, maxBytes, length, truncated) => {
+    const body = Buffer.alloc(size, 0x41);
+    replies.set(`/sized/${size}`, { type: 'text/plain', body });
+    const res = await httpGet(`${base}/sized/${size}`, { maxBytes });
+    expect(res.body.length).toBe(length);
+    expect(res.truncated).toBe(truncated);
+    expect(res.text()).toBe('A'.repeat(length));
+  });
+
+  it('stops the download: the server sees its connection closed long before the body is sent', async () => {
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((r) => (closed = r));
+    let sent = 0;
+    const endless = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const chunk = Buffer.alloc(64 * 1024, 0x42);
+      const pump = () => {
+        // Bounded: 64 MiB at most, far more than the reader takes.
+        while (sent < 64 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (sent >= 64 * 1024 * 1024) res.end();
+      };
+      res.on('drain', pump);
+      res.on('close', () => closed());
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    try {
+      const res = await httpGet(`http://127.0.0.1:${(endless.address() as AddressInfo).port}/`, { maxBytes: 1 << 20 });
+      expect(res.body.length).toBe(1 << 20);
+      expect(res.truncated).toBe(true);
+      await gone;
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
+  });
+
+  it('leaves out a character cut in two at the end', async () => {
+    replies.set('/cut', { body: Buffer.from('aé', 'utf8') }); // 61 C3 A9
+    const res = await httpGet(`${base}/cut`, { maxBytes: 2 });
+    expect([res.truncated, res.text()]).toEqual([true, 'a']);
   });
 });
 
@@ -145,6 +210,7 @@ describe('httpGet requests and failures', () => {
     });
     try {
       await expect(httpGet(text)).rejects.toBeInstanceOf(HttpError);
+      await expect(httpGet(text)).rejects.toMatchObject({ kind: 'address' });
     } finally {
       setHttpTransport(nodeTransport);
     }
@@ -152,12 +218,13 @@ describe('httpGet requests and failures', () => {
     expect(requests).toEqual([]);
   });
 
-  async function expectMaskedFailure(url: string, cause: RegExp): Promise<void> {
+  async function expectMaskedFailure(url: string, cause: RegExp, kind?: HttpError['kind']): Promise<void> {
     const err = await httpGet(url).then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(HttpError);
+    if (kind) expect((err as HttpError).kind).toBe(kind);
     const message = (err as Error).message;
     expect(message).toMatch(cause);
     expect(message).not.toContain(SECRET);
@@ -170,8 +237,8 @@ describe('httpGet requests and failures', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    await expectMaskedFailure(`http://127.0.0.1:${port}/player_api.php?username=u&password=${SECRET}`, /ECONNREFUSED/);
-    await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/get.php`, /ECONNREFUSED/);
+    await expectMaskedFailure(`http://127.0.0.1:${port}/player_api.php?username=u&password=${SECRET}`, /ECONNREFUSED/, 'unreachable');
+    await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/get.php`, /ECONNREFUSED/, 'unreachable');
   });
 
   it('names the cause and the masked URL when the connection is reset', async () => {
@@ -183,8 +250,8 @@ describe('httpGet requests and failures', () => {
     await new Promise<void>((r) => rude.listen(0, '127.0.0.1', r));
     const port = (rude.address() as AddressInfo).port;
     try {
-      await expectMaskedFailure(`http://127.0.0.1:${port}/live/u/${SECRET}/1.ts`, /ECONNRESET|closed|socket/i);
-      await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/x`, /ECONNRESET|closed|socket/i);
+      await expectMaskedFailure(`http://127.0.0.1:${port}/live/u/${SECRET}/1.ts`, /ECONNRESET|closed|socket/i, 'broken');
+      await expectMaskedFailure(`http://u:${SECRET}@127.0.0.1:${port}/x`, /ECONNRESET|closed|socket/i, 'broken');
     } finally {
       for (const s of sockets) s.destroy();
       await new Promise((r) => rude.close(r));

@@ -6,9 +6,11 @@
  *   HttpError before anything is sent;
  * - transport failures reject with an HttpError whose message names the cause and the URL with any
  *   password masked (see mask.ts);
- * - the whole body is read; `text()` decodes it by the content type's charset (see decode.ts: UTF-8,
- *   US-ASCII, or ISO-8859-1 byte for byte; a UTF-8 byte order mark is dropped) and throws an
- *   HttpDecodeError for malformed input. `body` keeps the bytes for callers that sniff.
+ * - the whole body is read, or with `maxBytes` at most that many bytes, the rest cancelled (`truncated`
+ *   tells); `text()` decodes it by the content type's charset (see decode.ts: UTF-8 with U+FFFD for
+ *   malformed bytes, US-ASCII, or ISO-8859-1 byte for byte; without a charset UTF-8 when the bytes are
+ *   valid UTF-8, else ISO-8859-1; a UTF-8 byte order mark is dropped) and throws an HttpDecodeError
+ *   only for a byte above 127 under US-ASCII. `body` keeps the bytes for callers that sniff.
  * In the browser the transport is the companion server's relay, in Node a direct fetch; the caller
  * cannot tell the difference.
  */
@@ -17,21 +19,29 @@ export interface HttpResponse {
   /** Header lookup by name, case-insensitive; undefined when missing. */
   header(name: string): string | undefined;
   readonly body: Uint8Array;
+  /** The body stops at the caller's `maxBytes`; the rest was not read. */
+  readonly truncated: boolean;
   /** The body decoded to text; throws HttpDecodeError when it cannot be decoded. */
   text(): string;
 }
 
-/** What a transport hands back: the upstream status, headers and the whole body. */
+export interface HttpOptions {
+  /** Read at most this many bytes of the body and cancel the rest (checks that need only its start). */
+  readonly maxBytes?: number;
+}
+
+/** What a transport hands back: the upstream status, headers and the body (whole, or up to maxBytes). */
 export interface RawResponse {
   readonly status: number;
   readonly headers: ReadonlyMap<string, string>; // lower-case names
   readonly body: Uint8Array;
+  readonly truncated?: boolean;
 }
 
-export type HttpTransport = (url: URL) => Promise<RawResponse>;
+export type HttpTransport = (url: URL, options?: HttpOptions) => Promise<RawResponse>;
 
 import { causeText, directGet, HttpError } from './directFetch.ts';
-import { bodyCharset, BodyDecodeFault, decodeBody } from './decode.ts';
+import { BodyDecodeFault, bodyDecoding, decodeBody, decodingName } from './decode.ts';
 import { maskUrl } from './mask.ts';
 
 export { HttpError } from './directFetch.ts';
@@ -45,13 +55,52 @@ export class HttpDecodeError extends Error {
 }
 
 /** Node (and tests): a direct fetch. The browser start-up installs the relay instead. */
-export const nodeTransport: HttpTransport = async (url) => {
+export const nodeTransport: HttpTransport = async (url, options) => {
   const res = await directGet(url);
-  const body = new Uint8Array(await res.arrayBuffer());
   const headers = new Map<string, string>();
   res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
-  return { status: res.status, headers, body };
+  let read: { body: Uint8Array; truncated: boolean };
+  try {
+    read = await readBody(res, options?.maxBytes);
+  } catch (err) {
+    throw new HttpError(`GET ${maskUrl(url.href)} failed: connection lost while reading (${causeText(err)})`, { cause: err, kind: 'broken' });
+  }
+  return { status: res.status, headers, ...read };
 };
+
+/**
+ * A response's body, whole, or its first `maxBytes` bytes with the rest cancelled (the connection is
+ * then closed, so a big playlist is not downloaded to look at its start).
+ */
+export async function readBody(res: Response, maxBytes?: number): Promise<{ body: Uint8Array; truncated: boolean }> {
+  if (maxBytes === undefined || !res.body) return { body: new Uint8Array(await res.arrayBuffer()), truncated: false };
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let truncated = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+    if (size >= maxBytes) {
+      truncated = size > maxBytes;
+      // Whether more follows is only known by reading on; a body of exactly maxBytes counts as cut.
+      if (!truncated) truncated = !(await reader.read().then((r) => r.done, () => true));
+      await reader.cancel().catch(() => {});
+      break;
+    }
+  }
+  const body = new Uint8Array(Math.min(size, maxBytes));
+  let at = 0;
+  for (const part of parts) {
+    const n = Math.min(part.length, body.length - at);
+    body.set(n === part.length ? part : part.subarray(0, n), at);
+    at += n;
+    if (at === body.length) break;
+  }
+  return { body, truncated };
+}
 
 let transport: HttpTransport = nodeTransport;
 
@@ -64,26 +113,26 @@ function parseUrl(url: string | URL): URL {
   try {
     parsed = new URL(url);
   } catch (err) {
-    throw new HttpError(`GET failed: not a URL: "${maskUrl(String(url))}"`, { cause: err });
+    throw new HttpError(`GET failed: not a URL: "${maskUrl(String(url))}"`, { cause: err, kind: 'address' });
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new HttpError(`GET ${maskUrl(parsed.href)} failed: unsupported scheme ${parsed.protocol}`);
+    throw new HttpError(`GET ${maskUrl(parsed.href)} failed: unsupported scheme ${parsed.protocol}`, { kind: 'address' });
   }
   return parsed;
 }
 
-export async function httpGet(url: string | URL): Promise<HttpResponse> {
+export async function httpGet(url: string | URL, options?: HttpOptions): Promise<HttpResponse> {
   // A copy, so that a caller changing its URL afterwards changes nothing here.
   const parsed = parseUrl(url);
   const shown = maskUrl(parsed.href);
   let raw: RawResponse;
   try {
-    raw = await transport(new URL(parsed.href));
+    raw = await transport(new URL(parsed.href), options);
   } catch (err) {
     // The cause in words, never the URL in clear, whichever transport wrote the message.
     if (err instanceof HttpError) {
       if (!err.message.includes(parsed.href) || parsed.href === shown) throw err;
-      throw new HttpError(err.message.split(parsed.href).join(shown), { cause: err.cause });
+      throw new HttpError(err.message.split(parsed.href).join(shown), { cause: err.cause, kind: err.kind });
     }
     const why = causeText(err).split(parsed.href).join(shown);
     throw new HttpError(`GET ${shown} failed: ${why}`, { cause: err });
@@ -95,18 +144,20 @@ function makeResponse(raw: RawResponse, shownUrl: string): HttpResponse {
   const headers = new Map<string, string>();
   raw.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
   let decoded: { text: string } | { error: HttpDecodeError } | undefined;
+  const truncated = raw.truncated === true;
   return {
     status: raw.status,
     header: (name) => headers.get(name.toLowerCase()),
     body: raw.body,
+    truncated,
     text() {
       if (!decoded) {
-        const charset = bodyCharset(headers.get('content-type'));
+        const decoding = bodyDecoding(headers.get('content-type'));
         try {
-          decoded = { text: decodeBody(raw.body, charset) };
+          decoded = { text: decodeBody(raw.body, decoding, truncated) };
         } catch (err) {
           if (!(err instanceof BodyDecodeFault)) throw err;
-          decoded = { error: new HttpDecodeError(`cannot decode the body of ${shownUrl} as ${charset}: ${err.message}`) };
+          decoded = { error: new HttpDecodeError(`cannot decode the body of ${shownUrl} as ${decodingName(decoding)}: ${err.message}`) };
         }
       }
       if ('error' in decoded) throw decoded.error;

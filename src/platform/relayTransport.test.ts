@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { appCookieOf, closedPort, makeDist, startUpstream, type Upstream } from '../../server/testSupport.ts';
-import { HttpError } from './directFetch.ts';
+import { appCookieOf, closedPort, makeDist, startUpstream, until, type Upstream } from '../../server/testSupport.ts';
+import { HttpError, transportFailureOf } from './directFetch.ts';
 import { relayStreamUrl, relayTransport } from './relayTransport.ts';
 
 let server: RunningServer;
@@ -45,6 +45,14 @@ describe('relayTransport', () => {
     expect(message).toContain(`${url.host}/player_api.php?username=u&password=***`);
     expect(message).toContain('ECONNREFUSED');
     expect(message).not.toContain('secret123');
+    expect((err as HttpError).kind).toBe('unreachable'); // told by the relay as data
+  });
+
+  it('reads only the start of a body when asked, and the upstream request ends', async () => {
+    const res = await relayTransport(new URL(`${up.url}/endless`), { maxBytes: 40_000 });
+    expect(res.body.length).toBe(40_000);
+    expect(res.truncated).toBe(true);
+    await until(() => up.aborted.includes('/endless'));
   });
 
   it('raises HttpError when the relay refuses', async () => {
@@ -53,6 +61,7 @@ describe('relayTransport', () => {
       const err = await relayTransport(new URL(`${up.url}/live/u/secret123/1.ts`)).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(HttpError);
       expect((err as Error).message).toBe(`GET ${up.url}/live/u/***/1.ts failed: forbidden: not the app`);
+      expect((err as HttpError).kind).toBe('relay');
     } finally {
       vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
     }
@@ -85,9 +94,30 @@ describe('relayTransport', () => {
       const err = await relayTransport(new URL('http://iptv.example/get.php?password=secret123')).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(HttpError);
       expect((err as Error).message).toMatch(/^GET http:\/\/iptv\.example\/get\.php\?password=\*\*\* failed: the companion server cannot be reached/);
+      expect((err as HttpError).kind).toBe('relay');
     } finally {
       vi.stubGlobal('fetch', pageFetch(server.url, await appCookieOf(server.url)));
     }
+  });
+});
+
+describe('transportFailureOf', () => {
+  // Errors as Node and undici raise them; timeouts take minutes to happen for real.
+  it.each([
+    [{ cause: { code: 'ECONNREFUSED' } }, 'unreachable'],
+    [{ cause: { code: 'ENOTFOUND' } }, 'unreachable'],
+    [{ cause: { code: 'CERT_HAS_EXPIRED' } }, 'unreachable'],
+    [{ cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } }, 'timeout'],
+    [{ cause: { code: 'UND_ERR_CONNECT_TIMEOUT' } }, 'timeout'],
+    [{ code: 'ETIMEDOUT' }, 'timeout'],
+    [{ name: 'TimeoutError' }, 'timeout'],
+    [{ cause: { code: 'ECONNRESET' } }, 'broken'],
+    [{ cause: { cause: { code: 'HPE_INVALID_CONSTANT' } } }, 'broken'],
+    [{ cause: { code: 'UND_ERR_SOCKET' } }, 'broken'],
+    [new Error('fetch failed'), 'unreachable'],
+    [undefined, 'unreachable'],
+  ])('%j → %s', (err, kind) => {
+    expect(transportFailureOf(err)).toBe(kind);
   });
 });
 

@@ -1,7 +1,14 @@
+import {
+  ERROR_KIND_HEADER,
+  RELAY_ERROR_KINDS,
+  STREAM_OPTION_PARAMS,
+  TRANSPORT_FAILURE_OF_RELAY,
+  type StreamOptions,
+  type TransportFailure,
+} from '../../common/wire.ts';
 import { HttpError } from './directFetch.ts';
-import type { HttpTransport, RawResponse } from './http.ts';
+import { readBody, type HttpTransport, type RawResponse } from './http.ts';
 import { maskUrl } from './mask.ts';
-import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
 
 /**
  * The browser's transport: every GET goes through the companion server's /api/fetch, which
@@ -9,29 +16,33 @@ import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
  * x-kivo-content-type. An answer without x-kivo-status (x-kivo-error: 1, JSON {error}) is a failure
  * of the relay or of the transport behind it.
  */
-export const relayTransport: HttpTransport = async (url: URL): Promise<RawResponse> => {
+export const relayTransport: HttpTransport = async (url, options): Promise<RawResponse> => {
   const shown = maskUrl(url.href);
   let res = await callRelay(url, shown);
   if (res.headers.get('x-kivo-status') === null) {
-    let message = await errorOf(res);
+    let failure = await errorOf(res);
     // The server was restarted since this page was loaded: its cookie is stale. The page's address
     // hands out the current one; the request never reached upstream, so asking again is no retry.
-    if (res.status === 403 && message === STALE_SESSION && (await refreshSession())) {
+    if (res.status === 403 && failure.message === STALE_SESSION && (await refreshSession())) {
       res = await callRelay(url, shown);
-      if (res.headers.get('x-kivo-status') === null) message = await errorOf(res);
+      if (res.headers.get('x-kivo-status') === null) failure = await errorOf(res);
     }
-    if (res.headers.get('x-kivo-status') === null) throw new HttpError(failureText(message, res.status, shown));
+    if (res.headers.get('x-kivo-status') === null) {
+      // Without a kind it is the companion server's own refusal, not the upstream's.
+      throw new HttpError(failureText(failure.message, res.status, shown), { kind: failure.kind ?? 'relay' });
+    }
   }
-  let body: Uint8Array;
+  let read: { body: Uint8Array; truncated: boolean };
   try {
-    body = new Uint8Array(await res.arrayBuffer());
+    // Cancelling the read closes the connection to the relay, which then stops the upstream request.
+    read = await readBody(res, options?.maxBytes);
   } catch (err) {
-    throw new HttpError(`GET ${shown} failed: connection lost while reading (${reason(err)})`, { cause: err });
+    throw new HttpError(`GET ${shown} failed: connection lost while reading (${reason(err)})`, { cause: err, kind: 'broken' });
   }
   const headers = new Map<string, string>();
   const type = res.headers.get('x-kivo-content-type');
   if (type !== null) headers.set('content-type', type);
-  return { status: Number(res.headers.get('x-kivo-status')), headers, body };
+  return { status: Number(res.headers.get('x-kivo-status')), headers, ...read };
 };
 
 /** The relay's error text for a request without this start's cookie. */
@@ -43,6 +54,7 @@ async function callRelay(url: URL, shown: string): Promise<Response> {
   } catch (err) {
     throw new HttpError(`GET ${shown} failed: the companion server cannot be reached (${reason(err)})`, {
       cause: err,
+      kind: 'relay',
     });
   }
 }
@@ -76,13 +88,15 @@ export function relayStreamUrl(url: string, options?: StreamOptions): string {
   return q;
 }
 
-/** The relay's own error text, when the answer is the relay's JSON. */
-async function errorOf(res: Response): Promise<string | undefined> {
+/** The relay's own error text, when the answer is the relay's JSON, and the kind of failure it names. */
+async function errorOf(res: Response): Promise<{ message?: string; kind?: TransportFailure }> {
+  const relayKind = RELAY_ERROR_KINDS.find((k) => k === res.headers.get(ERROR_KIND_HEADER));
+  const kind = relayKind === undefined ? undefined : TRANSPORT_FAILURE_OF_RELAY[relayKind];
   try {
     const data = (await res.json()) as { error?: unknown };
-    return typeof data?.error === 'string' ? data.error : undefined;
+    return { message: typeof data?.error === 'string' ? data.error : undefined, kind };
   } catch {
-    return undefined;
+    return { kind };
   }
 }
 

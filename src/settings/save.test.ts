@@ -13,6 +13,7 @@ function response(r: Exclude<Reply, 'fail' | 'hang'>): HttpResponse {
     status: r.status,
     header: (n) => (n.toLowerCase() === 'content-type' ? r.contentType : undefined),
     body: new Uint8Array(),
+    truncated: false,
     text: () => {
       if (r.badBody) throw new Error('malformed');
       return r.body ?? '';
