@@ -15,3 +15,15 @@ export function readCaptured(provider: string, file: string): string {
 export function capturedFiles(provider: string): string[] {
   return readdirSync(join(CAPTURED_DIR, provider)).sort();
 }
+
+/** Public playlists of the iptv-org project, unchanged (see m3u-real/README.md). */
+export const PUBLIC_PLAYLISTS_DIR = new URL('./m3u-real/', import.meta.url).pathname;
+
+export const publicPlaylists: string[] = readdirSync(PUBLIC_PLAYLISTS_DIR)
+  .filter((name) => name.endsWith('.m3u'))
+  .sort();
+
+/** A public playlist's bytes, as a server sends them. */
+export function readPublicPlaylist(name: string): Buffer {
+  return readFileSync(join(PUBLIC_PLAYLISTS_DIR, name));
+}
