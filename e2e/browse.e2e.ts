@@ -65,8 +65,8 @@ test.describe('Xtream Codes demo source', () => {
     // Folder keys in key order (case-insensitive, code units).
     const keys = await grid.getByTestId('folder-tile').evaluateAll((tiles) => tiles.map((t) => t.querySelector('.kivo-folder-title')!.textContent!));
     expect(keys).toEqual([...keys].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0)));
-    // Movie and series channels are not channels.
-    expect(keys).not.toContain('Movies');
+    // A live stream URL makes a channel whatever its words: "Movies 24" (group "Movies") plays from /live/.
+    expect(keys).toContain('Movies');
 
     await music.click();
     await expect(page.getByRole('heading', { name: 'Music' })).toBeVisible();
@@ -112,9 +112,9 @@ test.describe('Xtream Codes demo source', () => {
     // By country: "kingdom" finds the UK channels (their country is United Kingdom).
     await search.fill('kingdom');
     await expect(results.filter({ hasText: 'BBC One UK' })).toBeVisible();
-    // Words of movies and series keep channels out of the results.
+    // A live stream URL keeps a channel among the results whatever its words.
     await search.fill('Movies 24');
-    await expect(page.getByText('No channels found')).toBeVisible();
+    await expect(results.filter({ hasText: 'Movies 24' })).toBeVisible();
 
     await search.fill('   ');
     await expect(clear).toBeVisible();

@@ -1,14 +1,12 @@
 import type { IptvItem } from '../catalogue/item.ts';
-import { compareCodeUnits } from './orders.ts';
+import { isVodLike } from '../catalogue/kind.ts';
+import { compareCodeUnits, compareKeys, groupBy, sortedKeys } from './orders.ts';
 
 // Channel rules of the Channels tab. Pure: no React, no DOM.
 
-// One pass of a regular expression is about twice as fast as four substring tests at 100,000 channels.
-const NOT_LIVE = /vod|movie|filme|series/;
-
-/** The kind filter: false for entries whose group and title name movies or series. */
+/** The kind filter: false for entries that are on demand (by their stream URL, else their words). */
 export function isLiveChannel(item: IptvItem): boolean {
-  return !NOT_LIVE.test(`${item.group ?? ''} ${item.title}`.toLowerCase());
+  return !isVodLike(item.group, item.title, item.url);
 }
 
 /** Folder key: the country, else the group (each as stored, if not blank), else "Other". */
@@ -16,6 +14,64 @@ export function keyOf(item: IptvItem): string {
   if (item.country !== undefined && item.country.trim() !== '') return item.country;
   if (item.group !== undefined && item.group.trim() !== '') return item.group;
   return 'Other';
+}
+
+/** How the Channels tab makes its folders: by guessed country (the default) or by the provider's groups. */
+export type FolderMode = 'countries' | 'groups';
+
+/**
+ * Folder keys in provider-groups mode: the parts of the group split at ";" (a channel is listed in
+ * each), trimmed, the empty ones left out; "Other" for a channel without any.
+ */
+export function groupKeysOf(item: IptvItem): readonly string[] {
+  const group = item.group;
+  if (group === undefined) return OTHER;
+  if (!group.includes(';')) {
+    const t = group.trim();
+    return t === '' ? OTHER : [t];
+  }
+  const keys = group.split(';').map((p) => p.trim()).filter((p) => p !== '');
+  return keys.length === 0 ? OTHER : [...new Set(keys)];
+}
+
+const OTHER: readonly string[] = Object.freeze(['Other']) as readonly string[];
+
+export interface Folders {
+  readonly groups: Map<string, IptvItem[]>;
+  /** The folder keys in the order shown. */
+  readonly keys: readonly string[];
+}
+
+/**
+ * The folders of a channel list. Countries: by keyOf, in key order. Provider groups: by
+ * groupKeysOf, in the provider's order when it gives one (groups it does not list follow in key
+ * order, "Other" last), else in key order.
+ */
+export function buildFolders(channels: readonly IptvItem[], mode: FolderMode, groupOrder?: readonly string[]): Folders {
+  if (mode === 'countries') {
+    const groups = groupBy(channels, keyOf);
+    return { groups, keys: sortedKeys(groups) };
+  }
+  const groups = new Map<string, IptvItem[]>();
+  for (const item of channels) {
+    for (const k of groupKeysOf(item)) {
+      const list = groups.get(k);
+      if (list) list.push(item);
+      else groups.set(k, [item]);
+    }
+  }
+  if (!groupOrder) return { groups, keys: sortedKeys(groups) };
+  const rank = new Map<string, number>();
+  groupOrder.forEach((name, i) => {
+    const k = name.trim();
+    if (!rank.has(k)) rank.set(k, i);
+  });
+  const keys = [...groups.keys()].sort((a, b) => {
+    const ra = rank.get(a) ?? (a === 'Other' ? Infinity : groupOrder.length);
+    const rb = rank.get(b) ?? (b === 'Other' ? Infinity : groupOrder.length);
+    return ra !== rb ? ra - rb : compareKeys(a, b);
+  });
+  return { groups, keys };
 }
 
 /** The search key of a typed query: trimmed and lower-cased; empty means no search. */

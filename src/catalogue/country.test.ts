@@ -7,7 +7,10 @@ function plainFromText(text: string | undefined): string | undefined {
   if (!text) return undefined;
   const lower = text.toLowerCase();
   for (const [, name] of CountryGuesser._table) if (lower.includes(name.toLowerCase())) return name;
-  const m = /(^|\s|\(|\[)([A-Z]{2})(\)|\]|\s|$)/.exec(text);
+  const table = new Map(CountryGuesser._table);
+  const tag = /^([A-Z]{2,3})\s*[:|]/.exec(text);
+  if (tag) return tag[1] === 'AR' ? undefined : table.get(tag[1] === 'USA' ? 'US' : tag[1]);
+  const m = /(^|\s|\(|\[)([A-Z]{2}|USA)(\)|\]|\s|$)/.exec(text);
   let code: string;
   if (m) code = m[2];
   else {
@@ -16,7 +19,7 @@ function plainFromText(text: string | undefined): string | undefined {
     if (code.length !== 2) return undefined;
   }
   if (CountryGuesser._trash.has(code)) return undefined;
-  return new Map(CountryGuesser._table).get(code) ?? code;
+  return table.get(code === 'USA' ? 'US' : code);
 }
 
 describe('CountryGuesser.fromText', () => {
@@ -27,15 +30,36 @@ describe('CountryGuesser.fromText', () => {
     ['', undefined],
     ['Sky Sports UK', 'United Kingdom'], // code standing alone
     ['sky sports uk', 'United Kingdom'], // last piece, upper-cased
-    ['UK: Sky Sports', undefined], // colon defeats the pattern, "Sports" is no code
-    ['DE| Das Erste', undefined],
+    // A provider's tag in front names the country.
+    ['UK: Sky Sports', 'United Kingdom'],
+    ['DE| Das Erste', 'Germany'],
+    ['US: A&E', 'United States'],
+    ['UK:ITV1 Scotland (SD)', 'United Kingdom'],
+    ['TR : TRT BELGESEL HD', 'Türkiye'],
+    ['AU| Fox Sports News Perth', 'Australia'],
+    ['USA: TVONE', 'United States'],
+    ['AR: OSN Sport Spain', 'Spain'], // names come first
+    ['AR: Al Jazeera', undefined], // "AR" tags Arabic channels, not Argentina
+    ['AR : MBC Pro Sports 1HD', undefined],
+    ['REG: IL | Chicago | ABC 7', undefined], // a tag decides: no state code is tried after it
+    ['TH : 24TV', undefined], // a tag outside the table
+    ['LA: FX HD', undefined],
+    // Two-letter words outside the table are words of titles, not countries.
+    ['Channel XY', undefined],
+    ['KISS FM Radio', undefined],
+    ['24/7 HE MIGHTY BOOSH', undefined],
+    ['UK: Property TV (SG)', 'United Kingdom'],
+    ['Disney XD', undefined],
+    ['ESP-A&E', undefined], // the last piece loses its "&": AE is no table code
+    ['PREMIUM USA NETWORKS', 'United States'],
+    ['USA VIP SD', 'United States'],
+    ['JERUSALEM TV', undefined], // "USA" only as a word of capitals
     ['Das Erste DE', 'Germany'],
     ['Sky HD UK', undefined], // first candidate refused, no second try
     ['Sky UK HD', 'United Kingdom'],
     ['San Francesco TV', 'France'], // names match inside words
     ['Turkey', undefined],
     ['TR', 'Türkiye'],
-    ['Channel XY', 'XY'], // code missing from the table
     ['News 4K', undefined], // last piece keeps only "K"
     ['News SD', undefined],
     ['(FR) Canal', 'France'],
@@ -55,6 +79,7 @@ describe('CountryGuesser.fromText', () => {
     ['Canal+ Sport 2 FR HD', 'France'],
     ['Discovery', undefined],
     ['ABC', undefined], // three capitals are no code
+    ['ABC: News', undefined],
     ['  xx  ', undefined], // ends in a separator: the last piece is empty
   ] as const)('%j → %j', (input, expected) => {
     expect(CountryGuesser.fromText(input as string | null | undefined)).toBe(expected);
@@ -80,10 +105,32 @@ describe('CountryGuesser._pretty and _title', () => {
     ['united_states', 'United States'],
     ['germany', 'Germany'],
     ['xx', 'Xx'],
-    ['US;CA', 'Us;ca'],
+    // Any ISO 3166 code has its name; of a list the first part counts.
+    ['cn', 'China'],
+    ['AD', 'Andorra'],
+    ['US;CA', 'United States'],
+    ['CZ;SK', 'Czechia'],
+    ['INT;US;UK', 'Int'],
+    ['int', 'Int'],
     ['BOSNIA and  HERZEGOVINA', 'Bosnia And Herzegovina'],
   ])('_pretty(%j) → %j', (input, expected) => {
     expect(CountryGuesser._pretty(input)).toBe(expected);
+  });
+
+  it.each([
+    ['AndorraTV.ad@SD', 'Andorra'],
+    ['BBCOne.uk', 'United Kingdom'],
+    ['CNN.us', 'United States'],
+    ['Alarabiya.ae@SD', 'United Arab Emirates'],
+    ['ZDF.de@HD', 'Germany'],
+    ['X.qq', undefined], // no such region
+    ['X.zz', undefined], // "unknown region" is none
+    ['ABC.US', undefined], // the code is written in small letters
+    ['BTSport1', undefined],
+    ['US: A&E', undefined],
+    ['', undefined],
+  ])('fromTvgId(%j) → %j', (input, expected) => {
+    expect(CountryGuesser.fromTvgId(input)).toBe(expected);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 /**
  * Guesses a display country for a channel from the texts at hand (group, title, or a playlist's
- * country attribute). Neither source format carries a reliable country, so this is a heuristic
- * over a fixed table; it holds no state.
+ * country attribute and guide id). Neither source format carries a reliable country, so this is a
+ * heuristic over a fixed table; it holds no state.
+ *
+ * Real provider lists shaped three choices: a two-letter word counts only when it is a code of the
+ * table (titles are full of "TV", "FM", "AM", "XD", "JR" and US state codes, which are no countries);
+ * a provider's tag in front of a name ("UK: Sky Sports", "DE| Das Erste", "USA: TVONE") names the
+ * country, except "AR", which providers use for Arabic channels, not for Argentina; and "USA" standing
+ * alone is the United States.
  */
 
 /** Code → display name; the order decides which name wins when a text holds several. */
@@ -29,6 +35,12 @@ const TRASH: ReadonlySet<string> = new Set(['HD', 'FHD', 'UHD', '4K', 'SD', 'VIP
 
 /** Two capitals standing by themselves: after start/blank/"("/"[", before ")"/"]"/blank/end. */
 const ISO2 = /(^|\s|\(|\[)([A-Z]{2})(\)|\]|\s|$)/;
+/** The same, and "USA", which stands for the United States wherever it stands alone. */
+const CODE_WORD = /(^|\s|\(|\[)([A-Z]{2}|USA)(\)|\]|\s|$)/;
+/** A provider's tag in front of the name: two or three capitals, then ":" or "|" ("UK: …", "DE| …"). */
+const TAG = /^([A-Z]{2,3})\s*[:|]/;
+/** Tags that providers use for a language, not for the country of that code. */
+const NOT_COUNTRY_TAGS: ReadonlySet<string> = new Set(['AR']);
 const TITLE_SPLIT = /[\s_]+/;
 
 function fromText(text: string | null | undefined): string | undefined {
@@ -39,8 +51,10 @@ function fromText(text: string | null | undefined): string | undefined {
       if (lower.includes(nameLower)) return name;
     }
   }
+  const tag = TAG.exec(text);
+  if (tag) return NOT_COUNTRY_TAGS.has(tag[1]) ? undefined : tableName(tag[1]);
   let code: string;
-  const m = ISO2.exec(text);
+  const m = CODE_WORD.exec(text);
   if (m) {
     code = m[2];
   } else {
@@ -49,8 +63,74 @@ function fromText(text: string | null | undefined): string | undefined {
     code = code.toUpperCase();
   }
   if (TRASH.has(code)) return undefined;
-  return BY_CODE.get(code) ?? code;
+  return tableName(code);
 }
+
+/** The table's name of a code ("USA" read as "US"); undefined for codes outside it. */
+function tableName(code: string): string | undefined {
+  return BY_CODE.get(code === 'USA' ? 'US' : code);
+}
+
+// English names of the other ISO 3166 codes, for codes a playlist states outright (never for guesses).
+let regionNames: Intl.DisplayNames | null | undefined;
+const named = new Map<string, string | undefined>();
+
+/** The display name of a country code the source states (table first, then any ISO 3166 region). */
+export function countryName(code: string): string | undefined {
+  let name = named.get(code);
+  if (name !== undefined || named.has(code)) return name;
+  const upper = code.toUpperCase();
+  name = BY_CODE.get(upper);
+  // ZZ is the standard's "unknown region".
+  if (name === undefined && /^[A-Z]{2}$/.test(upper) && upper !== 'ZZ') name = regionName(upper);
+  if (named.size < 1000) named.set(code, name);
+  return name;
+}
+
+function regionName(code: string): string | undefined {
+  if (regionNames === undefined) {
+    try {
+      regionNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+    } catch {
+      regionNames = null;
+    }
+  }
+  try {
+    return regionNames?.of(code) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The country a playlist entry's guide id (tvg-id) ends in, or undefined: iptv-org and most guide ids
+ * end in the code in small letters, before an optional "@feed" ("AndorraTV.ad@SD", "BBCOne.uk").
+ * `start`/`end`: where the id stands in `text` (the loader reads it in place, without a copy).
+ */
+export function countryOfTvgId(text: string | undefined, start = 0, end = text?.length ?? 0): string | undefined {
+  if (text === undefined) return undefined;
+  const at = text.lastIndexOf('@', end - 1);
+  if (at >= start) {
+    const dotAfter = text.indexOf('.', at);
+    if (dotAfter >= 0 && dotAfter < end) return undefined;
+    end = at;
+  }
+  const dot = end - 3;
+  if (dot < start || text.charCodeAt(dot) !== 0x2e) return undefined;
+  const a = text.charCodeAt(dot + 1);
+  const b = text.charCodeAt(dot + 2);
+  if (a < 0x61 || a > 0x7a || b < 0x61 || b > 0x7a) return undefined;
+  const key = a * 128 + b;
+  let name = byIdCode.get(key);
+  if (name === undefined && !byIdCode.has(key)) {
+    name = countryName(String.fromCharCode(a, b));
+    byIdCode.set(key, name);
+  }
+  return name;
+}
+
+// Guide id codes by their two letters as one number: no string per entry.
+const byIdCode = new Map<number, string | undefined>();
 
 function isSeparator(c: number): boolean {
   // "-", "|", "_", "/" and the white space of \s
@@ -78,8 +158,15 @@ function lastPieceLetters(text: string): string {
   return letters;
 }
 
+/**
+ * A stated country made presentable. Of a list ("CZ;SK") the first part counts; a code names its
+ * country (any ISO 3166 code, not only the table's); anything else is title-cased.
+ */
 function _pretty(codeOrName: string): string {
-  return BY_CODE.get(codeOrName.trim().toUpperCase()) ?? _title(codeOrName);
+  const semi = codeOrName.indexOf(';');
+  const first = semi < 0 ? codeOrName : codeOrName.slice(0, semi);
+  if (semi >= 0 && first.trim() !== '') return _pretty(first);
+  return countryName(first.trim()) ?? _title(codeOrName);
 }
 
 function _title(text: string): string {
@@ -100,6 +187,8 @@ export const CountryGuesser = Object.freeze({
   _pretty,
   /** Each word capitalised, words split at blanks and underscores and joined with one space. */
   _title,
+  /** The country a guide id ("AndorraTV.ad@SD") ends in. */
+  fromTvgId: countryOfTvgId,
   _table: TABLE,
   _trash: TRASH,
   _iso2: ISO2,

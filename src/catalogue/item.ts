@@ -1,3 +1,7 @@
+import type { StreamOptions } from '../../common/wire.ts';
+
+export type { StreamOptions } from '../../common/wire.ts';
+
 /** What a catalogue entry is. */
 export enum MediaKind {
   live = 'live',
@@ -19,4 +23,9 @@ export interface IptvItem {
   /** The stream to play; for a series it holds the series id and is never played. */
   readonly url: string;
   readonly added?: Date;
+  /**
+   * Request options the playlist gives for this stream (#EXTVLCOPT referrer / user agent / origin,
+   * Kodi's `url|Referer=…`), for the media relay to send upstream; absent when there are none.
+   */
+  readonly options?: StreamOptions;
 }

@@ -109,8 +109,73 @@ describe('_parseM3U', () => {
     ['from the title', 'group-title="Sport"', 'Das Erste DE', 'Germany'],
     ['none', 'group-title="Sport"', 'Das Erste', undefined],
     ['tvg-country unknown', 'tvg-country="xx_yy"', 'X', 'Xx Yy'],
+    ['tvg-country list', 'tvg-country="AR;LATAM"', 'X', 'Argentina'],
+    ['tvg-country outside the table', 'tvg-country="CN"', 'X', 'China'],
+    ['guide id ends in the country', 'tvg-id="AndorraTV.ad@SD" group-title="Sport FR"', 'X UK', 'Andorra'],
+    ['tvg-country before the guide id', 'tvg-country="de" tvg-id="AndorraTV.ad@SD"', 'X', 'Germany'],
+    ['a guide id without a code', 'tvg-id="AndorraTV" group-title="Sport FR"', 'X', 'France'],
+    ['a provider tag in the title', 'group-title="Sport"', 'UK: Sky Sports 1', 'United Kingdom'],
   ])('country: %s', (_name, attrs, title, country) => {
     expect(all(`${ext(attrs, title)}\nhttp://u`)[0].country).toBe(country);
+  });
+
+  it.each([
+    // [name, group, title, URL, live or vod]
+    ['a movie URL whatever the words', '2018 RELEASES', 'Halloween', 'http://h:80/movie/u/p/123.mkv', 'vod'],
+    ['a series URL', 'STILL AIRING', 'Ozark S01E01', 'http://h/series/u/p/9.mp4', 'vod'],
+    ['a movie URL under a path prefix, query ignored', 'News', 'X', 'http://h/slow/movie/u/p/7.mp4?token=1', 'vod'],
+    ['a live URL with movie words', '24/7 MOVIES', 'Movies 24', 'http://h/live/u/p/55.m3u8', 'live'],
+    ['a live URL without extension', 'USA MOVIE NETWORKS', 'HBO', 'http://h/live/u/p/55', 'live'],
+    ['the short live form', 'VOD', 'Series Max', 'http://h:8080/u/p/1001', 'live'],
+    ['the short live form with .ts', 'Filmes', 'X', 'http://h/u/p/1001.ts', 'live'],
+    ['an id that is no number: the words', 'News', 'X', 'http://h/movie/u/p/index.m3u8', 'live'],
+    ['any other URL: the words', 'Movies', 'X', 'http://cdn.example/hls/movie.m3u8', 'vod'],
+    ['any other URL: the words, live', 'News', 'X', 'https://cdn.example/a/b/c/d/1.m3u8', 'live'],
+    ['a movie URL with a Kodi suffix', 'News', 'X', 'http://h/movie/u/p/3.mp4|User-Agent=VLC', 'vod'],
+    ['not a URL: the words', 'News', 'X', 'movie/u/p/3.mp4', 'live'],
+  ])('kind: %s', (_name, group, title, url, kind) => {
+    const text = `${ext(`group-title="${group}"`, title)}\n${url}`;
+    expect(_parseM3U(text, MediaKind.live).length).toBe(kind === 'live' ? 1 : 0);
+    expect(_parseM3U(text, MediaKind.vod).length).toBe(kind === 'vod' ? 1 : 0);
+  });
+
+  it.each([
+    ['a referrer and a user agent', ['#EXTVLCOPT:http-referrer=https://site.example/', '#EXTVLCOPT:http-user-agent=Mozilla/5.0 (X11)'], 'http://u/1',
+      { referrer: 'https://site.example/', userAgent: 'Mozilla/5.0 (X11)' }, 'http://u/1'],
+    ['an origin, the other spelling of referrer', ['#EXTVLCOPT:http-origin=https://o.example', '#EXTVLCOPT:http-referer=https://r.example'], 'http://u/1',
+      { origin: 'https://o.example', referrer: 'https://r.example' }, 'http://u/1'],
+    ['other options are ignored', ['#EXTVLCOPT:network-caching=1000', '#EXTVLCOPT:http-cookie=a=b'], 'http://u/1', undefined, 'http://u/1'],
+    ['a Kodi suffix, cut off the URL and decoded', [], 'http://u/1.m3u8|Referer=https%3A%2F%2Fsite.example%2F&User-Agent=Kodi%2F20&Cookie=s%3D1',
+      { referrer: 'https://site.example/', userAgent: 'Kodi/20' }, 'http://u/1.m3u8'],
+    ['header names of any case', [], 'http://u/1|referer=a&user-agent=b&ORIGIN=c', { referrer: 'a', userAgent: 'b', origin: 'c' }, 'http://u/1'],
+    ['a Kodi suffix over an #EXTVLCOPT', ['#EXTVLCOPT:http-user-agent=VLC', '#EXTVLCOPT:http-referrer=r'], 'http://u/1|User-Agent=Kodi',
+      { userAgent: 'Kodi', referrer: 'r' }, 'http://u/1'],
+    ['a line break in a value is refused', [], 'http://u/1|User-Agent=a%0D%0AX-Evil:%201&Referer=ok', { referrer: 'ok' }, 'http://u/1'],
+    ['a control character in a value is refused', ['#EXTVLCOPT:http-user-agent=a\u0000b'], 'http://u/1', undefined, 'http://u/1'],
+    ['an empty value is none', ['#EXTVLCOPT:http-referrer=  '], 'http://u/1', undefined, 'http://u/1'],
+    ['a "|" without a header stays in the URL', [], 'http://u/a|b', undefined, 'http://u/a|b'],
+  ])('stream options: %s', (_name, optionLines, urlLine, options, url) => {
+    const [item] = all([ext('', 'A'), ...optionLines, urlLine].join('\n'));
+    expect(item.options).toEqual(options);
+    expect([item.url, item.id]).toEqual([url, url]);
+  });
+
+  it('gives each entry its own options, also when they stand before its EXTINF line', () => {
+    const items = all(
+      [
+        '#EXTM3U',
+        ext('', 'A'), '#EXTVLCOPT:http-referrer=ra', 'http://u/1',
+        ext('', 'B'), 'http://u/2',
+        '#EXTVLCOPT:http-user-agent=uc', ext('', 'C'), 'http://u/3',
+        '#EXTVLCOPT:http-user-agent=lost', 'http://u/stray', ext('', 'D'), 'http://u/4',
+      ].join('\n'),
+    );
+    expect(items.map((i) => [i.title, i.options])).toEqual([
+      ['A', { referrer: 'ra' }],
+      ['B', undefined],
+      ['C', { userAgent: 'uc' }],
+      ['D', undefined],
+    ]);
   });
 
   it('keeps a group of blanks untrimmed and tests its kind on the blanks and the title', () => {
@@ -140,8 +205,10 @@ describe('_parseM3U', () => {
     const lines = text.split('\n');
     const expected: IptvItem[] = [];
     let pending: string | undefined;
+    let userAgent: string | undefined;
     for (const line of lines) {
       if (line.startsWith('#EXTINF')) pending = line;
+      else if (line.startsWith('#EXTVLCOPT:http-user-agent=')) userAgent = line.slice('#EXTVLCOPT:http-user-agent='.length);
       else if (pending !== undefined && line !== '' && !line.startsWith('#')) {
         const meta = _parseExtInf(pending);
         const group = meta.get('group-title') ?? '';
@@ -149,10 +216,13 @@ describe('_parseM3U', () => {
         const code = meta.get('tvg-country')?.trim();
         expected.push({
           id: line, kind: MediaKind.series, title, logo: meta.get('tvg-logo') || undefined, group: group || undefined,
-          country: code ? CountryGuesser._pretty(code) : (CountryGuesser.fromText(group) ?? CountryGuesser.fromText(title)),
-          url: line, added: undefined,
+          country: code
+            ? CountryGuesser._pretty(code)
+            : (CountryGuesser.fromTvgId(meta.get('tvg-id')) ?? CountryGuesser.fromText(group) ?? CountryGuesser.fromText(title)),
+          url: line, added: undefined, options: userAgent === undefined ? undefined : { userAgent },
         });
         pending = undefined;
+        userAgent = undefined;
       }
     }
     expect(all(text)).toEqual(expected);

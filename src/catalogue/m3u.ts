@@ -1,15 +1,17 @@
 /**
  * The M3U playlist loader. A playlist carries no kind of its own, so the kind of each entry is
- * decided from words in its group and title.
+ * decided from its URL when that has an Xtream Codes form, else from words in its group and title.
  *
  * Playlists of big providers run to hundreds of thousands of entries (well over 100 MB), so the
  * walk is one pass with plain string scans, no regular expression per attribute.
  */
 import { httpGet } from '../platform/http.ts';
-import { CountryGuesser } from './country.ts';
+import { countryOfTvgId, CountryGuesser } from './country.ts';
 import { LoadError } from './errors.ts';
-import { MediaKind, type IptvItem } from './item.ts';
+import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
+import { urlKind, VOD_WORDS } from './kind.ts';
 import type { UserSource } from './source.ts';
+import { addVlcOption, cutKodiSuffix, isVlcOptionLine, optionsOrNone } from './streamOptions.ts';
 
 const EQ_QUOTE = '="';
 
@@ -70,9 +72,6 @@ export function _parseExtInf(line: string): Map<string, string> {
   return meta;
 }
 
-/** Words in the group or title that mark movies and series; any case, also inside longer words. */
-const VOD_LIKE = /vod|movie|filme|series/i;
-
 interface GroupInfo {
   readonly text: string;
   readonly vodLike: boolean;
@@ -106,6 +105,8 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
   let nextComma = -1;
   let pStart = -1; // bounds of the pending EXTINF line
   let pEnd = -1;
+  // Options of #EXTVLCOPT lines since the last URL line, for the next entry.
+  let vlcOptions: StreamOptions | undefined;
 
   for (let pos = 0; pos < n; ) {
     if (nextLF < pos) {
@@ -133,8 +134,18 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       pEnd = end;
       continue;
     }
-    if (pStart < 0 || lineStart === end) continue;
-    if (text.charCodeAt(lineStart) === 0x23 /* # */) continue;
+    if (lineStart === end) continue;
+    if (text.charCodeAt(lineStart) === 0x23 /* # */) {
+      if (text.charCodeAt(lineStart + 4) === 0x56 /* V */) {
+        const line = text.slice(lineStart, end);
+        if (isVlcOptionLine(line)) addVlcOption(line, (vlcOptions ??= {}));
+      }
+      continue;
+    }
+    if (pStart < 0) {
+      vlcOptions = undefined;
+      continue;
+    }
 
     // Attributes of the pending line: a `="` with a name character before it starts a value that
     // runs to the next quote; only the four names read here are checked in full.
@@ -142,6 +153,8 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
     let groupStart = -1; // where the group's value starts, when it is the previous entry's group
     let logo: string | undefined;
     let countryAttr: string | undefined;
+    let idStart = -1; // bounds of the tvg-id value, read in place
+    let idEnd = -1;
     let titleAttr: string | undefined;
     for (let cursor = pStart; ; ) {
       if (nextEq < cursor) {
@@ -177,6 +190,11 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
         if (isName(text, 'tvg-logo', eq, cursor)) logo = text.slice(eq + 2, close);
       } else if (last === 0x79 /* y */) {
         if (isName(text, 'tvg-country', eq, cursor)) countryAttr = text.slice(eq + 2, close);
+      } else if (last === 0x64 /* d */) {
+        if (isName(text, 'tvg-id', eq, cursor)) {
+          idStart = eq + 2;
+          idEnd = close;
+        }
       }
       cursor = close + 1;
     }
@@ -208,12 +226,21 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       const known = groups.get(group);
       if (known !== undefined) info = known;
       else {
-        info = { text: group, vodLike: VOD_LIKE.test(group), country: undefined, guessed: false };
+        info = { text: group, vodLike: VOD_WORDS.test(group), country: undefined, guessed: false };
         if (groups.size < 100_000) groups.set(group, info);
       }
     }
     if (info !== NO_GROUP) lastInfo = info;
-    const vodLike = info.vodLike || VOD_LIKE.test(title);
+    const options = vlcOptions;
+    vlcOptions = undefined;
+    let url = text.slice(lineStart, end);
+    let kodi: StreamOptions | undefined;
+    if (url.indexOf('|') >= 0) {
+      kodi = { ...options };
+      url = cutKodiSuffix(url, kodi);
+    }
+    const byUrl = urlKind(url);
+    const vodLike = byUrl === undefined ? info.vodLike || VOD_WORDS.test(title) : byUrl === 'vod';
     if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
 
     let country: string | undefined;
@@ -224,6 +251,8 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
         country = CountryGuesser._pretty(code);
         if (pretty.size < 100_000) pretty.set(code, country);
       }
+    } else if (idStart >= 0 && (country = countryOfTvgId(text, idStart, idEnd)) !== undefined) {
+      // the channel's guide id names its country
     } else {
       if (info !== NO_GROUP) {
         if (!info.guessed) {
@@ -234,7 +263,6 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       }
       country ??= CountryGuesser.fromText(title);
     }
-    const url = text.slice(lineStart, end);
     out.push({
       id: url,
       kind,
@@ -244,14 +272,36 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       country,
       url,
       added: undefined,
+      options: optionsOrNone(kodi ?? options),
     });
   }
   return out;
 }
 
+/**
+ * Whether a text that gave no entries is still a playlist (empty, or a header without entries)
+ * rather than something else: a web page, a guide, JSON.
+ */
+export function _looksLikePlaylist(text: string): boolean {
+  const start = text.replace(/^\uFEFF?\s*/, '');
+  return start === '' || start.startsWith('#EXTM3U') || start.startsWith('#EXTINF') || text.includes('#EXTINF');
+}
+
 /** Fetches the source's playlist and returns its entries of one kind. */
 export async function _loadM3U(source: UserSource, kind: PlaylistKind): Promise<IptvItem[]> {
   const res = await httpGet(source.m3uUrl);
-  if (res.status !== 200) throw new LoadError(`M3U fetch failed ${res.status}`);
-  return _parseM3U(res.text(), kind);
+  if (res.status !== 200) throw new LoadError(`M3U fetch failed ${res.status}`, { kind: 'status', status: res.status });
+  const text = res.text();
+  const items = _parseM3U(text, kind);
+  if (items.length === 0 && !_looksLikePlaylist(text)) {
+    throw new LoadError(`M3U fetch failed: the answer is no playlist (${describeBody(text, res.header('content-type'))})`, { kind: 'notPlaylist' });
+  }
+  return items;
+}
+
+/** A few words on what a body is instead, for the details of a failure. */
+function describeBody(text: string, contentType: string | undefined): string {
+  const start = text.trimStart().slice(0, 200).toLowerCase();
+  const what = start.startsWith('<?xml') || start.includes('<tv') ? 'an XML document' : start.startsWith('<') ? 'a web page' : start.startsWith('{') || start.startsWith('[') ? 'JSON' : 'text';
+  return contentType ? `${what}, ${contentType}` : what;
 }

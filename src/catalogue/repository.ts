@@ -1,7 +1,16 @@
 import { MediaKind, type IptvItem } from './item.ts';
 import { _loadM3U } from './m3u.ts';
 import { SourceType, type UserSource } from './source.ts';
-import { _loadXtreamEpisodes, _loadXtreamLive, _loadXtreamSeries, _loadXtreamVOD } from './xtream.ts';
+import { _loadXtreamChannels, _loadXtreamEpisodes, _loadXtreamLive, _loadXtreamSeries, _loadXtreamVOD } from './xtream.ts';
+
+/**
+ * The live channels, with the order of the provider's own groups where the source gives one (the
+ * Xtream categories); a playlist's groups have none, and are shown in name order.
+ */
+export interface ChannelCatalogue {
+  readonly items: IptvItem[];
+  readonly groupOrder?: readonly string[];
+}
 
 /**
  * The catalogue of one source. Holds nothing but the source: every call fetches again, so a screen
@@ -12,6 +21,13 @@ export class IptvRepository {
 
   loadLive(): Promise<IptvItem[]> {
     return this.source.type === SourceType.m3u ? this._loadM3U(MediaKind.live) : _loadXtreamLive(this.source);
+  }
+
+  /** The live channels as loadLive gives them, with the provider's order of its groups. */
+  async loadChannels(): Promise<ChannelCatalogue> {
+    if (this.source.type === SourceType.m3u) return { items: await this._loadM3U(MediaKind.live) };
+    const list = await _loadXtreamChannels(this.source);
+    return { items: list.items, groupOrder: list.categories };
   }
 
   loadVOD(): Promise<IptvItem[]> {

@@ -5,7 +5,8 @@ import { MediaKind, type IptvItem } from './item.ts';
 import { readJson } from './json.ts';
 import { xtreamSource } from './source.ts';
 import { capturedProviders, readCaptured } from './testdata/fixtures.ts';
-import { _liveUrl, _parseEpisodes, _parseXtreamList, _playerApi, _seriesEpisodeUrl, _seriesInfoUrl, _vodUrl } from './xtream.ts';
+import { groupedRails } from '../browse/orders.ts';
+import { _liveUrl, _parseCategories, _parseEpisodes, _parseXtreamList, _playerApi, _seriesEpisodeUrl, _seriesInfoUrl, _vodUrl } from './xtream.ts';
 
 const src = xtreamSource('http://tv.example:8080', 'user', 'pa ss');
 const live = (json: string): IptvItem => _parseXtreamList(src, 'live', `[${json}]`)[0];
@@ -55,7 +56,8 @@ describe('live channels', () => {
     ['named category_id', '{"stream_id":1,"name":"A","category_id":"UK Sports"}', { group: 'UK Sports', country: 'United Kingdom' }],
     ['category_name wins', '{"stream_id":1,"name":"A","category_name":"News DE","category_id":"5"}', { group: 'News DE', country: 'Germany' }],
     ['country from title', '{"stream_id":1,"name":"Das Erste DE","category_id":"5"}', { country: 'Germany' }],
-    ['no country', '{"stream_id":1,"name":"UK: Sky","category_name":"Sport"}', { country: undefined }],
+    ['country from a tag', '{"stream_id":1,"name":"UK: Sky","category_name":"Sport"}', { country: 'United Kingdom' }],
+    ['no country', '{"stream_id":1,"name":"AR: Sky","category_name":"Sport"}', { country: undefined }],
     ['empty icon', '{"stream_id":1,"name":"A","stream_icon":""}', { logo: undefined }],
     ['icon', '{"stream_id":1,"name":"A","stream_icon":"http://i/x.png"}', { logo: 'http://i/x.png' }],
     ['name of any type', '{"stream_id":2,"name":12.0}', { title: '12.0' }],
@@ -289,7 +291,78 @@ describe('captured provider replies', () => {
   it('guesses countries from captured channel names', () => {
     const items = _parseXtreamList(src, 'live', readCaptured('hellraiser', 'get_live_streams.json'));
     const bbc = items.find((i) => i.title === 'UK: BBC ONE HD 720p (L)');
-    expect(bbc?.country).toBeUndefined(); // "UK:" is no code, the last piece "(L)" is one letter
-    expect(items.filter((i) => i.country === 'United Kingdom').length).toBeGreaterThan(0);
+    expect(bbc?.country).toBe('United Kingdom'); // the provider's tag
+    expect(items.find((i) => i.title === 'AR : AD Sports 1')?.country).toBeUndefined(); // Arabic, not Argentina
+  });
+
+  const names = (provider: string, kind: string) => _parseCategories(readCaptured(provider, `get_${kind}_categories.json`));
+
+  for (const provider of capturedProviders) {
+    it(`${provider}: every entry with a category id gets its category's name`, () => {
+      const s = xtreamSource('http://provider.example', 'u', 'p');
+      for (const [kind, file] of [['live', 'get_live_streams.json'], ['vod', 'get_vod_streams.json'], ['series', 'get_series.json']] as const) {
+        const byId = names(provider, kind);
+        const items = _parseXtreamList(s, kind, readCaptured(provider, file), byId);
+        const raw = JSON.parse(readCaptured(provider, file)) as Record<string, unknown>[];
+        raw.forEach((o, i) => {
+          const name = o.category_id == null ? undefined : byId.get(String(o.category_id));
+          expect(items[i].group, `${kind} ${i}`).toBe(name);
+        });
+        // No rail titled by an id ("100 (55)" where the provider says "ROBIN WILLIAMS PACK").
+        const ids = new Set([...byId].filter(([id, name]) => id !== name).map(([id]) => id));
+        expect(groupedRails(items, 50).filter((r) => ids.has(r.moreTitle)).map((r) => r.title)).toEqual([]);
+      }
+    });
+  }
+
+  it('names the tnt rails as the provider does', () => {
+    const vod = _parseXtreamList(src, 'vod', readCaptured('tnt', 'get_vod_streams.json'), names('tnt', 'vod'));
+    const titles = groupedRails(vod, 50).map((r) => r.title);
+    expect(titles).toContain('ROBIN WILLIAMS PACK (55)');
+    expect(titles).toContain('2018 RELEASES (126)');
+  });
+});
+
+describe('category names', () => {
+  it('names only entries without a category_name, and keeps ids that have no name', () => {
+    const byId = _parseCategories('[{"category_id":"7","category_name":"UK"},{"category_id":8,"category_name":"2018 MOVIES"}]');
+    const body = '[{"stream_id":1,"category_id":"7"},{"stream_id":2,"category_id":"8"},{"stream_id":3,"category_id":"9"},{"stream_id":4,"category_id":"7","category_name":"Own"}]';
+    expect(_parseXtreamList(src, 'live', body, byId).map((i) => [i.group, i.country])).toEqual([
+      ['UK', 'United Kingdom'],
+      ['2018 MOVIES', undefined],
+      [undefined, undefined], // an id without a name is still no live group
+      ['Own', undefined],
+    ]);
+    expect(_parseXtreamList(src, 'vod', body.replace(/stream_id/g, 'stream_id'), byId).map((i) => i.group)).toEqual(['UK', '2018 MOVIES', '9', 'Own']);
+    expect(_parseXtreamList(src, 'series', body.replace(/stream_id/g, 'series_id'), byId).map((i) => i.group)).toEqual(['UK', '2018 MOVIES', '9', 'Own']);
+  });
+
+  it.each([
+    ['not JSON', '<html>', []],
+    ['an object', '{"user_info":{"auth":0}}', []],
+    ['elements of other shapes', '[1,null,{"category_id":[1],"category_name":"A"},{"category_id":"2"},{"category_id":"3","category_name":" "},{"category_id":"4","category_name":"D"}]', [['4', 'D']]],
+    ['the first of a repeated id', '[{"category_id":"1","category_name":"A"},{"category_id":1,"category_name":"B"}]', [['1', 'A']]],
+  ])('reads %s forgivingly', (_name, body, expected) => {
+    expect([..._parseCategories(body)]).toEqual(expected);
+  });
+});
+
+describe('refused credentials', () => {
+  it.each([
+    ['auth 0', '{"user_info":{"auth":0}}', true],
+    ['auth "0"', '{"user_info":{"auth":"0","status":"Disabled"}}', true],
+    ['auth false', '{"user_info":{"auth":false}}', true],
+    ['auth 1', '{"user_info":{"auth":1}}', false],
+    ['another object', '{"error":"x"}', false],
+  ])('a list answered with %s', (_name, body, refused) => {
+    let err: unknown;
+    try {
+      _parseXtreamList(src, 'vod', body);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(LoadError);
+    expect((err as LoadError).kind).toBe(refused ? 'auth' : 'badReply');
+    expect(String(err)).toMatch(refused ? /^Exception: Xtream vod failed: the server refused the username and password/ : /not a list but an object/);
   });
 });

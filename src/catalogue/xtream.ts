@@ -21,7 +21,7 @@ function parseUrl(text: string): URL {
     return new URL(text);
   } catch {
     // The text carries the password; say only what is wrong.
-    throw new LoadError('Invalid server address: the host must be a full URL such as http://example.com:8080');
+    throw new LoadError('Invalid server address: the host must be a full URL such as http://example.com:8080', { kind: 'address' });
   }
 }
 
@@ -163,16 +163,28 @@ function countryCache(): (text: string | undefined) => string | undefined {
   };
 }
 
+/** Category id → name, from a get_*_categories reply; empty when it could not be had. */
+export type CategoryNames = ReadonlyMap<string, string>;
+
+const NO_NAMES: CategoryNames = new Map();
+
+/** The text of "category_id", named by the provider's categories when it has a name there. */
+function categoryIdText(o: Json, where: Where, names: CategoryNames): string {
+  const id = textOf(o, 'category_id', where);
+  return names.get(id) ?? id;
+}
+
 export function _mapLive(
   paths: StreamPaths,
   o: Json,
   where: Where,
   guessGroup: (text: string | undefined) => string | undefined = CountryGuesser.fromText,
+  names: CategoryNames = NO_NAMES,
 ): IptvItem {
   const id = textOf(o, 'stream_id', where);
   let rawGroup = '';
   if (present(o.category_name)) rawGroup = textOf(o, 'category_name', where);
-  else if (present(o.category_id)) rawGroup = textOf(o, 'category_id', where);
+  else if (present(o.category_id)) rawGroup = categoryIdText(o, where, names);
   const group = NO_LIVE_GROUP.test(rawGroup) ? undefined : rawGroup;
   // Any JSON value names a channel; a list or object by its JSON text.
   const title = present(o.name) ? (textForm(o.name) ?? JSON.stringify(o.name)) : 'Channel ' + id;
@@ -181,28 +193,31 @@ export function _mapLive(
   return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added));
 }
 
-/** Movies and series: "category_name" must be text; otherwise the id; empty and digits are kept. */
-function categoryOf(o: Json, where: Where): string | undefined {
+/**
+ * Movies and series: "category_name" must be text; otherwise the name of "category_id" among the
+ * provider's categories, else the id itself; empty and digits are kept.
+ */
+function categoryOf(o: Json, where: Where, names: CategoryNames): string | undefined {
   if (present(o.category_name)) return stringOf(o, 'category_name', where);
-  return present(o.category_id) ? textOf(o, 'category_id', where) : undefined;
+  return present(o.category_id) ? categoryIdText(o, where, names) : undefined;
 }
 
-export function _mapMovie(paths: StreamPaths, o: Json, where: Where): IptvItem {
+export function _mapMovie(paths: StreamPaths, o: Json, where: Where, names: CategoryNames = NO_NAMES): IptvItem {
   const idKey = present(o.vod_id) ? 'vod_id' : present(o.stream_id) ? 'stream_id' : present(o.id) ? 'id' : undefined;
   const id = idKey ? textOf(o, idKey, where) : '';
   const added = _parseUnix(o.added) ?? _parseDate(o.added);
   const title = stringOf(o, 'name', where) ?? 'Movie ' + id;
   const streamId = present(o.stream_id) ? textOf(o, 'stream_id', where) : id;
   const icon = stringOf(o, 'stream_icon', where);
-  const group = categoryOf(o, where);
+  const group = categoryOf(o, where, names);
   return item(id, MediaKind.vod, title, icon || undefined, group, undefined, vodUrl(paths, streamId, extensionOf(o, where)), added);
 }
 
-export function _mapSeries(o: Json, where: Where): IptvItem {
+export function _mapSeries(o: Json, where: Where, names: CategoryNames = NO_NAMES): IptvItem {
   const id = textOf(o, 'series_id', where);
   const title = stringOf(o, 'name', where) ?? 'Series ' + id;
   const cover = stringOf(o, 'cover', where);
-  const group = categoryOf(o, where);
+  const group = categoryOf(o, where, names);
   return item(id, MediaKind.series, title, cover || undefined, group, undefined, id, _parseUnix(o.releaseDate));
 }
 
@@ -244,9 +259,22 @@ function _decodeAndMap<T>(body: string, what: string, map: (reply: unknown) => T
 
 type ListKind = 'live' | 'vod' | 'series';
 
+/**
+ * Whether a reply is the server's answer to credentials it does not accept: every action then
+ * answers the user info with "auth" 0 instead of its list.
+ */
+export function _isAuthRefusal(reply: unknown): boolean {
+  if (!isObject(reply)) return false;
+  const info = reply.user_info;
+  if (!isObject(info) || !present(info.auth)) return false;
+  const auth = textForm(info.auth);
+  return auth === '0' || auth === 'false';
+}
+
 /** Maps a decoded reply to a list; the reply must be a list of objects. */
-export function _mapList(source: UserSource, kind: ListKind, reply: unknown): IptvItem[] {
+export function _mapList(source: UserSource, kind: ListKind, reply: unknown, names: CategoryNames = NO_NAMES): IptvItem[] {
   const what = `Xtream ${kind} reply`;
+  if (_isAuthRefusal(reply)) throw new LoadError(`Xtream ${kind} failed: the server refused the username and password ("auth": 0)`, { kind: 'auth' });
   if (!Array.isArray(reply)) throw new LoadError(`${what} is not a list but ${describe(reply)}`);
   const n = reply.length;
   const out: IptvItem[] = new Array(n);
@@ -257,14 +285,37 @@ export function _mapList(source: UserSource, kind: ListKind, reply: unknown): Ip
   for (; index < n; index++) {
     const o = reply[index];
     if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
-    out[index] = kind === 'live' ? _mapLive(paths, o, where, guess) : kind === 'vod' ? _mapMovie(paths, o, where) : _mapSeries(o, where);
+    out[index] = kind === 'live' ? _mapLive(paths, o, where, guess, names) : kind === 'vod' ? _mapMovie(paths, o, where, names) : _mapSeries(o, where, names);
   }
   return out;
 }
 
-/** Body text → entries; the step of a list load after the fetch. */
-export function _parseXtreamList(source: UserSource, kind: ListKind, body: string): IptvItem[] {
-  return _decodeAndMap(body, `Xtream ${kind} reply`, (reply) => _mapList(source, kind, reply));
+/** Body text → entries; the step of a list load after the fetch. `names`: the provider's categories. */
+export function _parseXtreamList(source: UserSource, kind: ListKind, body: string, names: CategoryNames = NO_NAMES): IptvItem[] {
+  return _decodeAndMap(body, `Xtream ${kind} reply`, (reply) => _mapList(source, kind, reply, names));
+}
+
+/**
+ * A get_*_categories reply → category id → name, in the provider's order. Forgiving: anything that
+ * is not a list of {category_id, category_name} gives no names (the ids then stay as they are), and
+ * elements of another shape are passed over.
+ */
+export function _parseCategories(body: string): Map<string, string> {
+  const names = new Map<string, string>();
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    return names;
+  }
+  if (!Array.isArray(reply)) return names;
+  for (const c of reply) {
+    if (!isObject(c)) continue;
+    const id = typeof c.category_id === 'string' || typeof c.category_id === 'number' ? String(c.category_id) : undefined;
+    const name = typeof c.category_name === 'string' ? c.category_name : undefined;
+    if (id !== undefined && name !== undefined && name.trim() !== '' && !names.has(id)) names.set(id, name);
+  }
+  return names;
 }
 
 /** Body text of get_series_info → episodes in the order of the reply. */
@@ -300,16 +351,50 @@ function mapEpisodes(source: UserSource, decoded: unknown): IptvItem[] {
 // ---------------------------------------------------------------- loads
 
 const ACTIONS: Record<ListKind, string> = { live: 'get_live_streams', vod: 'get_vod_streams', series: 'get_series' };
+const CATEGORY_ACTIONS: Record<ListKind, string> = { live: 'get_live_categories', vod: 'get_vod_categories', series: 'get_series_categories' };
 
-async function loadList(source: UserSource, kind: ListKind): Promise<IptvItem[]> {
-  const res = await httpGet(_playerApi(source, ACTIONS[kind]));
-  if (res.status !== 200) throw new LoadError(`Xtream ${kind} failed`);
-  return _parseXtreamList(source, kind, res.text());
+/** The provider's category names of a list; never fails (no names then). */
+async function loadCategoryNames(source: UserSource, kind: ListKind): Promise<Map<string, string>> {
+  try {
+    const res = await httpGet(_playerApi(source, CATEGORY_ACTIONS[kind]));
+    return res.status === 200 ? _parseCategories(res.text()) : new Map();
+  } catch {
+    return new Map();
+  }
 }
 
-export const _loadXtreamLive = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'live');
-export const _loadXtreamVOD = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'vod');
-export const _loadXtreamSeries = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'series');
+/** A list with the provider's category names, in the provider's order. */
+export interface XtreamList {
+  readonly items: IptvItem[];
+  readonly categories: readonly string[];
+}
+
+/** How long a list, once it has arrived, waits for its category names before it goes on without. */
+export const xtreamTimings = { categoryGraceMs: 5000 };
+
+function namesInTime(names: Promise<Map<string, string>>): Promise<Map<string, string>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Map<string, string>>((resolve) => {
+    timer = setTimeout(() => resolve(new Map()), xtreamTimings.categoryGraceMs);
+  });
+  return Promise.race([names, late]).finally(() => clearTimeout(timer));
+}
+
+async function loadList(source: UserSource, kind: ListKind): Promise<XtreamList> {
+  // Lists carry only category ids, so the names are asked for alongside, never after.
+  const names = loadCategoryNames(source, kind);
+  const res = await httpGet(_playerApi(source, ACTIONS[kind]));
+  if (res.status !== 200) throw new LoadError(`Xtream ${kind} failed`, { kind: 'status', status: res.status });
+  const body = res.text();
+  const byId = await namesInTime(names);
+  return { items: _parseXtreamList(source, kind, body, byId), categories: [...new Set(byId.values())] };
+}
+
+export const _loadXtreamLive = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'live').then((l) => l.items);
+export const _loadXtreamVOD = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'vod').then((l) => l.items);
+export const _loadXtreamSeries = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'series').then((l) => l.items);
+/** Live channels and the provider's live categories in its order (the folders by provider group). */
+export const _loadXtreamChannels = (source: UserSource): Promise<XtreamList> => loadList(source, 'live');
 
 export async function _loadXtreamEpisodes(source: UserSource, seriesId: string): Promise<IptvItem[]> {
   const res = await httpGet(_seriesInfoUrl(source, seriesId));

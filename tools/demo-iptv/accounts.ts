@@ -80,7 +80,7 @@ export function tntCatalogue(origin: string): Catalogue {
  * host/user/pass/id, movies under /movie/, group-title the category name. Series have no entries
  * without their episodes, so the list has channels and movies only, as many real lists do.
  */
-function tntPlaylist(origin: string): string {
+export function tntPlaylist(origin: string): string {
   const names = (file: string) => new Map((readFixture(file) as { category_id: string; category_name: string }[]).map((c) => [c.category_id, c.category_name]));
   const liveCats = names('get_live_categories');
   const vodCats = names('get_vod_categories');
