@@ -132,3 +132,38 @@ test.describe('conversion', () => {
     await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
   });
 });
+
+test.describe('without ffmpeg', () => {
+  test('PATH emptied: the MKV and the AVI give the player\'s message of what would make them play, and nothing hangs', async ({ page }) => {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir: process.env.KIVO_E2E_DIST!,
+      cast: { discovery: false, receivers: [] },
+      logLevel: 'error',
+      convert: { env: { ...process.env, PATH: '' } },
+    });
+    try {
+      const hint = page.getByRole('status').filter({ hasText: 'conversion' });
+      const text = 'This stream may need conversion to play fully, and the companion server has no ffmpeg: install ffmpeg on the computer it runs on (or set KIVO_FFMPEG), then start it again.';
+      // The browser shows what it can of the MKV by itself; the message says what is missing.
+      await open(page, server.url, movie(5101, 'mkv', 'MKV'));
+      await expect(hint).toHaveText(text);
+      expect((await seen(page)).backend).toBe('video');
+      await closePlayer(page);
+      // The AVI does not play at all: the failure comes with the same words.
+      await open(page, server.url, movie(5102, 'avi', 'AVI'));
+      await expect.poll(async () => (await seen(page)).error, { timeout: 15_000 }).toMatch(/^unsupported/);
+      await expect(hint).toHaveText(text);
+      // A stream the browser plays says nothing of conversion.
+      await closePlayer(page);
+      await open(page, server.url, movie(5105, 'mp4', 'Direct'));
+      await playing(page);
+      await expect(hint).toHaveCount(0);
+      expect(conversionProcesses()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+

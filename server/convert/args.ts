@@ -110,8 +110,9 @@ export function convertArgs(job: ConvertJob): string[] {
   args.push('-sn', '-dn', '-map_metadata', '-1', '-max_muxing_queue_size', '1024');
   const flags = 'frag_keyframe+empty_moov+default_base_moof';
   args.push('-f', 'mp4', '-movflags', flags);
-  // Live: short fragments, each sent at once, for a small delay behind the source.
-  if (job.live) args.push('-frag_duration', '500000', '-flush_packets', '1');
+  // Short fragments, each sent at once: the first picture leaves after half a second of media rather
+  // than a whole keyframe interval, and a live channel stays close behind its source.
+  args.push('-frag_duration', '500000', '-flush_packets', '1');
   args.push('pipe:1');
   return args;
 }

@@ -14,6 +14,8 @@ import { obtainPreferences } from '../platform/prefs.ts';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
 import type { MediaEngine } from './engine.ts';
 import { createEngine } from './playerEngine.ts';
+import { conversionOffHint, conversionStatus } from './convertClient.ts';
+import type { ConvertStatus } from '../../common/convert.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
 import { useProgressStore } from './progressStore.tsx';
 import { TracksSheet } from './TracksSheet.tsx';
@@ -49,6 +51,14 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
   // The controls are drawn once the first picture is up (or after a short while at the latest), so that
   // drawing them never holds up the start of the stream.
   const [chrome, setChrome] = useState(false);
+  // Whether the companion server converts, for the words on a stream the browser cannot play fully.
+  const [convertStatus, setConvertStatus] = useState<ConvertStatus | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    conversionStatus().then((s) => shown && setConvertStatus(s), () => {});
+    return () => void (shown = false);
+  }, []);
 
   // Opening: create the player, open the stream, the auto-cast hand-off, the progress subscription.
   // A layout effect, so that loading starts before the first paint of the page.
@@ -86,7 +96,11 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
       setLastDuration(d);
       setRebuild((n) => n + 1);
     });
-    const stateSub = engine.on('state', (s) => openRef.current && setPlaying(s.playing));
+    const stateSub = engine.on('state', (s) => {
+      if (!openRef.current) return;
+      setPlaying(s.playing);
+      setFailed(s.error !== null && (s.error.kind === 'unsupported' || s.error.kind === 'decode'));
+    });
     const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
     setPlayer(engine);
 
@@ -161,6 +175,7 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
   const watched = store.isWatched(item.id);
   // What the companion server does to a stream the browser cannot play as it is.
   const conversion = (player?.backend as { reason?: string } | null)?.reason;
+  const offHint = conversionOffHint(convertStatus, item.url, failed);
 
   return (
     <PageScaffold
@@ -239,6 +254,7 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
           <Chip label="Watched ✓" color="success" size="small" sx={{ position: 'absolute', top: 12, right: 12 }} />
         )}
         {chrome && conversion && <ConversionLine text={conversion} />}
+        {offHint && <ConversionLine text={offHint} hint />}
         {chrome && (
         <Box
           ref={bottomRef}
@@ -287,11 +303,12 @@ function ControlButton(props: { label: string; onPress(): void; big?: boolean; c
 }
 
 /** The small line that says how the stream is converted ("Converting audio AC-3 → AAC"). */
-function ConversionLine({ text }: { text: string }) {
+function ConversionLine({ text, hint }: { text: string; hint?: boolean }) {
   return (
     <Box
-      data-testid="conversion-line"
-      sx={{ position: 'absolute', top: 12, left: 12, maxWidth: 'calc(100% - 120px)', px: 1, py: 0.25, borderRadius: 1, bgcolor: 'rgba(0,0,0,0.55)', color: 'rgba(255,255,255,0.85)', fontSize: 12, lineHeight: 1.5, pointerEvents: 'none' }}
+      data-testid={hint ? 'conversion-hint' : 'conversion-line'}
+      role={hint ? 'status' : undefined}
+      sx={{ position: 'absolute', top: 12, left: 12, ...(hint ? { right: 12, border: '1px solid rgba(255,255,255,0.25)' } : { maxWidth: 'calc(100% - 120px)' }), px: 1, py: 0.25, borderRadius: 1, bgcolor: hint ? 'rgba(0,0,0,0.75)' : 'rgba(0,0,0,0.55)', color: hint ? '#fff' : 'rgba(255,255,255,0.85)', fontSize: hint ? 14 : 12, lineHeight: 1.5, pointerEvents: 'none' }}
     >
       {text}
     </Box>

@@ -11,6 +11,7 @@ import {
 import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
 import { refreshSession } from '../platform/relayTransport.ts';
+import { containerName } from './backends/formats.ts';
 
 /** The companion server's conversion, as the player uses it. Times are seconds. */
 
@@ -122,4 +123,21 @@ export function convertMediaUrl(url: string, start: number, audio: number, optio
 export function convertSubtitlesUrl(url: string, track: number, start: number, options: StreamOptions): string {
   const params = { [CONVERT_PARAMS.url]: url, [CONVERT_PARAMS.subtitle]: track, [CONVERT_PARAMS.start]: start > 0 ? start.toFixed(3) : undefined };
   return `${CONVERT_PATHS.subtitles}?${convertQuery(params, options)}`;
+}
+
+/** Containers the browser's own players are made for; anything else is what the server converts. */
+const PLAYED_AS_IS = new Set(['MP4', 'WebM', 'MPEG-TS', 'HLS', 'MOV', 'Ogg', 'MP3', 'AAC']);
+
+/**
+ * What would make a stream play, when the server cannot convert: shown when the stream failed in the
+ * browser, or when its container is one only a conversion plays fully (the browser may still show
+ * part of it, a picture without its sound). '' when there is nothing to say.
+ */
+export function conversionOffHint(status: Pick<ConvertStatus, 'available' | 'off'> | null, url: string, failed: boolean): string {
+  if (!status || status.available) return '';
+  const container = containerName(url);
+  if (!failed && (!container || PLAYED_AS_IS.has(container))) return '';
+  return status.off === 'setting'
+    ? 'This stream may need conversion to play fully, and conversion is turned off on the companion server (KIVO_CONVERT=off).'
+    : 'This stream may need conversion to play fully, and the companion server has no ffmpeg: install ffmpeg on the computer it runs on (or set KIVO_FFMPEG), then start it again.';
 }
