@@ -1,6 +1,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import { e2e } from './env.ts';
+import { demoStream, hlsMovie, liveChannel, openPlayer, probePlayer } from './helpers/player.ts';
 
 /**
  * The player against the demo server's real media. Every test of this file talks to a companion
@@ -35,41 +36,9 @@ const test = base.extend<{ appUrl: string }, { ownServer: OwnServer }>({
   appUrl: async ({ ownServer }, use) => use(ownServer.url),
 });
 
-const stream = (kind: 'movie' | 'live', id: number, ext: string) =>
-  `${e2e.demoUrl}/${kind}/${encodeURIComponent(e2e.demoUser)}/${encodeURIComponent(e2e.demoPass)}/${id}.${ext}`;
-
-/** The demo's HLS movie: 40 s, audio English/Deutsch, subtitles English/Français. */
-const movie = () => ({ id: '2062', kind: 'vod', title: 'HLS Movie', url: stream('movie', 2062, 'm3u8') });
-const liveChannel = () => ({ id: '1001', kind: 'live', title: 'BBC One UK', url: stream('live', 1001, 'm3u8') });
-
-interface PlayerProbe {
-  position: number;
-  duration: number;
-  playing: boolean;
-  audioTrack: number;
-  subtitleTrack: number;
-}
-
-async function openPlayer(page: Page, appUrl: string, item: object) {
-  if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
-  await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
-  await page.evaluate((it) => void window.__kivoOpenItem!(it as never), item);
-  await expect(page.getByRole('button', { name: 'Audio/Subs' })).toBeVisible();
-}
-
-function probe(page: Page): Promise<PlayerProbe> {
-  return page.evaluate(() => {
-    const p = (window as unknown as { __kivoPlayer: any }).__kivoPlayer;
-    // the engine speaks seconds; these tests compare microseconds, the progress store's unit
-    return {
-      position: Math.trunc(p.position * 1e6),
-      duration: Math.trunc(p.duration * 1e6),
-      playing: p.playing,
-      audioTrack: p.hlsPlayer?.audioTrack ?? -2,
-      subtitleTrack: p.hlsPlayer?.subtitleTrack ?? -2,
-    };
-  });
-}
+const stream = (kind: 'movie' | 'live', id: number, ext: string) => demoStream(kind, id, ext);
+const movie = () => hlsMovie();
+const probe = probePlayer;
 
 function record(page: Page, id: string) {
   return page.evaluate((key) => (window as unknown as { __kivoProgress: any }).__kivoProgress.get(key) ?? null, id);
@@ -275,8 +244,8 @@ test.describe('player', () => {
 
     // the controls hide by themselves while playing; a tap on the picture brings them back, and
     // their pause button pauses and frees the screen
-    await expect(page.getByTestId('touch-controls')).toHaveCount(0, { timeout: 8000 });
-    await page.getByTestId('video-view').click({ position: { x: 30, y: 30 } });
+    await expect(page.getByTestId('touch-controls')).toBeHidden({ timeout: 8000 });
+    await page.getByTestId('video-view').click({ position: { x: 200, y: 300 } });
     await expect(page.getByTestId('touch-controls')).toBeVisible();
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(async () => (await probe(page)).playing).toBe(false);
@@ -311,19 +280,4 @@ test.describe('player', () => {
     expect(p.position).toBeLessThan(5_000_000);
   });
 
-  test('a stream that does not load leaves a usable screen', async ({ page, appUrl }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openPlayer(page, appUrl, { id: 'missing', kind: 'vod', title: 'Missing', url: `${e2e.demoUrl}/movie/nobody/nothing/1.m3u8` });
-    await page.waitForTimeout(2000);
-    await page.getByRole('button', { name: 'Play/Pause' }).click();
-    await openSheet(page);
-    expect(await buttonTexts(page, 'audio-tracks')).toEqual(['auto', 'no']);
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('seek-bar')).toHaveCount(0);
-    expect(await record(page, 'missing')).toBeNull();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
-    expect(errors).toEqual([]);
-  });
 });

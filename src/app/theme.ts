@@ -10,6 +10,8 @@ export const COLORS = {
   screen: '#141418',
   titleBar: '#1C1C22',
   card: '#1C1C22',
+  /** The focus ring of keyboard and remote navigation. */
+  focus: '#FFFFFF',
 } as const;
 
 /** Theme changes fade over this many milliseconds. */
@@ -58,6 +60,13 @@ export function _theme(): Theme {
       },
       MuiCard: {
         styleOverrides: { root: { backgroundColor: COLORS.card, backgroundImage: 'none', borderRadius: 14 } },
+      },
+      // A remote's or keyboard's focus shows as a ring of its own on every control, never only as a ripple.
+      MuiButtonBase: {
+        defaultProps: { focusRipple: false },
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${COLORS.focus}`, outlineOffset: 2 } },
+        },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: 'rgba(255, 255, 255, 0.7)' } } },
       MuiListItemText: { styleOverrides: { primary: { color: '#fff' } } },

@@ -1,80 +1,107 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Box, Chip, Fab, IconButton, Tooltip } from '@mui/material';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Chip, Fab } from '@mui/material';
 import ClosedCaptionOutlinedIcon from '@mui/icons-material/ClosedCaptionOutlined';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import Forward10Icon from '@mui/icons-material/Forward10';
 import PauseIcon from '@mui/icons-material/Pause';
+import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
-import type { IptvItem } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { CastButton } from '../cast/CastButton.tsx';
 import { CastManager } from '../cast/manager.ts';
 import { useShowMessage } from '../platform/messages.tsx';
-import { useBackDismiss, useCurrentPage } from '../platform/pages.tsx';
-import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { useBackDismiss, useCurrentPage, usePageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
-import type { MediaEngine } from './engine.ts';
+import type { EngineState, MediaEngine } from './engine.ts';
+import { failureMessage } from './failureMessage.ts';
+import { canFullscreen, enterFullscreen, exitFullscreen, fullscreenElement } from './fullscreen.ts';
+import { useMediaSession } from './mediaSession.ts';
+import { BufferingSpinner, fadeSx, PlaybackFailure, PlayerBottomBar, PlayerIconButton, PlayerTitleBar } from './PlayerBars.tsx';
+import { playerKeyAction, SEEK_STEP_S } from './playerKeys.ts';
 import { createEngine } from './playerEngine.ts';
 import { conversionOffHint, conversionStatus } from './convertClient.ts';
 import type { ConvertStatus } from '../../common/convert.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
 import { useProgressStore } from './progressStore.tsx';
+import { toUs } from './seekMath.ts';
 import { TracksSheet } from './TracksSheet.tsx';
 import { EMPTY_TRACKS, type TrackLists } from './tracks.ts';
+import { useAutoHide } from './useAutoHide.ts';
 import { useKeepAwake } from './wakeLock.ts';
-import { toUs } from './seekMath.ts';
 
 const CASTING_MESSAGE_MS = 4000;
-/** How long the touch controls stay up after the last touch while playing. */
-const CONTROLS_MS = 3500;
 /** The controls show at the latest this long after opening, whether or not a picture came. */
 const CHROME_LATEST_MS = 400;
+/** Two taps on one side of the picture within this long seek instead of showing the controls. */
+const DOUBLE_TAP_MS = 300;
+
+export interface PlayerPageProps {
+  item: IptvItem;
+  /** The engine opened at the tap (openPlayer); without one the screen opens its own. */
+  engine?: MediaEngine;
+  /** A line under the title (on a live channel, what is on now and next). */
+  titleLine?: ReactNode;
+}
+
+const INITIAL: EngineState = { playing: false, duration: 0, live: false, buffering: true, error: null, tracks: EMPTY_TRACKS };
 
 /** Full-screen playback of one entry. */
-export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: MediaEngine }) {
+export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) {
   const store = useProgressStore();
   const showMessage = useShowMessage();
+  const stack = usePageStack();
+  const page = useCurrentPage();
   const [player, setPlayer] = useState<MediaEngine | null>(null);
+  const [engineState, setEngineState] = useState<EngineState>(INITIAL);
   const [lastDuration, setLastDuration] = useState(0);
   const [, setRebuild] = useState(0);
-  const [playing, setPlaying] = useState(false);
   const [subtitle, setSubtitle] = useState('');
   const [sheet, setSheet] = useState<TrackLists | null>(null);
   // Back closes the sheet, not the player.
   useBackDismiss(sheet !== null, () => setSheet(null));
-  const [controls, setControls] = useState(true);
   const openRef = useRef(false);
   const closeRef = useRef<() => void>(() => {});
-  const page = useCurrentPage();
+  const rootRef = useRef<HTMLDivElement>(null);
   const videoHost = useRef<HTMLDivElement>(null);
+  const topRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
-  const [bottomHeight, setBottomHeight] = useState(0);
+  const [bars, setBars] = useState({ top: 0, bottom: 0 });
   // The controls are drawn once the first picture is up (or after a short while at the latest), so that
   // drawing them never holds up the start of the stream.
   const [chrome, setChrome] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [pip, setPip] = useState(false);
+  const [seekFlash, setSeekFlash] = useState<{ side: 'left' | 'right'; n: number } | null>(null);
   // Whether the companion server converts, for the words on a stream the browser cannot play fully.
   const [convertStatus, setConvertStatus] = useState<ConvertStatus | null>(null);
-  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let shown = true;
     conversionStatus().then((s) => shown && setConvertStatus(s), () => {});
     return () => void (shown = false);
   }, []);
 
-  // Opening: create the player, open the stream, the auto-cast hand-off, the progress subscription.
+  const { playing, buffering, error, live } = engineState;
+  const controls = useAutoHide(playing && !buffering && !error && sheet === null);
+
+  // Opening: take over (or create) the player, the auto-cast hand-off, the progress subscription.
   // A layout effect, so that loading starts before the first paint of the page.
   useLayoutEffect(() => {
     openRef.current = true;
-    // Opened at the tap (openPlayer), or here when pushed without one.
     let engine = given;
     if (!engine || engine.openedUrl !== item.url) {
+      engine?.dispose();
       engine = createEngine(item);
       engine.open(item.url);
     }
-    videoHost.current?.appendChild(engine.video);
+    const video = engine.video;
+    videoHost.current?.appendChild(video);
     const reveal = () => openRef.current && setChrome(true);
     const revealTimer = setTimeout(reveal, CHROME_LATEST_MS);
-    if (typeof engine.video.requestVideoFrameCallback === 'function') engine.video.requestVideoFrameCallback(reveal);
-    else engine.video.addEventListener('loadeddata', reveal, { once: true });
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(reveal);
+    else video.addEventListener('loadeddata', reveal, { once: true });
     if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
     void obtainPreferences()
@@ -96,19 +123,19 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
       setLastDuration(d);
       setRebuild((n) => n + 1);
     });
-    const stateSub = engine.on('state', (s) => {
-      if (!openRef.current) return;
-      setPlaying(s.playing);
-      setFailed(s.error !== null && (s.error.kind === 'unsupported' || s.error.kind === 'decode'));
-    });
+    const stateSub = engine.on('state', (s) => openRef.current && setEngineState(s));
     const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
+    setEngineState(engine.state);
     setPlayer(engine);
 
-    // Going to the background pauses; coming back does not resume.
+    // Going to the background pauses; coming back does not resume. Picture-in-picture plays on.
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') engine.pause();
+      if (document.visibilityState === 'hidden' && document.pictureInPictureElement !== video) engine.pause();
     };
     document.addEventListener('visibilitychange', onVisibility);
+    const onPip = () => openRef.current && setPip(document.pictureInPictureElement === video);
+    video.addEventListener('enterpictureinpicture', onPip);
+    video.addEventListener('leavepictureinpicture', onPip);
 
     const close = () => {
       if (!openRef.current) return;
@@ -118,8 +145,10 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
       positionSub.cancel();
       stateSub.cancel();
       subtitleSub.cancel();
+      if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => {});
+      if (fullscreenElement() === rootRef.current) void exitFullscreen().catch(() => {});
       engine.dispose();
-      setPlaying(false); // frees the wake lock even while the page is still leaving
+      setEngineState((s) => ({ ...s, playing: false })); // frees the wake lock even while the page is still leaving
       if (import.meta.env.MODE === 'e2e') {
         const w = window as unknown as { __kivoPlayer?: MediaEngine };
         if (w.__kivoPlayer === engine) delete w.__kivoPlayer;
@@ -136,22 +165,28 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
 
   useKeepAwake(playing);
 
-  // Touch controls hide by themselves while playing.
   useEffect(() => {
-    if (!controls || !playing) return;
-    const t = setTimeout(() => setControls(false), CONTROLS_MS);
-    return () => clearTimeout(t);
-  }, [controls, playing]);
+    const onChange = () => setFullscreen(fullscreenElement() === rootRef.current && rootRef.current !== null);
+    document.addEventListener('fullscreenchange', onChange);
+    document.addEventListener('webkitfullscreenchange', onChange);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      document.removeEventListener('webkitfullscreenchange', onChange);
+    };
+  }, []);
 
-  // The subtitle text sits above the seek bar and the button, never under them.
+  // The subtitle text and the badge keep clear of the bars while they show.
   useLayoutEffect(() => {
-    const el = bottomRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setBottomHeight(el.offsetHeight));
-    ro.observe(el);
-    setBottomHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const measure = () => setBars({ top: topRef.current?.offsetHeight ?? 0, bottom: bottomRef.current?.offsetHeight ?? 0 });
+    const ro = new ResizeObserver(measure);
+    if (topRef.current) ro.observe(topRef.current);
+    if (bottomRef.current) ro.observe(bottomRef.current);
+    measure();
     return () => ro.disconnect();
   }, [chrome]);
+
+  const back = useCallback(() => stack.back(), [stack]);
 
   const _showTracks = useCallback(async () => {
     if (!player) return;
@@ -159,156 +194,319 @@ export function PlayerPage({ item, engine: given }: { item: IptvItem; engine?: M
     if (openRef.current) setSheet(tracks);
   }, [player]);
 
-  const togglePlay = () => {
+  // The sheet marks the track that is on; a press changes it and the mark follows.
+  useEffect(() => {
+    if (!player || sheet === null) return;
+    const sub = player.on('tracks', (t) => openRef.current && setSheet((s) => (s === null ? s : { ...s, selected: t.selected })));
+    return () => sub.cancel();
+  }, [player, sheet !== null]);
+
+  const togglePlay = useCallback(() => {
     if (!player) return;
     if (player.playing) player.pause();
     else player.play();
-    setRebuild((n) => n + 1);
-  };
+    controls.poke();
+  }, [player, controls]);
 
-  const skip = (deltaS: number) => {
-    if (!player) return;
-    player.seek(player.position + deltaS);
-    setControls(true);
+  const seekBy = useCallback(
+    (deltaS: number) => {
+      if (!player) return;
+      player.seek(player.position + deltaS);
+      controls.poke();
+    },
+    [player, controls],
+  );
+
+  const toggleFullscreen = useCallback(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    if (fullscreenElement() === root) void exitFullscreen().catch(() => {});
+    else void enterFullscreen(root).catch(() => {});
+  }, []);
+
+  const togglePip = useCallback(() => {
+    const v = player?.video;
+    if (!v) return;
+    if (document.pictureInPictureElement === v) void document.exitPictureInPicture().catch(() => {});
+    else void v.requestPictureInPicture?.().catch(() => {});
+  }, [player]);
+
+  const retry = useCallback(() => {
+    player?.retry();
+    controls.poke();
+  }, [player, controls]);
+
+  // Keys, for a keyboard and a TV remote alike.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!page?.isOpen() || sheet !== null || e.defaultPrevented) return;
+      const target = e.target as HTMLElement | null;
+      // A sheet or picker of its own (the cast devices) keeps its keys.
+      if (target?.closest?.('[role="dialog"], [role="presentation"]')) return;
+      const action = playerKeyAction(e);
+      controls.poke();
+      if (!action) return;
+      const onControl = target?.closest?.('button, a, input, [role="slider"]');
+      // A focused button takes Space itself; a focused seek bar takes its own arrows.
+      if (action === 'toggle' && e.key === ' ' && onControl) return;
+      if ((action === 'rewind' || action === 'forward') && target?.closest?.('[role="slider"]')) return;
+      switch (action) {
+        case 'toggle':
+          togglePlay();
+          break;
+        case 'rewind':
+          seekBy(-SEEK_STEP_S);
+          break;
+        case 'forward':
+          seekBy(SEEK_STEP_S);
+          break;
+        case 'mute':
+          if (player) player.video.muted = !player.video.muted;
+          break;
+        case 'fullscreen':
+          toggleFullscreen();
+          break;
+        case 'back':
+          back();
+          break;
+        default:
+          return; // channel keys: only where there is a list to zap through
+      }
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [page, sheet, player, controls, togglePlay, seekBy, toggleFullscreen, back]);
+
+  useMediaSession(
+    { title: item.title, artist: item.kind === MediaKind.live ? item.group : undefined, artwork: item.logo },
+    {
+      play: () => player?.play(),
+      pause: () => player?.pause(),
+      seekBy: (d) => player && player.seek(player.position + d),
+      seekTo: (s) => player?.seek(s),
+    },
+    { playing, duration: live ? 0 : lastDuration, position: () => player?.position ?? 0, video: player?.video ?? null },
+  );
+
+  // Taps on the picture: one shows or hides the controls; two quick ones on a side seek 10 s.
+  const lastTap = useRef<{ at: number; side: 'left' | 'right' | 'middle' } | null>(null);
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (tapTimer.current && clearTimeout(tapTimer.current)), []);
+  const onPictureTap = (e: React.MouseEvent<HTMLElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const x = (e.clientX - box.left) / Math.max(1, box.width);
+    const side = x < 1 / 3 ? 'left' : x > 2 / 3 ? 'right' : 'middle';
+    const prev = lastTap.current;
+    lastTap.current = { at: e.timeStamp, side };
+    if (side !== 'middle' && !live && prev && prev.side === side && e.timeStamp - prev.at < DOUBLE_TAP_MS) {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      seekBy(side === 'left' ? -SEEK_STEP_S : SEEK_STEP_S);
+      setSeekFlash((f) => ({ side, n: (f?.side === side ? f.n : 0) + 1 }));
+      return;
+    }
+    const toggle = () => (controls.shown ? controls.hide() : controls.poke());
+    if (side === 'middle' || live) {
+      toggle();
+      return;
+    }
+    if (tapTimer.current) clearTimeout(tapTimer.current);
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = null;
+      toggle();
+    }, DOUBLE_TAP_MS);
   };
+  useEffect(() => {
+    if (!seekFlash) return;
+    const t = setTimeout(() => setSeekFlash(null), 600);
+    return () => clearTimeout(t);
+  }, [seekFlash]);
 
   const watched = store.isWatched(item.id);
   // What the companion server does to a stream the browser cannot play as it is.
   const conversion = (player?.backend as { reason?: string } | null)?.reason;
+  const failed = error !== null && (error.kind === 'unsupported' || error.kind === 'decode');
   const offHint = conversionOffHint(convertStatus, item.url, failed);
+  const shown = chrome && controls.shown && !error;
+  const pipAvailable =
+    typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !!player && typeof player.video.requestPictureInPicture === 'function';
 
   return (
-    <PageScaffold
-      title={item.title}
-      actions={
-        <Tooltip title="Audio/Subs">
-          <IconButton color="inherit" aria-label="Audio/Subs" onClick={() => void _showTracks()}>
-            <ClosedCaptionOutlinedIcon />
-          </IconButton>
-        </Tooltip>
-      }
+    <Box
+      ref={rootRef}
+      data-testid="player-screen"
+      onPointerMove={(e) => e.pointerType === 'mouse' && controls.poke()}
+      sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden', cursor: shown ? 'auto' : 'none', color: '#fff' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+      <Box
+        ref={videoHost}
+        data-testid="video-view"
+        onClick={onPictureTap}
+        sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
+      />
+      {buffering && !error && <BufferingSpinner />}
+      {seekFlash && (
         <Box
-          ref={videoHost}
-          data-testid="video-view"
-          onClick={() => setControls((c) => !c)}
-          sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
-        />
-        {chrome && controls && player && (
-          <Box
-            data-testid="touch-controls"
-            onClick={() => setControls(false)}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 4,
-              bgcolor: 'rgba(0,0,0,0.25)',
-            }}
-          >
-            <ControlButton label="Rewind 10 seconds" onPress={() => skip(-10)}>
-              <Replay10Icon sx={{ fontSize: 40 }} />
-            </ControlButton>
-            <ControlButton label={playing ? 'Pause' : 'Play'} onPress={togglePlay} big>
-              {playing ? <PauseIcon sx={{ fontSize: 64 }} /> : <PlayArrowIcon sx={{ fontSize: 64 }} />}
-            </ControlButton>
-            <ControlButton label="Forward 10 seconds" onPress={() => skip(10)}>
-              <Forward10Icon sx={{ fontSize: 40 }} />
-            </ControlButton>
-          </Box>
-        )}
-        {subtitle && (
-          <Box
-            data-testid="subtitle-overlay"
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 24 + bottomHeight,
-              textAlign: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <Box
-              component="span"
-              sx={{
-                color: '#fff',
-                fontSize: 32,
-                fontWeight: 400,
-                lineHeight: 1.4,
-                bgcolor: 'rgba(0,0,0,0.6667)',
-                whiteSpace: 'pre-line',
-                boxDecorationBreak: 'clone',
-                WebkitBoxDecorationBreak: 'clone',
-                px: 0.5,
-              }}
-            >
-              {subtitle}
-            </Box>
-          </Box>
-        )}
-        {watched && (
-          <Chip label="Watched ✓" color="success" size="small" sx={{ position: 'absolute', top: 12, right: 12 }} />
-        )}
-        {chrome && conversion && <ConversionLine text={conversion} />}
-        {offHint && <ConversionLine text={offHint} hint />}
-        {chrome && (
-        <Box
-          ref={bottomRef}
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}
+          data-testid="seek-flash"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            [seekFlash.side]: '12%',
+            transform: 'translateY(-50%)',
+            px: 2,
+            py: 1,
+            borderRadius: 6,
+            bgcolor: 'rgba(0,0,0,0.55)',
+            fontWeight: 600,
+            pointerEvents: 'none',
+          }}
         >
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, pointerEvents: 'none !important' }}>
-            <Fab variant="extended" color="primary" onClick={togglePlay} sx={{ pointerEvents: 'auto', textTransform: 'none' }}>
+          {seekFlash.side === 'left' ? `−${SEEK_STEP_S * seekFlash.n} s` : `+${SEEK_STEP_S * seekFlash.n} s`}
+        </Box>
+      )}
+      {chrome && player && (
+        <Box
+          data-testid="touch-controls"
+          aria-hidden={!shown}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+            ...fadeSx(shown),
+          }}
+        >
+          {!live && (
+            <PlayerIconButton label="Rewind 10 seconds" onPress={() => seekBy(-SEEK_STEP_S)}>
+              <Replay10Icon sx={{ fontSize: 40 }} />
+            </PlayerIconButton>
+          )}
+          <Box sx={{ width: 88, height: 88, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {!buffering && (
+              <PlayerIconButton label={playing ? 'Pause' : 'Play'} onPress={togglePlay} big>
+                {playing ? <PauseIcon sx={{ fontSize: 64 }} /> : <PlayArrowIcon sx={{ fontSize: 64 }} />}
+              </PlayerIconButton>
+            )}
+          </Box>
+          {!live && (
+            <PlayerIconButton label="Forward 10 seconds" onPress={() => seekBy(SEEK_STEP_S)}>
+              <Forward10Icon sx={{ fontSize: 40 }} />
+            </PlayerIconButton>
+          )}
+        </Box>
+      )}
+      {subtitle && (
+        <Box
+          data-testid="subtitle-overlay"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: shown ? bars.bottom + 8 : 24,
+            transition: 'bottom 200ms ease',
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <Box
+            component="span"
+            sx={{
+              color: '#fff',
+              fontSize: 32,
+              fontWeight: 400,
+              lineHeight: 1.4,
+              bgcolor: 'rgba(0,0,0,0.6667)',
+              whiteSpace: 'pre-line',
+              boxDecorationBreak: 'clone',
+              WebkitBoxDecorationBreak: 'clone',
+              px: 0.5,
+            }}
+          >
+            {subtitle}
+          </Box>
+        </Box>
+      )}
+      {watched && (
+        <Chip
+          label="Watched ✓"
+          color="success"
+          size="small"
+          sx={{ position: 'absolute', top: (shown || error ? bars.top : 0) + 12, right: 12, transition: 'top 200ms ease' }}
+        />
+      )}
+      {chrome && conversion && <ConversionLine text={conversion} top={(shown ? bars.top : 0) + 12} />}
+      {error && <PlaybackFailure message={failureMessage(error)} onRetry={retry} onBack={back} />}
+      {offHint && <ConversionLine text={offHint} hint top={bars.top + 12} />}
+      <PlayerTitleBar
+        barRef={topRef}
+        shown={(chrome && controls.shown) || !!error}
+        title={item.title}
+        titleLine={titleLine}
+        onBack={back}
+        actions={
+          <>
+            <CastButton />
+            <PlayerIconButton label="Audio/Subs" onPress={() => void _showTracks()}>
+              <ClosedCaptionOutlinedIcon />
+            </PlayerIconButton>
+          </>
+        }
+      />
+      {chrome && (
+        <PlayerBottomBar barRef={bottomRef} shown={shown}>
+          {lastDuration > 0 && player && !live && (
+            <Box data-testid="seek-bar">
+              <_ProgressBar player={player} />
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            {live && <Chip label="LIVE" size="small" color="error" sx={{ fontWeight: 700, mr: 1 }} />}
+            {pipAvailable && (
+              <PlayerIconButton label="Picture in picture" onPress={togglePip} pressed={pip}>
+                <PictureInPictureAltIcon />
+              </PlayerIconButton>
+            )}
+            {rootRef.current && canFullscreen(rootRef.current) && (
+              <PlayerIconButton label={fullscreen ? 'Exit fullscreen' : 'Fullscreen'} onPress={toggleFullscreen}>
+                {fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+              </PlayerIconButton>
+            )}
+            <Box sx={{ flex: 1 }} />
+            <Fab variant="extended" color="primary" size="medium" onClick={togglePlay} sx={{ textTransform: 'none' }}>
               <PlayArrowIcon sx={{ mr: 1 }} />
               Play/Pause
             </Fab>
           </Box>
-          {lastDuration > 0 && player && (
-            <Box sx={{ mx: 2, mb: 3 }} data-testid="seek-bar">
-              <_ProgressBar player={player} />
-            </Box>
-          )}
-        </Box>
-        )}
-      </Box>
-      {chrome && (
-      <TracksSheet
-        open={sheet !== null}
-        tracks={sheet ?? EMPTY_TRACKS}
-        onAudio={(id) => player?.setAudioTrack(id)}
-        onSubtitle={(id) => player?.setSubtitleTrack(id)}
-        onClose={() => setSheet(null)}
-      />
+        </PlayerBottomBar>
       )}
-    </PageScaffold>
-  );
-}
-
-function ControlButton(props: { label: string; onPress(): void; big?: boolean; children: React.ReactNode }) {
-  return (
-    <IconButton
-      aria-label={props.label}
-      onClick={(e) => {
-        e.stopPropagation();
-        props.onPress();
-      }}
-      sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', p: props.big ? 1.5 : 1, '&:hover': { bgcolor: 'rgba(0,0,0,0.6)' } }}
-    >
-      {props.children}
-    </IconButton>
+      {chrome && (
+        <TracksSheet
+          open={sheet !== null}
+          tracks={sheet ?? EMPTY_TRACKS}
+          onAudio={(id) => player?.setAudioTrack(id)}
+          onSubtitle={(id) => player?.setSubtitleTrack(id)}
+          onClose={() => setSheet(null)}
+        />
+      )}
+    </Box>
   );
 }
 
 /** The small line that says how the stream is converted ("Converting audio AC-3 → AAC"). */
-function ConversionLine({ text, hint }: { text: string; hint?: boolean }) {
+function ConversionLine({ text, hint, top }: { text: string; hint?: boolean; top: number }) {
   return (
     <Box
       data-testid={hint ? 'conversion-hint' : 'conversion-line'}
       role={hint ? 'status' : undefined}
-      sx={{ position: 'absolute', top: 12, left: 12, ...(hint ? { right: 12, border: '1px solid rgba(255,255,255,0.25)' } : { maxWidth: 'calc(100% - 120px)' }), px: 1, py: 0.25, borderRadius: 1, bgcolor: hint ? 'rgba(0,0,0,0.75)' : 'rgba(0,0,0,0.55)', color: hint ? '#fff' : 'rgba(255,255,255,0.85)', fontSize: hint ? 14 : 12, lineHeight: 1.5, pointerEvents: 'none' }}
+      sx={{ position: 'absolute', top, left: 12, transition: 'top 200ms ease', ...(hint ? { right: 12, border: '1px solid rgba(255,255,255,0.25)' } : { maxWidth: 'calc(100% - 120px)' }), px: 1, py: 0.25, borderRadius: 1, bgcolor: hint ? 'rgba(0,0,0,0.75)' : 'rgba(0,0,0,0.55)', color: hint ? '#fff' : 'rgba(255,255,255,0.85)', fontSize: hint ? 14 : 12, lineHeight: 1.5, pointerEvents: 'none' }}
     >
       {text}
     </Box>

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Slider, Typography } from '@mui/material';
 import type { MediaEngine } from './engine.ts';
+import { SEEK_STEP_S } from './playerKeys.ts';
 import { dd, seekTargetMs, sliderValue, toUs } from './seekMath.ts';
+
+const ARROW_STEPS: Record<string, number> = { ArrowLeft: -1, ArrowDown: -1, PageDown: -1, ArrowRight: 1, ArrowUp: 1, PageUp: 1 };
 
 /** The seek bar: follows the player's positions through its own subscription and seeks on every change. */
 export function _ProgressBar({ player }: { player: MediaEngine }) {
@@ -28,6 +31,14 @@ export function _ProgressBar({ player }: { player: MediaEngine }) {
         step={0.00001}
         value={sliderValue(position, duration)}
         onChange={(_e, v) => player.seek(seekTargetMs(duration, Array.isArray(v) ? v[0] : v) / 1000)}
+        // Arrow keys step 10 s, as on the player screen, not a hair of the track.
+        onKeyDownCapture={(e) => {
+          const step = ARROW_STEPS[e.key];
+          if (step === undefined) return;
+          e.preventDefault();
+          e.stopPropagation();
+          player.seek(player.position + step * SEEK_STEP_S);
+        }}
         // No easing: the thumb sits exactly where the time text says, also right after a seek.
         sx={{ mx: 1, width: 'auto', '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' } }}
       />

@@ -242,6 +242,43 @@ describe('fault routes', () => {
     expect((await res.text()).startsWith('#EXTM3U')).toBe(true);
   });
 
+  it('turns a switchable stream off in each mode and on again', async () => {
+    const path = `${demo.url}/switch/t1/movie/demo/demo-pass/2002.mp4`;
+    const set = (mode: string) => fetch(`${demo.url}/_switch/t1/${mode}`).then((r) => r.status);
+    expect((await fetch(path)).status).toBe(200);
+    expect(await set('404')).toBe(200);
+    expect((await fetch(path)).status).toBe(404);
+    expect((await fetch(`${demo.url}/switch/t2/movie/demo/demo-pass/2002.mp4`)).status).toBe(200); // each name its own
+    expect(await set('reset')).toBe(200);
+    await expect(fetch(path)).rejects.toThrow();
+    expect(await set('hold')).toBe(200);
+    const held = await Promise.race([
+      fetch(path, { signal: AbortSignal.timeout(400) }).then(() => 'answered', () => 'gave up'),
+      new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+    ]);
+    expect(held).toBe('gave up');
+    expect(await set('on')).toBe(200);
+    const back = await fetch(path, { headers: { range: 'bytes=0-9' } });
+    expect(back.status).toBe(206);
+    expect((await fetch(`${demo.url}/_switch/t1/maybe`)).status).toBe(404);
+  });
+
+  it('stalls an answer under way on hold and lets it go on at on', async () => {
+    // the formats provider's endless live channel: paced, so nothing is left to arrive after a hold
+    const res = await fetch(`${demo.url}/switch/t3/live/formats/formats/5001.ts`);
+    const reader = res.body!.getReader();
+    await reader.read();
+    await fetch(`${demo.url}/_switch/t3/hold`);
+    const next = () => Promise.race([reader.read().then((r) => (r.done ? 'done' : 'data')), new Promise<'quiet'>((q) => setTimeout(() => q('quiet'), 1500))]);
+    // what was on its way before the hold may still arrive; then nothing does
+    let got = await next();
+    for (let i = 0; i < 100 && got === 'data'; i++) got = await next();
+    expect(got).toBe('quiet');
+    await fetch(`${demo.url}/_switch/t3/on`);
+    expect(await reader.read()).toMatchObject({ done: false });
+    await reader.cancel();
+  });
+
   it('holds /slow/ requests, ends the wait when the client leaves, and closes promptly', async () => {
     const slow = await startDemoServer({ port: 0 });
     const aborter = new AbortController();

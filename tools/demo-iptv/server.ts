@@ -54,6 +54,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const now = opts.now ?? Date.now;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  /** Modes of the switchable streams (/switch/NAME/…), set through /_switch/NAME/MODE; absent = on. */
+  const switches = new Map<string, string>();
+  const switchedResponses = new Map<string, Set<ServerResponse>>();
+  const corked = new WeakSet<ServerResponse>();
   // Catalogues of the other accounts, per account and origin; the bench ones are big, so only a few stay.
   const catalogues = new Map<string, Catalogue>();
   let selfOrigin = '';
@@ -94,8 +98,38 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     let path = u.pathname;
     const flags = { broken: false, asXml: false };
     // Fault prefixes, usable in front of any route (as an Xtream host or in a playlist URL).
+    // The switch of a switchable stream: /_switch/NAME/on | hold | reset | NNN.
+    const control = /^\/_switch\/([A-Za-z0-9_-]{1,40})\/(on|hold|reset|\d{3})$/.exec(path);
+    if (control) {
+      switches.set(control[1], control[2]);
+      // Answers under way change too: held ones stop sending (the connection stays open), others end.
+      for (const r of switchedResponses.get(control[1]) ?? []) {
+        const sock = r.socket;
+        if (control[2] === 'on') {
+          if (corked.delete(r)) sock?.uncork();
+        } else if (control[2] === 'hold') {
+          if (!corked.has(r)) {
+            corked.add(r);
+            sock?.cork();
+          }
+        } else r.destroy();
+      }
+      return send(res, 200, 'text/plain; charset=utf-8', `${control[1]} ${control[2]}\n`);
+    }
     for (;;) {
-      if (path.startsWith('/slow/')) {
+      const sw = /^\/switch\/([A-Za-z0-9_-]{1,40})(\/.*)$/.exec(path);
+      if (sw) {
+        const mode = switches.get(sw[1]) ?? 'on';
+        if (mode === 'hold') return void holdUntilGone(res);
+        if (mode === 'reset') return void req.socket.destroy();
+        if (mode !== 'on') return send(res, Number(mode), 'text/plain; charset=utf-8', `Status ${mode}\n`);
+        let set = switchedResponses.get(sw[1]);
+        if (!set) switchedResponses.set(sw[1], (set = new Set()));
+        const live = set;
+        live.add(res);
+        res.once('close', () => live.delete(res));
+        path = sw[2];
+      } else if (path.startsWith('/slow/')) {
         if (!(await hold(res, slowMs, timers))) return;
         path = path.slice(5);
       } else if (path.startsWith('/reset/')) {
@@ -293,6 +327,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   };
 }
 
+/** Answers nothing, ever: the request ends when its client goes away (or the server closes). */
+function holdUntilGone(res: ServerResponse): void {
+  res.once('close', () => {});
+}
+
 /** Waits `ms` unless the client goes away first; true when the wait ran to its end. */
 function hold(res: ServerResponse, ms: number, timers: Set<NodeJS.Timeout>): Promise<boolean> {
   return new Promise((resolve) => {
@@ -364,7 +403,7 @@ function helpText(origin: string, user: string, pass: string): string {
     `Also: username ${tntAccount.username} / password ${tntAccount.password} (a captured real provider), and`,
     `bench-LIVE-VOD-SERIES / ${benchPassword} (generated catalogues, e.g. bench-100000-200000-50000).`,
     `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and MPEG-TS with MP2, which the companion server converts.`,
-    'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/',
+    'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/ /switch/NAME/ (set by /_switch/NAME/on|hold|reset|404)',
     '',
   ].join('\n');
 }
