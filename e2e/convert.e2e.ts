@@ -114,7 +114,8 @@ test.describe('conversion', () => {
     await expect.poll(async () => (await seen(page)).position, { timeout: 15_000 }).toBeGreaterThan(8.5);
     const at = (await seen(page)).position;
     expect(at).toBeLessThan(11);
-    await page.getByTestId('video-view').click();
+    // a tap on the picture clear of the middle controls
+    await page.getByTestId('video-view').click({ position: { x: 200, y: 150 } });
     await expect(page.getByTestId('seek-bar')).toContainText('0:00:0');
     await expect(page.getByTestId('seek-bar')).toContainText('0:00:12');
 
