@@ -1,4 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app.ts';
 import { e2e } from './env.ts';
 import { demoStream, hlsMovie, liveChannel, openPlayer, probePlayer } from './helpers/player.ts';
@@ -169,6 +171,36 @@ test.describe('player', () => {
       expect(direct).toEqual([]);
     });
   }
+
+  test('an entry’s stream options go with every request of its stream, and only of its stream', async ({ page, appUrl }) => {
+    // A server in front of the demo that notes who asks for what.
+    const seen: { path: string; referer?: string; ua?: string }[] = [];
+    const front = createServer(async (req, res) => {
+      seen.push({ path: req.url ?? '', referer: req.headers.referer, ua: req.headers['user-agent'] });
+      const up = await fetch(`${e2e.demoUrl}${req.url}`, { headers: req.headers.range ? { range: req.headers.range } : {} });
+      res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' });
+      res.end(Buffer.from(await up.arrayBuffer()));
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    try {
+      const url = `${origin}/movie/${e2e.demoUser}/${e2e.demoPass}/2062.m3u8`;
+      await openPlayer(page, appUrl, { ...movie(), url, options: { referrer: 'http://portal.example/watch', userAgent: 'KivoTest/1.0' } });
+      await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
+      const kinds = new Set(seen.map((s) => (s.path.endsWith('.m3u8') ? 'playlist' : 'segment')));
+      expect(kinds).toEqual(new Set(['playlist', 'segment']));
+      expect(seen.filter((s) => s.referer !== 'http://portal.example/watch' || s.ua !== 'KivoTest/1.0')).toEqual([]);
+      // another entry without options: nothing of the first one's goes along
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      seen.length = 0;
+      await openPlayer(page, appUrl, { ...movie(), id: 'plain', url });
+      await expect.poll(() => seen.length, { timeout: 20_000 }).toBeGreaterThan(2);
+      expect(seen.filter((s) => s.referer !== undefined || s.ua === 'KivoTest/1.0')).toEqual([]);
+    } finally {
+      front.closeAllConnections();
+      await new Promise((r) => front.close(r));
+    }
+  });
 
   test('a restarted companion server: the player renews its session and plays on', async ({ page, appUrl, ownServer }) => {
     await openPlayer(page, appUrl, liveChannel());

@@ -1,4 +1,3 @@
-import type { StreamOptions } from '../../common/wire.ts';
 import type { IptvItem } from '../catalogue/item.ts';
 import { refreshSession, relayStreamUrl } from '../platform/relayTransport.ts';
 import { needsConversion } from './convertClient.ts';
@@ -6,7 +5,7 @@ import { MediaEngine } from './engine.ts';
 
 /** The relay for one entry's stream: every request carries the entry's own stream options. */
 export function relayFor(item: IptvItem): (url: string) => string {
-  const options = (item as IptvItem & { options?: StreamOptions }).options;
+  const options = item.options;
   return (url) => relayStreamUrl(url, options);
 }
 

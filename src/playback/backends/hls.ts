@@ -1,5 +1,5 @@
 import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
-import { ERROR_HEADER } from '../../../common/wire.ts';
+import { ERROR_HEADER, ERROR_KIND_HEADER } from '../../../common/wire.ts';
 import { relayLoader } from '../relayLoader.ts';
 import { AUTO, NONE, sameTracks, trackIndex, trackList, type TrackLists } from '../tracks.ts';
 import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
@@ -206,6 +206,7 @@ export class HlsBackend implements PlaybackBackend {
       const failure = failureOfAnswer({
         status,
         relayMade: headerOf(data.networkDetails, ERROR_HEADER) === '1',
+        relayKind: headerOf(data.networkDetails, ERROR_KIND_HEADER),
       });
       // A stale session is the engine's to find and mend (it asks the relay itself).
       if (failure && failure !== STALE) return new PlaybackError(failure, detail);

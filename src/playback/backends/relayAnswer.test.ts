@@ -19,6 +19,16 @@ describe('what a relay answer says', () => {
       { kind: 'unsupported', format: 'AC-3 audio' },
     ],
     ['an unknown stated kind is ignored', { status: 502, relayMade: true, body: { kind: 'weird' } }, { kind: 'network' }],
+    ['the relay says: unreachable', { status: 502, relayMade: true, relayKind: 'unreachable' }, { kind: 'network' }],
+    ['the relay says: upstream too slow', { status: 504, relayMade: true, relayKind: 'timeout' }, { kind: 'network' }],
+    ['the relay says: an answer it cannot pass on', { status: 502, relayMade: true, relayKind: 'bad-upstream' }, { kind: 'network' }],
+    ['the relay says: too many streams to that host', { status: 503, relayMade: true, relayKind: 'busy' }, { kind: 'http', status: 503 }],
+    ['the relay will not make the request', { status: 400, relayMade: true, relayKind: 'bad-request' }, { kind: 'http', status: 400 }],
+    [
+      'the stale page, with the kind header too',
+      { status: 403, relayMade: true, relayKind: 'forbidden', body: { error: 'forbidden: not the app' } },
+      STALE,
+    ],
   ])('%s', (_what, answer, expected) => {
     expect(failureOfAnswer(answer)).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { isMediaErrorKind, type MediaFailure } from '../../../common/mediaError.ts';
-import { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STALE_SESSION } from '../../../common/wire.ts';
+import { CONTENT_TYPE_HEADER, ERROR_HEADER, ERROR_KIND_HEADER, FINAL_URL_HEADER, STALE_SESSION } from '../../../common/wire.ts';
 
 /** What one answer of the media relay says about the stream behind it. */
 export interface RelayAnswer {
@@ -9,6 +9,8 @@ export interface RelayAnswer {
   readonly relayMade: boolean;
   /** The relay's JSON body, for answers it made itself. */
   readonly body?: unknown;
+  /** The relay's kind of failure (x-kivo-error-kind), for answers it made itself. */
+  readonly relayKind?: string | null;
 }
 
 /** The relay refused this page's session (a restarted companion server): renew it and ask again. */
@@ -23,6 +25,12 @@ export function failureOfAnswer(a: RelayAnswer): MediaFailure | typeof STALE | n
   if (a.relayMade) {
     const body = (a.body ?? {}) as { error?: unknown; kind?: unknown; format?: unknown; status?: unknown };
     if (a.status === 403 && body.error === STALE_SESSION) return STALE;
+    switch (a.relayKind) {
+      case 'unreachable':
+      case 'timeout':
+      case 'bad-upstream':
+        return { kind: 'network' };
+    }
     if (isMediaErrorKind(body.kind)) {
       return {
         kind: body.kind,
@@ -30,8 +38,8 @@ export function failureOfAnswer(a: RelayAnswer): MediaFailure | typeof STALE | n
         ...(typeof body.format === 'string' && body.format ? { format: body.format } : {}),
       };
     }
-    // The relay answers 5xx itself only when it got nothing from upstream.
-    if (a.status >= 500) return { kind: 'network' };
+    // Without a stated kind, a 5xx of the relay's own means it got nothing from upstream.
+    if (a.status >= 500 && !a.relayKind) return { kind: 'network' };
     return { kind: 'http', status: a.status };
   }
   if (a.status >= 400) return { kind: 'http', status: a.status };
@@ -74,6 +82,7 @@ export async function probeStream(relayUrl: string, opts: { timeoutMs: number; s
       status: res.status,
       relayMade,
       body,
+      relayKind: relayMade ? res.headers.get(ERROR_KIND_HEADER) : null,
       contentType: res.headers.get(CONTENT_TYPE_HEADER) ?? res.headers.get('content-type'),
       finalUrl: res.headers.get(FINAL_URL_HEADER),
     };
