@@ -12,6 +12,7 @@ import { startServer } from '../server/app.ts';
 import { convertArgs } from '../server/convert/args.ts';
 import { appCookieOf } from '../server/testSupport.ts';
 import { sendFile } from '../tools/demo-iptv/media.ts';
+import { appFirstFrame } from './appFrame.ts';
 import { gc, median } from './measure.ts';
 
 /**
@@ -58,25 +59,6 @@ async function serveFiles(files: Record<string, string>): Promise<{ url: string;
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
-}
-
-/** Opens an entry in the app and resolves with the time to its first decoded frame. */
-function firstFrame(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    (u) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        const mo = new MutationObserver(() => {
-          const v = document.querySelector('video');
-          if (!v) return;
-          mo.disconnect();
-          v.requestVideoFrameCallback((now) => resolve(now - t0));
-        });
-        mo.observe(document.body, { childList: true, subtree: true });
-        void window.__kivoOpenItem!({ id: u, kind: 'vod' as never, title: 'Bench', url: u });
-      }),
-    url,
-  );
 }
 
 /** Seeks the open player to `to` s and resolves with the time until a frame near there is shown. */
@@ -137,9 +119,9 @@ export default async function convertBench(): Promise<void> {
     // --- time to first frame ---
     const kinds = { direct: 'direct.mp4', repackaged: 'repack.mkv', audio: 'ac3.mp4' } as const;
     const ttff: Record<keyof typeof kinds, number[]> = { direct: [], repackaged: [], audio: [] };
-    for (const k of Object.keys(kinds) as (keyof typeof kinds)[]) await open((p) => firstFrame(p, fresh(kinds[k]))); // warm-up
+    for (const k of Object.keys(kinds) as (keyof typeof kinds)[]) await open((p) => appFirstFrame(p, fresh(kinds[k]))); // warm-up
     for (let i = 0; i < RUNS; i++) {
-      for (const k of Object.keys(kinds) as (keyof typeof kinds)[]) ttff[k].push(await open((p) => firstFrame(p, fresh(kinds[k]))));
+      for (const k of Object.keys(kinds) as (keyof typeof kinds)[]) ttff[k].push(await open((p) => appFirstFrame(p, fresh(kinds[k]))));
     }
     const d = median(ttff.direct);
     const show = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(', ')})`;
@@ -157,7 +139,7 @@ export default async function convertBench(): Promise<void> {
       for (const [k, name] of [['direct', 'direct.mp4'], ['mkv', 'repack.mkv']] as const) {
         seeks[k].push(
           await open(async (p) => {
-            await firstFrame(p, fresh(name));
+            await appFirstFrame(p, fresh(name));
             return seekTime(p, 20 + (i % 3));
           }),
         );

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { startDemoServer } from '../tools/demo-iptv/server.ts';
+import { appFirstFrame } from './appFrame.ts';
 
 /**
  * Time from opening the player to the first decoded frame of the demo HLS movie over loopback,
@@ -72,22 +73,7 @@ export default async function firstFrameBench(): Promise<void> {
           return await page.evaluate((u) => (window as unknown as { __open(u: string): Promise<number> }).__open(u), url);
         }
         await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
-        return await page.evaluate(
-          (u) =>
-            new Promise<number>((resolve) => {
-              const t0 = performance.now();
-              // The player appends its <video> before it opens the stream: catch it before any frame.
-              const mo = new MutationObserver(() => {
-                const v = document.querySelector('video');
-                if (!v) return;
-                mo.disconnect();
-                v.requestVideoFrameCallback((now) => resolve(now - t0));
-              });
-              mo.observe(document.body, { childList: true, subtree: true });
-              void window.__kivoOpenItem!({ id: 'bench', kind: 'vod' as never, title: 'Bench', url: u });
-            }),
-          url,
-        );
+        return await appFirstFrame(page, url);
       } finally {
         await context.close();
       }

@@ -5,6 +5,7 @@ import { loadBackend, preloadBackend } from './backends/load.ts';
 import { failureOfAnswer, probeStream, STALE, type StreamProbe } from './backends/relayAnswer.ts';
 import { mpegtsIsLive, streamKindFromUrl } from './streamKind.ts';
 import { AUTO, EMPTY_TRACKS, NONE, sameTracks, type TrackLists } from './tracks.ts';
+import { plainCueText } from './webvtt.ts';
 
 export type { Track, TrackLists } from './tracks.ts';
 export { PlaybackError } from './backends/backend.ts';
@@ -661,12 +662,5 @@ export function cueText(cue: TextTrackCue): string {
     const text = vtt.getCueAsHTML().textContent;
     if (text !== null) return text.trim();
   }
-  const raw = typeof vtt.text === 'string' ? vtt.text : '';
-  return raw
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&nbsp;/g, '\u00a0')
-    .replace(/&amp;/g, '&')
-    .trim();
+  return plainCueText(typeof vtt.text === 'string' ? vtt.text : '');
 }

@@ -13,9 +13,8 @@ function seconds(stamp: string): number {
 }
 
 /** Plain text of a cue payload: tags dropped and the common entities read, never interpreted as markup. */
-function plain(lines: string[]): string {
-  return lines
-    .join('\n')
+export function plainCueText(raw: string): string {
+  return raw
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
@@ -30,7 +29,7 @@ function parseBlock(block: string): Cue | null {
   if (at < 0) return null;
   const m = TIMING.exec(lines[at]);
   if (!m) return null;
-  const cue = { start: seconds(m[1]), end: seconds(m[2]), text: plain(lines.slice(at + 1)) };
+  const cue = { start: seconds(m[1]), end: seconds(m[2]), text: plainCueText(lines.slice(at + 1).join('\n')) };
   return cue.end > cue.start && cue.text ? cue : null;
 }
 

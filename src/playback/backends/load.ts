@@ -1,4 +1,5 @@
 import type { BackendName, PlaybackBackend } from './backend.ts';
+import { ConvertedBackend } from './converted.ts';
 import { VideoBackend } from './video.ts';
 
 type Factory = (video: HTMLVideoElement) => PlaybackBackend;
@@ -10,9 +11,10 @@ type Factory = (video: HTMLVideoElement) => PlaybackBackend;
 const loaders: Record<BackendName, () => Promise<Factory>> = {
   hls: () => import('./hls.ts').then((m) => (v) => new m.HlsBackend(v)),
   mpegts: () => import('./mpegts.ts').then((m) => (v) => new m.MpegtsBackend(v)),
-  converted: () => import('./converted.ts').then((m) => (v) => new m.ConvertedBackend(v)),
   // Small and needs no library: part of the main bundle.
   video: async () => (v) => new VideoBackend(v),
+  // As small, and its stream waits for nothing but the server: no chunk to fetch first.
+  converted: async () => (v) => new ConvertedBackend(v),
 };
 
 const loading = new Map<BackendName, Promise<Factory>>();
