@@ -230,9 +230,8 @@ test('the M3U playlist shows its entries in the right tabs', async ({ page }) =>
   await expect(page.getByRole('region', { name: 'Recently Added', exact: true })).toBeVisible();
 });
 
-test('a server failure shows "Failed to load." with the failure and the tip', async ({ page }) => {
+test('a server failure shows "Failed to load.", what happened, the details on request and the ways on', async ({ page }) => {
   await useXtreamSource(page, e2e.appUrl, `${e2e.demoUrl}/status/500`, e2e.demoUser, e2e.demoPass);
-  const tip = 'Tip: On Chrome, cross-origin (CORS) blocks most IPTV servers.\nTest on Android, or proxy your requests.';
   for (const [label, text] of [
     ['Channels', 'Exception: Xtream live failed'],
     ['Movies', 'Exception: Xtream vod failed'],
@@ -242,11 +241,17 @@ test('a server failure shows "Failed to load." with the failure and the tip', as
     await tab(page, label);
     const alert = page.getByTestId('error-view');
     await expect(alert).toBeVisible();
-    const texts = await alert.locator('p').allTextContents();
-    expect(texts).toEqual([`Failed to load.\n${text}`, tip]);
+    await expect(alert.locator('p').first()).toHaveText('Failed to load.');
+    await expect(alert.getByTestId('error-sentence')).toHaveText('The server answered 500 (server error).');
+    await expect(alert).not.toContainText('CORS');
+    await expect(alert.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await alert.getByRole('button', { name: 'Details' }).click();
+    await expect(alert.getByTestId('error-details')).toHaveText(text);
   }
   await tab(page, 'Channels');
   await expect(page.getByRole('textbox', { name: 'Search channels' })).toHaveCount(0);
+  await page.getByTestId('error-view').getByRole('button', { name: 'Open settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeVisible();
 });
 
 // Screens for a person to look at (KIVO_SHOTS=/tmp/shots npx playwright test e2e/browse.e2e.ts -g screenshots).

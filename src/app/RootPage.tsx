@@ -11,7 +11,7 @@ import TvIcon from '@mui/icons-material/Tv';
 import TvOutlinedIcon from '@mui/icons-material/TvOutlined';
 import { HomePage } from '../browse/HomePage.tsx';
 import { LibraryPage } from '../browse/LibraryPage.tsx';
-import { CurrentSourceContext, OpenItemContext, type OpenItem } from '../browse/routing.tsx';
+import { CurrentSourceContext, OpenItemContext, OpenSettingsContext, type OpenItem } from '../browse/routing.tsx';
 import { SeriesPage } from '../browse/SeriesPage.tsx';
 import { CastButton } from '../cast/CastButton.tsx';
 import { MediaKind } from '../catalogue/item.ts';
@@ -64,6 +64,9 @@ export function RootPage() {
   const sourceRef = useRef<UserSource | null>(null);
   const adoptedFromSettings = useRef(false);
   const stackRef = useRef<PageStack | null>(null);
+  // The settings screen's opener lives with the page stack; error views anywhere reach it through this.
+  const openSettingsRef = useRef<(() => void) | null>(null);
+  const openSettings = useCallback(() => openSettingsRef.current?.(), []);
 
   const adopt = useCallback((next: UserSource) => {
     sourceRef.current = next;
@@ -101,11 +104,13 @@ export function RootPage() {
 
   return (
     <OpenItemContext.Provider value={openItem}>
-      <CurrentSourceContext.Provider value={source}>
-        <PageStackProvider>
-          <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} onAdopt={onAdoptFromSettings} />
-        </PageStackProvider>
-      </CurrentSourceContext.Provider>
+      <OpenSettingsContext.Provider value={openSettings}>
+        <CurrentSourceContext.Provider value={source}>
+          <PageStackProvider>
+            <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
+          </PageStackProvider>
+        </CurrentSourceContext.Provider>
+      </OpenSettingsContext.Provider>
     </OpenItemContext.Provider>
   );
 }
@@ -114,9 +119,10 @@ function RootScreen(props: {
   source: UserSource | null;
   sourceGen: number;
   stackRef: RefObject<PageStack | null>;
+  openSettingsRef: RefObject<(() => void) | null>;
   onAdopt: (source: UserSource) => void;
 }) {
-  const { source, sourceGen, stackRef, onAdopt } = props;
+  const { source, sourceGen, stackRef, openSettingsRef, onAdopt } = props;
   const stack = usePageStack();
   useLayoutEffect(() => {
     stackRef.current = stack;
@@ -140,6 +146,9 @@ function RootScreen(props: {
       settingsOpen.current = false;
     }
   }, [stack, onAdopt]);
+  useLayoutEffect(() => {
+    openSettingsRef.current = () => void _openSettings();
+  }, [_openSettings, openSettingsRef]);
 
   const select = (next: number) => {
     if (next === index) return;

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { _ChannelList } from './ChannelList.tsx';
+import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { byName } from './orders.ts';
 import { RefreshScope } from './refresh.tsx';
 
@@ -13,9 +14,13 @@ export function _ChannelFolderPage({ title, items }: { title: string; items: rea
   const sorted = useMemo(() => byName(items), [items]);
   return (
     <PageScaffold title={<span dir="auto">{title}</span>}>
-      <RefreshScope>
-        {(rev) => <_ChannelList items={sorted} subtitle={channelWord} revision={rev} testId="folder-channels" />}
-      </RefreshScope>
+      {sorted.length === 0 ? (
+        <_EmptyMessage text={EMPTY.folder} />
+      ) : (
+        <RefreshScope>
+          {(rev) => <_ChannelList items={sorted} subtitle={channelWord} revision={rev} testId="folder-channels" />}
+        </RefreshScope>
+      )}
     </PageScaffold>
   );
 }

@@ -27,7 +27,7 @@ export function HomePage({ source }: { source: UserSource }) {
 function _HomePageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce(() => _load(new IptvRepository(source)));
   // A failed load shows the error view rather than an endless progress indicator.
-  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} />;
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   const [movies, series] = fut.value;
   return (

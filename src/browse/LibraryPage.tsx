@@ -1,194 +1,38 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import ClearIcon from '@mui/icons-material/Clear';
-import SearchIcon from '@mui/icons-material/Search';
-import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { MediaKind } from '../catalogue/item.ts';
 import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
-import { usePageStack } from '../platform/pages.tsx';
 import { _Loading } from './Centered.tsx';
-import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
-import { _ChannelList } from './ChannelList.tsx';
-import { buildSearchIndex, isLiveChannel, keyOf, resultSubtitle, search, searchKey, type SearchIndex } from './channels.ts';
+import { _ChannelsLayout } from './ChannelsLayout.tsx';
+import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
-import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
+import { loadFolderMode } from './folderMode.ts';
 import { _GroupedRails } from './GroupedRails.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
-import { groupBy, RECENT_COUNT, sortedKeys } from './orders.ts';
+import { RECENT_COUNT } from './orders.ts';
 import { RefreshScope } from './refresh.tsx';
-import { _VirtualRows } from './VirtualRows.tsx';
 
 export { keyOf } from './channels.ts';
+export { _buildFolderGrid, _buildSearchResults } from './ChannelsLayout.tsx';
 
 /** The Channels tab (`live`) or the Movies tab (any other kind). */
 export function LibraryPage({ source, kind }: { source: UserSource; kind: MediaKind }) {
   // Another source or kind is another screen state: new repository, new load, empty search.
-  return <_LibraryPageState key={`${identityKey(source)}:${kind}`} source={source} kind={kind} />;
+  const key = `${identityKey(source)}:${kind}`;
+  return kind === MediaKind.live ? <_ChannelsPageState key={key} source={source} /> : <_MoviesPageState key={key} source={source} />;
 }
 
-function _LibraryPageState({ source, kind }: { source: UserSource; kind: MediaKind }) {
-  const live = kind === MediaKind.live;
-  const fut = useLoadOnce(() => {
-    const repo = new IptvRepository(source);
-    return live ? repo.loadLive() : repo.loadVOD();
-  });
-  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} />;
+function _ChannelsPageState({ source }: { source: UserSource }) {
+  // The folder choice is read with the channels, so that the first folders drawn are the chosen ones.
+  const fut = useLoadOnce(() => Promise.all([new IptvRepository(source).loadChannels(), loadFolderMode()]).then(([c]) => c));
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
-  return (
-    <RefreshScope>
-      {(rev) =>
-        live ? <_ChannelsLayout loaded={fut.value} revision={rev} /> : <_GroupedRails items={fut.value} firstCount={RECENT_COUNT} revision={rev} />
-      }
-    </RefreshScope>
-  );
+  return <RefreshScope>{(rev) => <_ChannelsLayout loaded={fut.value.items} groupOrder={fut.value.groupOrder} revision={rev} />}</RefreshScope>;
 }
 
-interface Folders {
-  readonly groups: Map<string, IptvItem[]>;
-  readonly keys: readonly string[];
-}
-
-// Search indexes per channel list, built once, shortly after the folders are drawn.
-const indexes = new WeakMap<readonly IptvItem[], SearchIndex>();
-function indexOf(channels: readonly IptvItem[]): SearchIndex {
-  let index = indexes.get(channels);
-  if (!index) {
-    index = buildSearchIndex(channels);
-    indexes.set(channels, index);
-  }
-  return index;
-}
-
-function _ChannelsLayout({ loaded, revision }: { loaded: readonly IptvItem[]; revision: number }) {
-  const [query, setQuery] = useState('');
-  // Worked out once per loaded list; equal to recomputing them on every draw.
-  const channels = useMemo(() => loaded.filter(isLiveChannel), [loaded]);
-  const folders = useMemo<Folders>(() => {
-    const groups = groupBy(channels, keyOf);
-    return { groups, keys: sortedKeys(groups) };
-  }, [channels]);
-  useEffect(() => {
-    const t = setTimeout(() => indexOf(channels), 50);
-    return () => clearTimeout(t);
-  }, [channels]);
-
-  const key = searchKey(query);
-  const results = useMemo(() => (key ? search(indexOf(channels), key) : null), [channels, key]);
-
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <_SearchField hasText={query !== ''} onQuery={setQuery} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
-        <Box sx={{ position: 'absolute', inset: 0, visibility: results ? 'hidden' : 'visible' }}>{_buildFolderGrid(folders.groups, folders.keys)}</Box>
-        {_buildSearchResults(results, revision)}
-      </Box>
-    </Box>
-  );
-}
-
-/**
- * The search field. It holds the typed text itself and hands each change up, so that a keystroke
- * draws the results and not the field again (it is drawn anew only when the clear button comes or goes).
- */
-const _SearchField = memo(function _SearchField({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
-  const input = useRef<HTMLInputElement | null>(null);
-  return (
-    <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Search channels..."
-        defaultValue=""
-        inputRef={input}
-        onChange={(e) => onQuery(e.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search channels', enterKeyHint: 'search', spellCheck: false, autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment: hasText ? (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="Clear search"
-                  edge="end"
-                  onClick={() => {
-                    if (input.current) input.current.value = '';
-                    onQuery('');
-                  }}
-                >
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
-      />
-    </Box>
-  );
-});
-
-const GRID_GAP = 8;
-
-/** The folders in key order, two per row. */
-export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[]) {
-  return <_FolderGrid groups={folders} keys={keys} />;
-}
-
-function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: readonly string[] }) {
-  const pages = usePageStack();
-  const renderRow = useCallback(
-    (row: number) => (
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
-        {keys.slice(row * 2, row * 2 + 2).map((k) => {
-          const list = groups.get(k)!;
-          return (
-            <_FolderTile
-              key={k}
-              title={k}
-              count={list.length}
-              onTap={() => void pages.push(() => <_ChannelFolderPage title={k} items={list} />)}
-            />
-          );
-        })}
-      </Box>
-    ),
-    [groups, keys, pages],
-  );
-  return (
-    <_VirtualRows
-      count={Math.ceil(keys.length / 2)}
-      rowHeight={() => FOLDER_TILE_HEIGHT + GRID_GAP}
-      padEnd={GRID_GAP * 2}
-      renderRow={renderRow}
-      overscan={4}
-      testId="folder-grid"
-    />
-  );
-}
-
-const NO_RESULTS: readonly IptvItem[] = [];
-
-/** The search results, already in name order, or "No channels found"; hidden while no search is typed (null). */
-export function _buildSearchResults(results: readonly IptvItem[] | null, revision = 0) {
-  return <_SearchResults results={results} revision={revision} />;
-}
-
-function _SearchResults({ results, revision }: { results: readonly IptvItem[] | null; revision: number }) {
-  const shown = results !== null && results.length > 0;
-  return (
-    <>
-      <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
-        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} revision={revision} testId="search-results" />
-      </Box>
-      {results !== null && results.length === 0 && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
-        </Box>
-      )}
-    </>
-  );
+function _MoviesPageState({ source }: { source: UserSource }) {
+  const fut = useLoadOnce(() => new IptvRepository(source).loadVOD());
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
+  if (fut.status === 'pending') return <_Loading />;
+  if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.movies} />;
+  return <RefreshScope>{(rev) => <_GroupedRails items={fut.value} firstCount={RECENT_COUNT} revision={rev} />}</RefreshScope>;
 }

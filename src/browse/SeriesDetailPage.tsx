@@ -8,6 +8,7 @@ import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { PlayerPage } from '../playback/PlayerPage.tsx';
 import { _Loading } from './Centered.tsx';
+import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { useLoadOnce } from './load.ts';
 import { buildSeasons, type Season } from './seasons.ts';
@@ -27,7 +28,9 @@ export function SeriesDetailPage({ item, source }: { item: IptvItem; source: Use
         <_Loading />
       ) : fut.status === 'failed' ? (
         // Shown rather than a progress indicator that would never end.
-        <_ErrorMessage error={fut.error} />
+        <_ErrorMessage error={fut.error} onRetry={fut.retry} />
+      ) : fut.value.length === 0 ? (
+        <_EmptyMessage text={EMPTY.episodes} />
       ) : (
         <_SeasonList episodes={fut.value} />
       )}

@@ -1,6 +1,7 @@
 import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _Loading } from './Centered.tsx';
+import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _GroupedRails } from './GroupedRails.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
@@ -14,7 +15,8 @@ export function SeriesPage({ source }: { source: UserSource }) {
 
 function _SeriesPageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce(() => new IptvRepository(source).loadSeries());
-  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} />;
+  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
+  if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.series} />;
   return <RefreshScope>{(rev) => <_GroupedRails items={fut.value} firstCount={GROUP_RAIL_COUNT} revision={rev} />}</RefreshScope>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MediaKind } from '../catalogue/item.ts';
-import { buildSearchIndex, isLiveChannel, keyOf, matches, resultSubtitle, search, searchKey } from './channels.ts';
+import { buildFolders, buildSearchIndex, groupKeysOf, isLiveChannel, keyOf, matches, resultSubtitle, search, searchKey } from './channels.ts';
 import { item } from './testItems.ts';
 
 const ch = (f: Parameters<typeof item>[0]) => item({ kind: MediaKind.live, ...f });
@@ -16,8 +16,41 @@ describe('kind filter', () => {
     [{ group: 'vo', title: 'd' }, true], // the blank between group and title keeps words apart
     [{ group: 'News', title: 'BBC One' }, true],
     [{ group: undefined, title: 'Arte' }, true],
+    // A stream URL of the Xtream forms decides whatever the words say.
+    [{ group: 'USA MOVIE NETWORKS', title: 'HBO', url: 'http://h/live/u/p/1.m3u8' }, true],
+    [{ group: 'VOD', title: 'Series Max', url: 'http://h:8080/u/p/1039' }, true],
+    [{ group: 'News', title: 'Halloween', url: 'http://h/movie/u/p/7.mkv' }, false],
   ])('%j kept: %s', (f, kept) => {
     expect(isLiveChannel(ch({ id: '1', ...f }))).toBe(kept);
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    [{ group: 'UK' }, ['UK']],
+    [{ group: '  News ' }, ['News']],
+    [{ group: 'AR;LATAM' }, ['AR', 'LATAM']],
+    [{ group: 'A; ;A;B' }, ['A', 'B']],
+    [{ group: ' ; ' }, ['Other']],
+    [{ group: '' }, ['Other']],
+    [{}, ['Other']],
+  ])('groupKeysOf(%j) → %j', (f, keys) => {
+    expect(groupKeysOf(ch({ id: '1', ...f }))).toEqual(keys);
+  });
+
+  const list = [
+    ch({ id: '1', group: 'b', country: 'Germany' }),
+    ch({ id: '2', group: 'A;b' }),
+    ch({ id: '3' }),
+    ch({ id: '4', group: 'c' }),
+  ];
+  it.each([
+    ['countries: keyOf, key order', 'countries', undefined, [['A;b', ['2']], ['c', ['4']], ['Germany', ['1']], ['Other', ['3']]]],
+    ['groups of a playlist: key order', 'groups', undefined, [['A', ['2']], ['b', ['1', '2']], ['c', ['4']], ['Other', ['3']]]],
+    ['groups of a provider: its order, others after, "Other" last', 'groups', ['c', 'b', 'x'], [['c', ['4']], ['b', ['1', '2']], ['A', ['2']], ['Other', ['3']]]],
+  ] as const)('%s', (_name, mode, order, expected) => {
+    const f = buildFolders(list, mode, order);
+    expect(f.keys.map((k) => [k, f.groups.get(k)!.map((i) => i.id)])).toEqual(expected);
   });
 });
 

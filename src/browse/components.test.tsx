@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { LoadError } from '../catalogue/errors.ts';
 import { MediaKind } from '../catalogue/item.ts';
+import { HttpError } from '../platform/http.ts';
+import { OpenSettingsContext } from './routing.tsx';
 import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _PosterCard } from './PosterCard.tsx';
@@ -18,18 +21,51 @@ afterEach(cleanup);
 const hostile = '<img src=x onerror="window.__pwned=1">';
 
 describe('_ErrorMessage', () => {
+  const secret = 'pw-7Hq';
   it.each([
-    [new Error('Xtream live failed'), 'Failed to load.\nError: Xtream live failed'],
-    [{ toString: (): string => 'Exception: Xtream vod failed' }, 'Failed to load.\nException: Xtream vod failed'],
-    [undefined, 'Failed to load.\n'],
-  ])('shows %s under "Failed to load." with the tip', (error, text) => {
-    renderBrowse(<_ErrorMessage error={error} />);
+    ['wrong credentials', new LoadError('Xtream vod failed: the server refused the username and password ("auth": 0)', { kind: 'auth' }),
+      'The server refused this username and password.'],
+    ['a status', new LoadError('M3U fetch failed 404', { kind: 'status', status: 404 }), 'The server answered 404 (not found).'],
+    ['an odd status', new LoadError('Xtream live failed', { kind: 'status', status: 418 }), 'The server answered 418 (request refused).'],
+    ['no playlist', new LoadError('M3U fetch failed: the answer is no playlist (a web page)', { kind: 'notPlaylist' }),
+      'This address does not give an M3U playlist.'],
+    ['a reply of the wrong shape', new LoadError('Xtream live reply is not a list but an object'), 'The server did not answer with a catalogue.'],
+    ['no connection', new HttpError(`GET http://h/player_api.php?username=u&password=${secret} failed: ECONNREFUSED`, { kind: 'unreachable' }),
+      'The server could not be reached. Check the address and your connection.'],
+    ['too slow', new HttpError('GET http://h/ failed: UND_ERR_HEADERS_TIMEOUT', { kind: 'timeout' }), 'The server took too long to answer.'],
+    ['the companion server', new HttpError('GET http://h/ failed: the companion server cannot be reached', { kind: 'relay' }),
+      "The app's companion server did not answer. Is it still running?"],
+    ['anything else', new Error('boom'), 'Something went wrong while loading.'],
+  ])('%s: "Failed to load.", its sentence, the details on request', (_name, error, sentence) => {
+    renderBrowse(<_ErrorMessage error={error} onRetry={() => {}} />);
     const alert = screen.getByRole('alert');
-    const [first, tip] = alert.querySelectorAll('p');
-    expect(first.textContent).toBe(text);
-    expect(tip.textContent).toBe(
-      'Tip: On Chrome, cross-origin (CORS) blocks most IPTV servers.\nTest on Android, or proxy your requests.',
+    expect(alert.querySelector('p')!.textContent).toBe('Failed to load.');
+    expect(screen.getByTestId('error-sentence').textContent).toBe(sentence);
+    expect(alert.textContent).not.toContain('CORS');
+    expect(screen.queryByTestId('error-details')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    const details = screen.getByTestId('error-details').textContent!;
+    expect(details).toBe(String(error).replace(secret, '***'));
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.queryByTestId('error-details')).toBeNull();
+  });
+
+  it('offers "Try again" and "Open settings" where they can be done, and no details for no error', () => {
+    const retry = vi.fn();
+    const settings = vi.fn();
+    renderBrowse(
+      <OpenSettingsContext.Provider value={settings}>
+        <_ErrorMessage error={undefined} onRetry={retry} />
+      </OpenSettingsContext.Provider>,
     );
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    expect([retry.mock.calls.length, settings.mock.calls.length]).toEqual([1, 1]);
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
+    cleanup();
+    renderBrowse(<_ErrorMessage error={new Error('x')} />);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
   });
 });
 

@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'react';
 
-/** The state of one pending load: what a screen draws from. */
+/** The state of one pending load: what a screen draws from. A failed one can be started again. */
 export type LoadState<T> =
   | { readonly status: 'pending' }
   | { readonly status: 'done'; readonly value: T }
-  | { readonly status: 'failed'; readonly error: unknown };
+  | { readonly status: 'failed'; readonly error: unknown; readonly retry: () => void };
 
 /**
  * Starts `start` once for the component's life (screens are keyed by their source, so another
  * source is another component) and follows its outcome; a result arriving after the screen went
- * away is dropped.
+ * away is dropped. After a failure, `retry` starts it again (the person's "Try again").
  */
 export function useLoadOnce<T>(start: () => Promise<T>): LoadState<T> {
+  const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
   useEffect(() => {
     let live = true;
@@ -27,13 +28,23 @@ export function useLoadOnce<T>(start: () => Promise<T>): LoadState<T> {
         performance.mark?.('kivo-catalogue-loaded');
         if (live) setState({ status: 'done', value });
       },
-      (error: unknown) => live && setState({ status: 'failed', error }),
+      (error: unknown) => {
+        if (!live) return;
+        setState({
+          status: 'failed',
+          error,
+          retry: () => {
+            setState({ status: 'pending' });
+            setAttempt((n) => n + 1);
+          },
+        });
+      },
     );
     return () => {
       live = false;
     };
-    // One load per mounted screen.
-  }, []);
+    // One load per mounted screen, and one more per retry.
+  }, [attempt]);
   return state;
 }
 

@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { xtreamSource, type UserSource } from '../catalogue/source.ts';
 import { HomePage } from './HomePage.tsx';
 import { LibraryPage } from './LibraryPage.tsx';
 import { SeriesDetailPage } from './SeriesDetailPage.tsx';
 import { SeriesPage } from './SeriesPage.tsx';
+import { memoryBackend } from '../platform/prefsBackends.ts';
+import { obtainPreferences, resetPreferencesForTests } from '../platform/prefs.ts';
+import { resetFolderModeForTests } from './folderMode.ts';
+import { OpenSettingsContext } from './routing.tsx';
 import { fakeLayout, renderBrowse } from './testHarness.tsx';
 import { item } from './testItems.ts';
 
@@ -14,6 +18,7 @@ import { item } from './testItems.ts';
 const repo = vi.hoisted(() => ({
   calls: [] as string[],
   answers: {} as Record<string, () => Promise<unknown>>,
+  groupOrder: undefined as string[] | undefined,
 }));
 
 vi.mock('../catalogue/repository.ts', () => ({
@@ -26,6 +31,10 @@ vi.mock('../catalogue/repository.ts', () => ({
     }
     loadLive() {
       return this.call('loadLive');
+    }
+    async loadChannels() {
+      const items = await this.call('loadLive');
+      return { items, groupOrder: repo.groupOrder };
     }
     loadVOD() {
       return this.call('loadVOD');
@@ -43,6 +52,9 @@ beforeAll(() => fakeLayout());
 beforeEach(() => {
   repo.calls = [];
   repo.answers = {};
+  repo.groupOrder = undefined;
+  resetPreferencesForTests(() => ({ plain: memoryBackend(), protected: memoryBackend() }));
+  resetFolderModeForTests();
 });
 afterEach(cleanup);
 
@@ -115,11 +127,55 @@ describe('LibraryPage, Channels', () => {
     expect(rows.map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['A1', 'b2', 'c3']);
   });
 
-  it('a failed load shows the error view and no search field', async () => {
+  it('a failed load shows the error view and no search field; "Try again" loads again', async () => {
     repo.answers.loadLive = failWith('Xtream live failed');
     renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
-    expect((await screen.findByRole('alert')).querySelector('p')!.textContent).toBe('Failed to load.\nException: Xtream live failed');
+    expect((await screen.findByRole('alert')).textContent).toContain('Failed to load.');
     expect(screen.queryByRole('textbox')).toBeNull();
+    repo.answers.loadLive = async () => channels;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findAllByTestId('folder-tile');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(repo.calls).toEqual(['loadLive@http://a', 'loadLive@http://a']);
+  });
+
+  it('makes folders of the provider groups when chosen, and keeps the choice', async () => {
+    repo.answers.loadLive = async () => [
+      live('a', { group: 'UK', country: 'United Kingdom' }),
+      live('b', { group: 'USA;Sports', country: 'United States' }),
+      live('c', { group: 'Sports' }),
+      live('d'),
+      live('e', { group: 'Zed' }),
+    ];
+    repo.groupOrder = ['USA', 'UK', 'Sports'];
+    const view = renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
+    await screen.findAllByTestId('folder-tile');
+    expect(folderTitles()).toEqual(['Other', 'Sports', 'United Kingdom', 'United States', 'Zed']);
+    const choice = screen.getByRole('group', { name: 'Channel folders' });
+    fireEvent.click(within(choice).getByRole('button', { name: 'Provider groups' }));
+    // The provider's order; a group it does not list after them; "Other" last; a channel in each of its groups.
+    expect(folderTitles()).toEqual(['USA', 'UK', 'Sports', 'Zed', 'Other']);
+    const sports = screen.getAllByTestId('folder-tile').find((t) => t.textContent?.startsWith('Sports'))!;
+    expect(sports.querySelector('.kivo-folder-count')!.textContent).toBe('2');
+    // The search is the same in both.
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'b' } });
+    expect(screen.getAllByTestId('channel-row').map((r) => r.querySelector('.kivo-row-title')!.textContent)).toEqual(['b']);
+    await act(async () => {});
+    expect((await obtainPreferences()).getString('channel_folders')).toBe('groups');
+
+    // A later start reads the stored choice before it draws the folders.
+    view.unmount();
+    resetFolderModeForTests();
+    renderBrowse(<LibraryPage source={srcB} kind={MediaKind.live} />);
+    await screen.findAllByTestId('folder-tile');
+    expect(folderTitles()).toEqual(['USA', 'UK', 'Sports', 'Zed', 'Other']);
+  });
+
+  it('says so when the source has no channels', async () => {
+    repo.answers.loadLive = async () => [];
+    renderBrowse(<LibraryPage source={srcA} kind={MediaKind.live} />);
+    expect(await screen.findByText('No channels in this source.')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Search channels' })).toBeTruthy();
   });
 
   it('another kind or source while shown: a new load and an empty search', async () => {
@@ -160,7 +216,7 @@ describe('HomePage', () => {
   it('a failed movie load asks for no series and shows the error view', async () => {
     repo.answers.loadVOD = failWith('Xtream vod failed');
     renderBrowse(<HomePage source={srcA} />);
-    expect((await screen.findByRole('alert')).querySelector('p')!.textContent).toBe('Failed to load.\nException: Xtream vod failed');
+    expect((await screen.findByRole('alert')).textContent).toContain('Failed to load.');
     expect(repo.calls).toEqual(['loadVOD@http://a']);
   });
 });
@@ -188,11 +244,35 @@ describe('SeriesPage and SeriesDetailPage', () => {
     expect(screen.queryAllByTestId('episode-row')).toHaveLength(0);
   });
 
-  it('a series without episodes shows an empty body under its title', async () => {
+  it('a series without episodes says so under its title', async () => {
     renderBrowse(<SeriesDetailPage item={item({ id: '7', kind: MediaKind.series, title: 'Empty' })} source={srcA} />);
-    await act(async () => {});
+    expect(await screen.findByText('This series has no episodes.')).toBeTruthy();
     expect(screen.getByText('Empty')).toBeTruthy();
     expect(screen.queryAllByTestId('season')).toHaveLength(0);
     expect(screen.queryByTestId('loading')).toBeNull();
+  });
+
+  it.each([
+    ['Movies', () => <LibraryPage source={srcA} kind={MediaKind.vod} />, 'No movies in this source.'],
+    ['Series', () => <SeriesPage source={srcA} />, 'No series in this source.'],
+  ])('an empty %s tab says so', async (_name, ui, text) => {
+    renderBrowse(ui());
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a failed episode load offers "Open settings" and "Try again"', async () => {
+    repo.answers['loadEpisodes:9'] = failWith('Xtream series info reply is not an object but a list');
+    const openSettings = vi.fn();
+    renderBrowse(
+      <OpenSettingsContext.Provider value={openSettings}>
+        <SeriesDetailPage item={item({ id: '9', kind: MediaKind.series, title: 'Show' })} source={srcA} />
+      </OpenSettingsContext.Provider>,
+    );
+    await screen.findByRole('alert');
+    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    repo.answers['loadEpisodes:9'] = async () => [item({ id: 'e', kind: MediaKind.episode, title: 'S01E01 - A', group: 'Season 1' })];
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Season 1')).toBeTruthy();
   });
 });

@@ -22,3 +22,10 @@ export const CurrentSourceContext = createContext<UserSource | null>(null);
 export function useCurrentSource(): UserSource | null {
   return useContext(CurrentSourceContext);
 }
+
+/** Opens the source settings over everything (the root screen's action); null where there is none. */
+export const OpenSettingsContext = createContext<(() => void) | null>(null);
+
+export function useOpenSettings(): (() => void) | null {
+  return useContext(OpenSettingsContext);
+}

@@ -1,0 +1,178 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import type { IptvItem } from '../catalogue/item.ts';
+import { usePageStack } from '../platform/pages.tsx';
+import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
+import { _ChannelList } from './ChannelList.tsx';
+import { buildFolders, buildSearchIndex, isLiveChannel, resultSubtitle, search, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
+import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
+import { _FolderModeChoice } from './FolderModeChoice.tsx';
+import { useFolderMode } from './folderMode.ts';
+import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
+import { _VirtualRows } from './VirtualRows.tsx';
+
+/** Height of the row holding the folder choice above the folders. */
+const CHOICE_ROW = 44;
+
+// Search indexes per channel list, built once, shortly after the folders are drawn.
+const indexes = new WeakMap<readonly IptvItem[], SearchIndex>();
+function indexOf(channels: readonly IptvItem[]): SearchIndex {
+  let index = indexes.get(channels);
+  if (!index) {
+    index = buildSearchIndex(channels);
+    indexes.set(channels, index);
+  }
+  return index;
+}
+
+/**
+ * The Channels layout: the search field over the folders (by the chosen mode) or, while a search is
+ * typed, the matching channels. The search does not depend on the folders.
+ */
+export function _ChannelsLayout({ loaded, groupOrder, revision }: { loaded: readonly IptvItem[]; groupOrder?: readonly string[]; revision: number }) {
+  const [query, setQuery] = useState('');
+  const mode = useFolderMode();
+  // Worked out once per loaded list; equal to recomputing them on every draw.
+  const channels = useMemo(() => loaded.filter(isLiveChannel), [loaded]);
+  // Both modes' folders are kept once made, so that switching back is immediate.
+  const byMode = useMemo(() => new Map<FolderMode, Folders>(), [channels, groupOrder]);
+  let folders = byMode.get(mode);
+  if (!folders) {
+    folders = buildFolders(channels, mode, groupOrder);
+    byMode.set(mode, folders);
+  }
+  useEffect(() => {
+    const t = setTimeout(() => indexOf(channels), 50);
+    return () => clearTimeout(t);
+  }, [channels]);
+
+  const key = searchKey(query);
+  const results = useMemo(() => (key ? search(indexOf(channels), key) : null), [channels, key]);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <_SearchField hasText={query !== ''} onQuery={setQuery} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: results ? 'hidden' : 'visible' }}>
+          <Box sx={{ height: CHOICE_ROW, flexShrink: 0, px: 1.5, display: 'flex', alignItems: 'center' }}>
+            <_FolderModeChoice />
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            {channels.length === 0 ? <_EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys)}
+          </Box>
+        </Box>
+        {_buildSearchResults(results, revision)}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The search field. It holds the typed text itself and hands each change up, so that a keystroke
+ * draws the results and not the field again (it is drawn anew only when the clear button comes or goes).
+ */
+const _SearchField = memo(function _SearchField({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
+  const input = useRef<HTMLInputElement | null>(null);
+  return (
+    <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Search channels..."
+        defaultValue=""
+        inputRef={input}
+        onChange={(e) => onQuery(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search channels', enterKeyHint: 'search', spellCheck: false, autoComplete: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment: hasText ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Clear search"
+                  edge="end"
+                  onClick={() => {
+                    if (input.current) input.current.value = '';
+                    onQuery('');
+                  }}
+                >
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const GRID_GAP = 8;
+
+/** The folders in key order, two per row. */
+export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[]) {
+  return <_FolderGrid groups={folders} keys={keys} />;
+}
+
+function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: readonly string[] }) {
+  const pages = usePageStack();
+  const renderRow = useCallback(
+    (row: number) => (
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
+        {keys.slice(row * 2, row * 2 + 2).map((k) => {
+          const list = groups.get(k)!;
+          return (
+            <_FolderTile
+              key={k}
+              title={k}
+              count={list.length}
+              onTap={() => void pages.push(() => <_ChannelFolderPage title={k} items={list} />)}
+            />
+          );
+        })}
+      </Box>
+    ),
+    [groups, keys, pages],
+  );
+  return (
+    <_VirtualRows
+      count={Math.ceil(keys.length / 2)}
+      rowHeight={() => FOLDER_TILE_HEIGHT + GRID_GAP}
+      padEnd={GRID_GAP * 2}
+      renderRow={renderRow}
+      overscan={4}
+      testId="folder-grid"
+      resetKey={keys}
+    />
+  );
+}
+
+const NO_RESULTS: readonly IptvItem[] = [];
+
+/** The search results, already in name order, or "No channels found"; hidden while no search is typed (null). */
+export function _buildSearchResults(results: readonly IptvItem[] | null, revision = 0) {
+  return <_SearchResults results={results} revision={revision} />;
+}
+
+function _SearchResults({ results, revision }: { results: readonly IptvItem[] | null; revision: number }) {
+  const shown = results !== null && results.length > 0;
+  return (
+    <>
+      <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
+        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} revision={revision} testId="search-results" />
+      </Box>
+      {results !== null && results.length === 0 && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
+        </Box>
+      )}
+    </>
+  );
+}
