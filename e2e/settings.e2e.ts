@@ -133,7 +133,7 @@ test.describe('saving a source', () => {
     await openSettingsFromTitleBar(page);
     await fillM3u(page, `${e2e.demoUrl}/status/404/get.php?type=m3u`);
     await saveButton(page).click();
-    await expectMessage(page, 'M3U responded with 404. (If on Web, this is likely CORS.)');
+    await expectMessage(page, 'M3U responded with 404.');
     await expectMessage(page, 'M3U source saved.');
     await expectClosed(page);
   });
@@ -143,7 +143,7 @@ test.describe('saving a source', () => {
     await openSettingsFromTitleBar(page);
     await fillXtream(page, `${e2e.demoUrl}/status/403`, e2e.demoUser, e2e.demoPass);
     await saveButton(page).click();
-    await expectMessage(page, 'Xtream responded with 403. (If on Web, this is likely CORS.)');
+    await expectMessage(page, 'Xtream responded with 403.');
     await expectMessage(page, 'Xtream source saved.');
     await expectClosed(page);
   });
@@ -250,7 +250,7 @@ test.describe('XMLTV address of a server whose API refuses the ping', () => {
     await openSettingsFromTitleBar(page);
     await fillM3u(page, `${peerUrl}/xmltv.php?username=al&password=pw`);
     await saveButton(page).click();
-    await expectMessage(page, 'XMLTV detected → Switching to Xtream. (API ping 403; on Web this may be CORS.)');
+    await expectMessage(page, 'XMLTV detected → Switching to Xtream. (API ping 403.)');
     await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
     await expectClosed(page);
   });

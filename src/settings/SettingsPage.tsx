@@ -22,10 +22,12 @@ import { useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { useCurrentPage } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
+import { _FolderModeChoice } from '../browse/FolderModeChoice.tsx';
 import { runSave } from './save.ts';
 
 const M3U_HINT = 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8';
-const TIP = 'Tip: On Chrome/Web, cross-origin (CORS) blocks most IPTV servers.\nTest on Android/iOS for best results.';
+// The companion server relays every request, so no server is out of the browser's reach.
+export const TIP = 'Tip: Paste the playlist link your provider sent you, or its Xtream Codes host, username and password.';
 
 // Addresses and account names are typed exactly: no capitals, corrections or spelling marks.
 const PLAIN_INPUT = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
@@ -87,7 +89,7 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
         getType: () => typeRef.current,
         setType,
         obtainPrefs: obtainPreferences,
-        fetch: (url) => httpGet(url),
+        fetch: (url, options) => httpGet(url, options),
         showMsg: _showMsg,
         handBack: (source) => page?.close(source),
       });
@@ -206,6 +208,16 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
             onChange={(_e, checked) => void onAutoCast(checked)}
             slotProps={{ input: { 'aria-label': 'Auto-cast when connected' } }}
           />
+        </Box>
+
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
+          <Box>
+            <Typography>Channel folders</Typography>
+            <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
+              Sort channels by country, or by the groups of your provider
+            </Typography>
+          </Box>
+          <_FolderModeChoice fullWidth />
         </Box>
       </Box>
     </PageScaffold>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { looksLikeXmltv, normaliseHost, pingUrl, TimeoutError, withTimeLimit } from './probe.ts';
+import { isRefusedLogin, isWebUrl, looksLikeXmltv, normaliseHost, pingUrl, TimeoutError, withTimeLimit } from './probe.ts';
 
 describe('normaliseHost', () => {
   it.each([
@@ -29,6 +29,38 @@ describe('pingUrl', () => {
   });
   it('throws for a lone surrogate (the ping then counts as failed)', () => {
     expect(() => pingUrl('http://h', '\uD800', 'x')).toThrow(URIError);
+  });
+});
+
+describe('isRefusedLogin', () => {
+  it.each([
+    ['{"user_info":{"auth":0}}', true],
+    [' {"user_info":{"auth":"0","status":"Disabled"},"server_info":{}}', true],
+    ['{"user_info":{"auth":false}}', true],
+    ['{"user_info":{"username":"a","auth":0,"message":"x"},"server_info":{"url":"h","po', true], // cut at 64 KiB
+    ['{"user_info":{"auth":1}}', false],
+    ['{"user_info":{"auth":1,"status":"Active"},"server_info":{"timestamp_now":0', false],
+    ['[{"name":"auth 0","auth":0}]', false], // a list, whatever it holds
+    ['{"error":"auth":0}', false],
+    ['', false],
+    ['<html>401</html>', false],
+  ])('%j → %s', (body, refused) => {
+    expect(isRefusedLogin(body)).toBe(refused);
+  });
+});
+
+describe('isWebUrl', () => {
+  it.each([
+    ['http://h/get.php?u=1', true],
+    ['https://h:8443/x.m3u', true],
+    ['HTTP://H/x', true],
+    ['not a url', false],
+    ['h/get.php', false],
+    ['ftp://h/x.m3u', false],
+    ['file:///x.m3u', false],
+    ['http://', false],
+  ])('%j → %s', (text, ok) => {
+    expect(isWebUrl(text)).toBe(ok);
   });
 });
 

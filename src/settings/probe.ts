@@ -16,6 +16,33 @@ export function pingUrl(normalisedHost: string, username: string, password: stri
   );
 }
 
+/** Whether a typed address is an http(s) URL, the only kind the app can fetch. */
+export function isWebUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the start of a player API answer is the user info of a refused login, `{"user_info":
+ * {"auth": 0, …}}`, which servers send with status 200 in place of any list. Only the start of the
+ * body is read, so a cut-off answer is looked at as text.
+ */
+export function isRefusedLogin(bodyStart: string): boolean {
+  const text = bodyStart.trimStart();
+  if (!text.startsWith('{')) return false;
+  try {
+    const info = (JSON.parse(text) as { user_info?: { auth?: unknown } })?.user_info;
+    return info?.auth === 0 || info?.auth === '0' || info?.auth === false;
+  } catch {
+    // Cut off: the user info comes first in these answers.
+    return /^\{\s*"user_info"\s*:\s*\{[^{}]*"auth"\s*:\s*"?(?:0|false)"?\s*[,}]/.test(text);
+  }
+}
+
 /** A body that is an XMLTV document rather than a playlist. */
 export function looksLikeXmltvBody(body: string): boolean {
   return body.startsWith('<?xml') || body.includes('<tv ');

@@ -51,6 +51,7 @@ async function run(r: Run) {
   const { store, writes } = fakePrefs(r.failWrite);
   const messages: string[] = [];
   const fetched: string[] = [];
+  const limits: (number | undefined)[] = [];
   const handed: UserSource[] = [];
   const outcome = await runSave({
     fields: { m3u: '', host: '', user: '', pass: '', ...r.fields },
@@ -61,8 +62,9 @@ async function run(r: Run) {
       if (r.selectDuringWait) type = r.selectDuringWait;
       return store;
     },
-    fetch: async (url) => {
+    fetch: async (url, options) => {
       fetched.push(url);
+      limits.push(options?.maxBytes);
       const reply = r.replies?.[url] ?? 'fail';
       if (reply === 'fail') throw new Error('connection refused');
       if (reply === 'hang') return new Promise<HttpResponse>(() => {});
@@ -72,7 +74,7 @@ async function run(r: Run) {
     handBack: (s) => handed.push(s),
     limits: FAST,
   });
-  return { outcome, writes, messages, fetched, handed, type };
+  return { outcome, writes, messages, fetched, limits, handed, type };
 }
 
 const PL = 'http://iptv.test/playlist.m3u';
@@ -96,12 +98,41 @@ describe('runSave: incomplete forms', () => {
       { fields: { m3u: PL }, selectDuringWait: SourceType.xtream },
       MSG.incompleteXtream,
     ],
+    // An address the app could never fetch is not saved.
+    ['an M3U address that is not a URL', { fields: { m3u: 'not a url' } }, MSG.emptyM3u],
+    ['an M3U address without a scheme', { fields: { m3u: 'iptv.example/get.php' } }, MSG.emptyM3u],
+    ['an M3U address of another scheme', { fields: { m3u: 'file:///etc/passwd' } }, MSG.emptyM3u],
+    ['an M3U address that is not a URL, with a whole server typed', { fields: { m3u: 'x', host: 'h', user: 'u', pass: 'p' } }, MSG.emptyM3u],
   ])('%s', async (_name, r, message) => {
     const res = await run(r);
     expect(res.outcome).toEqual({ kind: 'incomplete' });
     expect(res.messages).toEqual([message]);
     expect(res.writes).toEqual([]);
     expect(res.handed).toEqual([]);
+    expect(res.fetched).toEqual([]);
+  });
+});
+
+describe('runSave: the texts', () => {
+  it.each([
+    [MSG.m3uStatus(404), 'M3U responded with 404.'],
+    [MSG.xtreamStatus(403), 'Xtream responded with 403.'],
+    [MSG.xmltvPing(401), 'XMLTV detected → Switching to Xtream. (API ping 401.)'],
+    [MSG.credentialsRefused, 'The server refused this username and password.'],
+  ])('%j', (text, expected) => {
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/CORS|Web/);
+  });
+});
+
+describe('runSave: light checks', () => {
+  it('reads at most 1 MiB of a playlist and 64 KiB of a ping', async () => {
+    const m3u = await run({ fields: { m3u: PL }, replies: { [PL]: M3U_BODY } });
+    expect(m3u.limits).toEqual([1 << 20, 1 << 20]);
+    const xt = await run({ type: SourceType.xtream, fields: { host: 'http://h', user: 'al', pass: 'pw' }, replies: { [PING('http://h')]: { status: 200 } } });
+    expect(xt.limits).toEqual([64 << 10]);
+    const xmltv = await run({ fields: { m3u: 'http://h/xmltv.php?username=al&password=pw' }, replies: { [PING('http://h')]: { status: 200 } } });
+    expect(xmltv.limits).toEqual([64 << 10]);
   });
 });
 
@@ -218,6 +249,44 @@ describe('runSave: decisions', () => {
       { type: SourceType.xtream, fields: { host: 'http://h', user: 'al', pass: 'pw' }, replies: { [PING('http://h')]: { status: 512 } } },
       {
         messages: [MSG.xtreamStatus(512), MSG.xtreamSaved],
+        writes: [['src_type', 'xt'], ['xt_host', 'http://h'], ['xt_user', 'al'], ['xt_pass', 'pw']],
+        source: xtreamSource('http://h', 'al', 'pw'),
+      },
+    ],
+    [
+      'Xtream ping answering 200 with "auth": 0 warns of the credentials, then saves',
+      {
+        type: SourceType.xtream,
+        fields: { host: 'http://h', user: 'al', pass: 'pw' },
+        replies: { [PING('http://h')]: { status: 200, contentType: 'application/json', body: '{"user_info":{"auth":0}}' } },
+      },
+      {
+        messages: [MSG.credentialsRefused, MSG.xtreamSaved],
+        writes: [['src_type', 'xt'], ['xt_host', 'http://h'], ['xt_user', 'al'], ['xt_pass', 'pw']],
+        source: xtreamSource('http://h', 'al', 'pw'),
+      },
+    ],
+    [
+      'Xtream ping answering the channel list (cut at the limit): no warning',
+      {
+        type: SourceType.xtream,
+        fields: { host: 'http://h', user: 'al', pass: 'pw' },
+        replies: { [PING('http://h')]: { status: 200, contentType: 'application/json', body: '[{"num":1,"name":"auth 0","stream_id":1},{"nu' } },
+      },
+      {
+        messages: [MSG.xtreamSaved],
+        writes: [['src_type', 'xt'], ['xt_host', 'http://h'], ['xt_user', 'al'], ['xt_pass', 'pw']],
+        source: xtreamSource('http://h', 'al', 'pw'),
+      },
+    ],
+    [
+      'XMLTV switch whose ping refuses the login warns of the credentials',
+      {
+        fields: { m3u: 'http://h/xmltv.php?username=al&password=pw' },
+        replies: { [PING('http://h')]: { status: 200, body: '{"user_info":{"auth":"0","status":"Expired"}}' } },
+      },
+      {
+        messages: [MSG.credentialsRefused, MSG.xmltvSaved],
         writes: [['src_type', 'xt'], ['xt_host', 'http://h'], ['xt_user', 'al'], ['xt_pass', 'pw']],
         source: xtreamSource('http://h', 'al', 'pw'),
       },

@@ -1,21 +1,23 @@
 import { SourceType, m3uSource, xtreamSource, type UserSource } from '../catalogue/source.ts';
-import type { HttpResponse } from '../platform/http.ts';
+import type { HttpOptions, HttpResponse } from '../platform/http.ts';
 import type { PreferenceStore } from '../platform/prefs.ts';
 import { _guessXtreamFromUrl } from './guess.ts';
-import { looksLikeXmltv, looksLikeXmltvBody, normaliseHost, pingUrl, withTimeLimit } from './probe.ts';
+import { isRefusedLogin, isWebUrl, looksLikeXmltv, looksLikeXmltvBody, normaliseHost, pingUrl, withTimeLimit } from './probe.ts';
 
 export const MSG = {
   incomplete: 'Please enter either an M3U URL or Xtream host+username+password.',
   emptyM3u: 'Enter a valid M3U URL.',
   incompleteXtream: 'Fill Host, Username and Password for Xtream.',
-  xmltvPing: (status: number) =>
-    `XMLTV detected → Switching to Xtream. (API ping ${status}; on Web this may be CORS.)`,
+  // The relay reaches any server, so a status is the server's own answer: no blame on the browser.
+  xmltvPing: (status: number) => `XMLTV detected → Switching to Xtream. (API ping ${status}.)`,
   xmltvSaved: 'XMLTV detected — switched to Xtream & saved.',
   playlistIsXmltv: 'That URL returns XMLTV/EPG. Paste your M3U playlist (get.php...m3u8) or use Xtream.',
-  m3uStatus: (status: number) => `M3U responded with ${status}. (If on Web, this is likely CORS.)`,
+  m3uStatus: (status: number) => `M3U responded with ${status}.`,
   m3uSaved: 'M3U source saved.',
-  xtreamStatus: (status: number) => `Xtream responded with ${status}. (If on Web, this is likely CORS.)`,
+  xtreamStatus: (status: number) => `Xtream responded with ${status}.`,
   xtreamSaved: 'Xtream source saved.',
+  // A ping that answers 200 with "auth": 0: the account, not the server, is the trouble.
+  credentialsRefused: 'The server refused this username and password.',
   // Not silent: the person pressed save and must learn that nothing was stored.
   storeFailed: 'Could not save the source. Please try again.',
 } as const;
@@ -29,6 +31,13 @@ export interface SaveLimits {
 }
 
 export const SAVE_LIMITS: SaveLimits = { xmltvProbe: 6000, pingAfterXmltv: 6000, playlistCheck: 8000, xtreamPing: 8000 };
+
+/**
+ * How much of a body the checks read before they cancel the rest: a playlist's start tells whether it
+ * is one (or a guide), and a ping's start holds the user info of a refused login. Whole playlists and
+ * channel lists run to hundreds of megabytes; the tab downloads them when it opens.
+ */
+export const CHECK_BYTES = { playlist: 1 << 20, ping: 64 << 10 } as const;
 
 export interface SaveFields {
   readonly m3u: string;
@@ -45,7 +54,7 @@ export interface SaveContext {
   getType(): SourceType;
   setType(type: SourceType): void;
   obtainPrefs(): Promise<PreferenceStore>;
-  fetch(url: string): Promise<HttpResponse>;
+  fetch(url: string, options?: HttpOptions): Promise<HttpResponse>;
   /** Shows a transient message unless the screen is closed. */
   showMsg(text: string): void;
   /** Closes the screen handing the source back, if it is still open. */
@@ -88,7 +97,8 @@ export async function runSave(ctx: SaveContext): Promise<SaveOutcome> {
 
   try {
     if (ctx.getType() === SourceType.m3u) {
-      if (url === '') {
+      // An address that cannot be fetched is not saved: the tabs could never load it.
+      if (url === '' || !isWebUrl(url)) {
         ctx.showMsg(MSG.emptyM3u);
         return { kind: 'incomplete' };
       }
@@ -111,7 +121,7 @@ async function saveM3u(ctx: SaveContext, prefs: PreferenceStore, url: string, li
   let xmltv = guess !== null && guess.isXmltv;
   if (!xmltv) {
     try {
-      const res = await limitedFetch(ctx, url, limits.xmltvProbe);
+      const res = await limitedFetch(ctx, url, limits.xmltvProbe, CHECK_BYTES.playlist);
       const contentType = (res.header('content-type') ?? '').toLowerCase();
       const body = res.text();
       xmltv = looksLikeXmltv(contentType, body);
@@ -122,8 +132,9 @@ async function saveM3u(ctx: SaveContext, prefs: PreferenceStore, url: string, li
 
   if (xmltv && guess) {
     const host = normaliseHost(guess.host);
-    const status = await pingStatus(ctx, host, guess.username, guess.password, limits.pingAfterXmltv);
-    if (status !== undefined && status !== 200) ctx.showMsg(MSG.xmltvPing(status));
+    const ping = await pingServer(ctx, host, guess.username, guess.password, limits.pingAfterXmltv);
+    if (ping.status !== undefined && ping.status !== 200) ctx.showMsg(MSG.xmltvPing(ping.status));
+    else if (ping.refused) ctx.showMsg(MSG.credentialsRefused);
     await prefs.setString('src_type', 'xt');
     await prefs.setString('xt_host', host);
     await prefs.setString('xt_user', guess.username);
@@ -135,7 +146,7 @@ async function saveM3u(ctx: SaveContext, prefs: PreferenceStore, url: string, li
   }
 
   try {
-    const res = await limitedFetch(ctx, url, limits.playlistCheck);
+    const res = await limitedFetch(ctx, url, limits.playlistCheck, CHECK_BYTES.playlist);
     if (res.status === 200) {
       if (looksLikeXmltvBody(res.text())) ctx.showMsg(MSG.playlistIsXmltv);
     } else {
@@ -160,8 +171,9 @@ async function saveXtream(
   pass: string,
   limits: SaveLimits,
 ): Promise<SaveOutcome> {
-  const status = await pingStatus(ctx, host, user, pass, limits.xtreamPing);
-  if (status !== undefined && status !== 200) ctx.showMsg(MSG.xtreamStatus(status));
+  const ping = await pingServer(ctx, host, user, pass, limits.xtreamPing);
+  if (ping.status !== undefined && ping.status !== 200) ctx.showMsg(MSG.xtreamStatus(ping.status));
+  else if (ping.refused) ctx.showMsg(MSG.credentialsRefused);
   await prefs.setString('src_type', 'xt');
   await prefs.setString('xt_host', host);
   await prefs.setString('xt_user', user);
@@ -172,20 +184,31 @@ async function saveXtream(
   return { kind: 'saved', source };
 }
 
-/** The status of the player API ping, or undefined when it failed or ran out of time. */
-async function pingStatus(ctx: SaveContext, host: string, user: string, pass: string, ms: number): Promise<number | undefined> {
+/**
+ * The player API ping: its status (undefined when it failed or ran out of time), and whether the
+ * server answered 200 with a refused login ("auth": 0) instead of the channel list.
+ */
+async function pingServer(ctx: SaveContext, host: string, user: string, pass: string, ms: number): Promise<{ status?: number; refused: boolean }> {
   try {
-    const res = await limitedFetch(ctx, () => pingUrl(host, user, pass), ms);
-    return res.status;
+    const res = await limitedFetch(ctx, () => pingUrl(host, user, pass), ms, CHECK_BYTES.ping);
+    let refused = false;
+    if (res.status === 200) {
+      try {
+        refused = isRefusedLogin(res.text());
+      } catch {
+        refused = false;
+      }
+    }
+    return { status: res.status, refused };
   } catch {
-    return undefined;
+    return { refused: false };
   }
 }
 
 /** One probe request raced against its time limit; a URL that cannot be built fails the same way. */
-function limitedFetch(ctx: SaveContext, url: string | (() => string), ms: number): Promise<HttpResponse> {
+function limitedFetch(ctx: SaveContext, url: string | (() => string), ms: number, maxBytes: number): Promise<HttpResponse> {
   return withTimeLimit(
-    Promise.resolve().then(() => ctx.fetch(typeof url === 'string' ? url : url())),
+    Promise.resolve().then(() => ctx.fetch(typeof url === 'string' ? url : url(), { maxBytes })),
     ms,
   );
 }
