@@ -248,7 +248,8 @@ test.describe('tab screens over a source', () => {
     await destination(page, 'Channels').click();
     const search = page.getByRole('textbox', { name: 'Search channels' });
     await expect(search).toBeVisible();
-    await expect.poll(() => apiActions(fetched)).toEqual(['get_live_streams']);
+    // The channels, and the names of their categories alongside.
+    await expect.poll(() => apiActions(fetched).sort()).toEqual(['get_live_categories', 'get_live_streams']);
     await search.fill('news');
 
     await destination(page, 'Channels').click(); // already selected: nothing happens
