@@ -155,7 +155,9 @@ test.describe('without ffmpeg', () => {
       // The AVI does not play at all: the failure comes with the same words.
       await open(page, server.url, movie(5102, 'avi', 'AVI'));
       await expect.poll(async () => (await seen(page)).error, { timeout: 15_000 }).toMatch(/^unsupported/);
-      await expect(hint).toHaveText(text);
+      const failure = page.getByRole('alert');
+      await expect(failure).toContainText("This browser cannot play this stream's format (AVI)");
+      await expect(failure).toContainText(text);
       // A stream the browser plays says nothing of conversion.
       await closePlayer(page);
       await open(page, server.url, movie(5105, 'mp4', 'Direct'));

@@ -129,7 +129,7 @@ export function BufferingSpinner() {
 }
 
 /** What happened to the stream, in words, with the two ways on: "Try again" and Back. */
-export function PlaybackFailure(props: { message: string; onRetry(): void; onBack(): void }) {
+export function PlaybackFailure(props: { message: string; detail?: string; onRetry(): void; onBack(): void }) {
   return (
     <Box
       role="alert"
@@ -150,6 +150,7 @@ export function PlaybackFailure(props: { message: string; onRetry(): void; onBac
     >
       <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main' }} />
       <Typography sx={{ color: '#fff', fontSize: 18, fontWeight: 500, maxWidth: 420 }}>{props.message}</Typography>
+      {props.detail && <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 14, maxWidth: 420 }}>{props.detail}</Typography>}
       <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
         <Button variant="contained" onClick={props.onRetry} autoFocus>
           Try again

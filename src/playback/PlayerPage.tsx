@@ -443,8 +443,8 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
         />
       )}
       {chrome && conversion && <ConversionLine text={conversion} top={(shown ? bars.top : 0) + 12} />}
-      {error && <PlaybackFailure message={failureMessage(error)} onRetry={retry} onBack={back} />}
-      {offHint && <ConversionLine text={offHint} hint top={bars.top + 12} />}
+      {error && <PlaybackFailure message={failureMessage(error)} detail={offHint || undefined} onRetry={retry} onBack={back} />}
+      {offHint && !error && <ConversionLine text={offHint} hint top={bars.top + 12} />}
       <PlayerTitleBar
         barRef={topRef}
         shown={(chrome && controls.shown) || !!error}
