@@ -15,7 +15,9 @@ export default async function globalSetup() {
   // The e2e mode adds one test hook (window.__kivoOpenItem) and nothing else.
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  // Guide files of this run in a folder of their own, gone with it.
+  const guideDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-guide-'));
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir } });
   process.env.KIVO_E2E_APP_URL = app.url;
   process.env.KIVO_E2E_DIST = distDir;
   process.env.KIVO_E2E_DEMO_URL = demo.url;
@@ -26,5 +28,6 @@ export default async function globalSetup() {
     await app.close();
     await demo.close();
     rmSync(distDir, { recursive: true, force: true });
+    rmSync(guideDir, { recursive: true, force: true });
   };
 }

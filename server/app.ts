@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
 import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
+import { guideDefaultsFromEnv, guidePlugin, type GuidePluginOptions } from './guide/plugin.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
 import { staticAppPlugin } from './staticApp.ts';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   peerAddressOf?: PeerAddressOf;
   /** Time limits and the socket bound of upstream requests (DEFAULT_LIMITS otherwise); tests shorten them. */
   upstream?: Partial<UpstreamLimits>;
+  /** Programme guide settings; the files go under KIVO_DATA_DIR unless `dir` is given. */
+  guide?: Partial<GuidePluginOptions>;
   /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Conversion with ffmpeg (tests give an environment of their own or shorter limits). */
@@ -115,6 +118,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const cast = Object.fromEntries(Object.entries(opts.cast ?? {}).filter(([, v]) => v !== undefined));
       await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
       await api.register(convertPlugin, { ...opts.convert, prefix: '/convert' });
+      await api.register(guidePlugin, { ...guideDefaultsFromEnv(), ...opts.guide, prefix: '/guide' });
     },
     { prefix: '/api' },
   );

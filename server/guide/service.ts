@@ -1,0 +1,369 @@
+/**
+ * The guides this server knows: one entry per guide URL, named by a key derived from it, its stored
+ * file, at most one load at a time, loads queued beyond a few at once, and refreshes when the
+ * stored data grows old. URLs are held in memory only (they carry passwords); the files are named
+ * by key, never by anything a request chose.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  GuideChannelRef,
+  GuideProgramme,
+  GuideProgrammeDetails,
+  GuideProgress,
+  GuideStatus,
+  MatchReply,
+  NowNext,
+} from '../../common/guide.ts';
+import { maskUrl } from '../../src/platform/mask.ts';
+import { loadGuide, type LoadLimits, type LoadOutcome, type LoadRequest } from './load.ts';
+import { normalizeChannelName } from './names.ts';
+import { GuideReader, type ProgrammeRow } from './store.ts';
+import type { TimeWindow } from './tidy.ts';
+
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+export function guideKey(url: string): string {
+  return createHash('sha256').update(url).digest('base64url').slice(0, 22);
+}
+
+const DAY_MS = 86_400_000;
+/** Files of guides nobody asked for in this long are removed at start. */
+const FORGET_AFTER_MS = 30 * DAY_MS;
+
+export interface GuideServiceOptions {
+  /** Folder of the guide files (made on first use). */
+  dir: string;
+  /** Stored data older than this is loaded again. */
+  refreshMs?: number;
+  /** After a failed load, the next try waits this long (a refresh on demand does not). */
+  retryMs?: number;
+  /** How often stored data is checked for age. */
+  checkMs?: number;
+  maxConcurrent?: number;
+  /** Days after today that are kept. */
+  days?: number;
+  now?: () => number;
+  limits?: Partial<LoadLimits>;
+  /** Tests hand in a download of their own. */
+  download?: LoadRequest['download'];
+  log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
+}
+
+interface Entry {
+  key: string;
+  /** In clear, for loading; only in memory. */
+  url?: URL;
+  masked: string;
+  file: string;
+  reader?: GuideReader;
+  loading?: { progress: GuideProgress; ctl: AbortController; queued: boolean };
+  error?: string;
+  /** When the last load that failed ended. */
+  failedAt?: number;
+}
+
+/** Where a channel was found. */
+interface Found {
+  reader: GuideReader;
+  key: string;
+  channel: number;
+}
+
+export class GuideService {
+  private readonly entries = new Map<string, Entry>();
+  private readonly queue: Entry[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private readonly timer: NodeJS.Timeout;
+  private closed = false;
+  private prepared = false;
+  private readonly now: () => number;
+  readonly refreshMs: number;
+  private readonly retryMs: number;
+  private readonly maxConcurrent: number;
+
+  constructor(private readonly opts: GuideServiceOptions) {
+    this.now = opts.now ?? Date.now;
+    this.refreshMs = opts.refreshMs ?? 12 * 3_600_000;
+    this.retryMs = opts.retryMs ?? 30 * 60_000;
+    this.maxConcurrent = opts.maxConcurrent ?? 2;
+    this.timer = setInterval(() => this.refreshStale(), opts.checkMs ?? 5 * 60_000);
+    this.timer.unref();
+  }
+
+  /** The folder, made on first use; stray files of broken runs and long-forgotten guides go. */
+  private prepare(): void {
+    if (this.prepared) return;
+    mkdirSync(this.opts.dir, { recursive: true, mode: 0o700 });
+    const now = this.now();
+    for (const name of readdirSync(this.opts.dir)) {
+      const path = join(this.opts.dir, name);
+      if (name.endsWith('.part') || name.endsWith('.old')) rmSync(path, { force: true });
+      else if (name.endsWith('.sqlite') && now - statSync(path).mtimeMs > FORGET_AFTER_MS) rmSync(path, { force: true });
+    }
+    this.prepared = true;
+  }
+
+  private entryOf(key: string): Entry | undefined {
+    let e = this.entries.get(key);
+    if (e) return e;
+    if (!KEY_PATTERN.test(key)) return undefined;
+    this.prepare();
+    const file = join(this.opts.dir, `${key}.sqlite`);
+    if (!existsSync(file)) return undefined;
+    e = { key, masked: '', file };
+    this.openReader(e);
+    if (!e.reader) return undefined;
+    e.masked = e.reader.meta.url;
+    this.entries.set(key, e);
+    return e;
+  }
+
+  private openReader(e: Entry): void {
+    try {
+      const reader = new GuideReader(e.file);
+      e.reader?.close();
+      e.reader = reader;
+    } catch (err) {
+      this.opts.log?.warn({ guide: e.masked, failure: (err as Error).message }, 'guide file unreadable');
+      e.reader?.close();
+      e.reader = undefined;
+      rmSync(e.file, { force: true });
+    }
+  }
+
+  /** Names the guides by URL; loads those with no data or old data. Statuses in the given order. */
+  open(urls: string[]): GuideStatus[] {
+    this.prepare();
+    return urls.map((raw) => {
+      const url = new URL(raw);
+      const key = guideKey(url.href);
+      const e = this.entryOf(key) ?? { key, masked: maskUrl(url.href), file: join(this.opts.dir, `${key}.sqlite`) };
+      e.url = url;
+      e.masked = maskUrl(url.href);
+      this.entries.set(key, e);
+      if (this.isStale(e)) this.schedule(e);
+      return this.statusOf(e);
+    });
+  }
+
+  private isStale(e: Entry): boolean {
+    if (e.loading) return false;
+    const now = this.now();
+    if (e.failedAt !== undefined && now - e.failedAt < this.retryMs) return false;
+    return !e.reader || now - e.reader.meta.loadedAt >= this.refreshMs;
+  }
+
+  /** Loads now (unless a load of it runs already); keys this server cannot load are left as they are. */
+  refresh(keys: string[]): GuideStatus[] {
+    return keys.map((key) => {
+      const e = this.entryOf(key);
+      if (!e) return this.unknown(key);
+      if (e.url && !e.loading) this.schedule(e);
+      return this.statusOf(e);
+    });
+  }
+
+  status(keys: string[]): GuideStatus[] {
+    return keys.map((key) => {
+      const e = this.entryOf(key);
+      return e ? this.statusOf(e) : this.unknown(key);
+    });
+  }
+
+  private unknown(key: string): GuideStatus {
+    return { key, url: '', state: 'unknown' };
+  }
+
+  private statusOf(e: Entry): GuideStatus {
+    const s: GuideStatus = { key: e.key, url: e.masked, state: 'unknown' };
+    if (e.loading) s.loading = { ...e.loading.progress };
+    if (e.reader) {
+      const m = e.reader.meta;
+      Object.assign(s, { state: 'ready', channels: m.channels, programmes: m.programmes, loadedAt: m.loadedAt, from: m.from, to: m.to });
+      if (m.partial) s.partial = m.partial;
+      s.notes = { ...m.notes };
+    } else if (e.loading) {
+      s.state = e.loading.queued ? 'waiting' : 'loading';
+    } else if (e.error !== undefined) {
+      s.state = 'failed';
+    }
+    if (e.error !== undefined) s.error = e.error;
+    return s;
+  }
+
+  private schedule(e: Entry): void {
+    if (this.closed || !e.url || e.loading) return;
+    e.loading = { progress: { bytesRead: 0, channels: 0, programmes: 0 }, ctl: new AbortController(), queued: true };
+    this.queue.push(e);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.running.size < this.maxConcurrent && this.queue.length > 0) {
+      const e = this.queue.shift()!;
+      const run: Promise<void> = this.run(e).finally(() => {
+        this.running.delete(run);
+        this.pump();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private window(): TimeWindow {
+    const now = this.now();
+    const today = new Date(now);
+    today.setHours(0, 0, 0, 0);
+    return { from: today.getTime() - DAY_MS, to: now + (this.opts.days ?? 14) * DAY_MS };
+  }
+
+  private async run(e: Entry): Promise<void> {
+    const loading = e.loading!;
+    loading.queued = false;
+    const started = this.now();
+    let outcome: LoadOutcome;
+    try {
+      outcome = await loadGuide({
+        url: e.url!,
+        file: `${e.file}.part`,
+        window: this.window(),
+        signal: loading.ctl.signal,
+        progress: loading.progress,
+        limits: this.opts.limits,
+        now: this.now,
+        download: this.opts.download,
+        previous: e.reader ? e.file : undefined,
+      });
+    } catch (err) {
+      outcome = { kind: 'failed', error: `loading the guide failed: ${(err as Error).message ?? err}` };
+    }
+    e.loading = undefined;
+    if (this.closed || outcome.kind === 'cancelled') {
+      rmSync(`${e.file}.part`, { force: true });
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      e.error = outcome.error;
+      e.failedAt = this.now();
+      this.opts.log?.warn({ guide: e.masked, failure: outcome.error }, 'guide load failed');
+      return;
+    }
+    this.replaceFile(e);
+    e.error = undefined;
+    e.failedAt = undefined;
+    const m = outcome.meta;
+    this.opts.log?.info(
+      { guide: e.masked, channels: m.channels, programmes: m.programmes, ms: this.now() - started, partial: m.partial, notes: m.notes },
+      'guide loaded',
+    );
+  }
+
+  /** The new file takes the place of the stored one; the old one is removed off the event loop. */
+  private replaceFile(e: Entry): void {
+    const old = `${e.file}.old`;
+    const had = existsSync(e.file);
+    if (had) renameSync(e.file, old);
+    renameSync(`${e.file}.part`, e.file);
+    this.openReader(e);
+    if (had) void rm(old, { force: true });
+  }
+
+  private readers(keys: string[]): { key: string; reader: GuideReader }[] {
+    const out: { key: string; reader: GuideReader }[] = [];
+    for (const key of keys) {
+      const reader = this.entryOf(key)?.reader;
+      if (reader) out.push({ key, reader });
+    }
+    return out;
+  }
+
+  /** By guide id in each guide in turn, then by name in each guide in turn. */
+  private find(readers: { key: string; reader: GuideReader }[], ref: GuideChannelRef): (Found & { how: 'id' | 'name' }) | null {
+    const id = ref.id?.trim();
+    if (id) {
+      for (const { key, reader } of readers) {
+        const channel = reader.channelById(id);
+        if (channel !== undefined) return { key, reader, channel, how: 'id' };
+      }
+    }
+    const norm = normalizeChannelName(ref.name);
+    if (norm === '') return null;
+    for (const { key, reader } of readers) {
+      const channel = reader.channelByName(norm);
+      if (channel !== undefined) return { key, reader, channel, how: 'name' };
+    }
+    return null;
+  }
+
+  nowNext(keys: string[], channels: GuideChannelRef[], at = this.now()): (NowNext | null)[] {
+    const readers = this.readers(keys);
+    return channels.map((ref) => {
+      const f = this.find(readers, ref);
+      if (!f) return null;
+      const { now, next } = f.reader.nowNext(f.channel, at);
+      const out: NowNext = {};
+      if (now) out.now = programmeOut(f, now);
+      if (next) out.next = programmeOut(f, next);
+      return out;
+    });
+  }
+
+  range(keys: string[], channels: GuideChannelRef[], from: number, to: number): (GuideProgramme[] | null)[] {
+    const readers = this.readers(keys);
+    return channels.map((ref) => {
+      const f = this.find(readers, ref);
+      return f ? f.reader.range(f.channel, from, to).map((row) => programmeOut(f, row)) : null;
+    });
+  }
+
+  programme(key: string, id: string): GuideProgrammeDetails | null {
+    const reader = this.entryOf(key)?.reader;
+    const [gen, row] = id.split('.');
+    if (!reader || gen !== generation(reader) || !/^\d{1,15}$/.test(row ?? '')) return null;
+    const p = reader.programme(Number(row));
+    if (!p) return null;
+    const out: GuideProgrammeDetails = programmeOut({ key, reader }, p);
+    if (p.descr) out.desc = p.descr;
+    if (p.category) out.category = p.category;
+    if (p.icon) out.icon = p.icon;
+    return out;
+  }
+
+  match(keys: string[], channels: GuideChannelRef[]): MatchReply {
+    const readers = this.readers(keys);
+    const reply: MatchReply = { total: channels.length, byId: 0, byName: 0 };
+    for (const ref of channels) {
+      const f = this.find(readers, ref);
+      if (f?.how === 'id') reply.byId++;
+      else if (f?.how === 'name') reply.byName++;
+    }
+    return reply;
+  }
+
+  /** Stops every load and closes every file; waits for running loads to let go of their files. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    for (const e of this.queue) e.loading = undefined;
+    this.queue.length = 0;
+    for (const e of this.entries.values()) e.loading?.ctl.abort();
+    await Promise.allSettled([...this.running]);
+    for (const e of this.entries.values()) e.reader?.close();
+  }
+
+  private refreshStale(): void {
+    for (const e of this.entries.values()) if (e.url && this.isStale(e)) this.schedule(e);
+  }
+}
+
+function generation(reader: GuideReader): string {
+  return reader.meta.loadedAt.toString(36);
+}
+
+function programmeOut(f: Pick<Found, 'key' | 'reader'>, row: ProgrammeRow): GuideProgramme {
+  const p: GuideProgramme = { guide: f.key, id: `${generation(f.reader)}.${row.id}`, start: row.start, stop: row.stop, title: row.title };
+  if (row.sub) p.subTitle = row.sub;
+  return p;
+}
