@@ -86,6 +86,9 @@ function through(src: AsyncIterable<Buffer>, transform: zlib.Gunzip | zlib.Infla
   })();
 }
 
+// Room for a few pieces ahead, so that decompression (on libuv's threads) runs beside the parse.
+const ZLIB = { chunkSize: 1 << 16, readableHighWaterMark: 1 << 19 };
+
 const FOREIGN_ARCHIVES: [bytes: number[], name: string][] = [
   [[0x50, 0x4b, 0x03, 0x04], 'a ZIP archive'],
   [[0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00], 'XZ-compressed'],
@@ -103,7 +106,7 @@ async function* gunzipByMagic(src: AsyncIterable<Buffer>, layers = 2): AsyncGene
   const { head, rest } = await peek(src, 8);
   if (head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b) {
     if (layers === 0) throw new GuideInputError('the guide is compressed more times than makes sense');
-    yield* gunzipByMagic(through(chain(head, rest), zlib.createGunzip({ chunkSize: 1 << 16 }), 'the gzip-compressed guide'), layers - 1);
+    yield* gunzipByMagic(through(chain(head, rest), zlib.createGunzip(ZLIB), 'the gzip-compressed guide'), layers - 1);
     return;
   }
   for (const [bytes, name] of FOREIGN_ARCHIVES) {
@@ -153,8 +156,8 @@ export function guideText(body: AsyncIterable<Buffer>, opts: GuideTextOptions = 
   let bytes: AsyncIterable<Buffer> = counted(body, limits.maxDownloadBytes, 'the guide download', opts.onBytes);
   const encoding = (opts.contentEncoding ?? '').trim().toLowerCase();
   // gzip is found by its magic below; the others have none to find.
-  if (encoding === 'deflate') bytes = through(bytes, zlib.createInflate({ chunkSize: 1 << 16 }), 'the deflate-encoded guide');
-  else if (encoding === 'br') bytes = through(bytes, zlib.createBrotliDecompress({ chunkSize: 1 << 16 }), 'the brotli-encoded guide');
+  if (encoding === 'deflate') bytes = through(bytes, zlib.createInflate(ZLIB), 'the deflate-encoded guide');
+  else if (encoding === 'br') bytes = through(bytes, zlib.createBrotliDecompress(ZLIB), 'the brotli-encoded guide');
   const xml = counted(gunzipByMagic(bytes), limits.maxXmlBytes, 'the guide');
   return decoded(xml);
 }

@@ -394,8 +394,9 @@ describe('loads', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(up.hits('/aging.xml')).toBe(1);
     now += 2 * H;
-    await until(() => s.status([first.key])[0].loadedAt === now);
+    await until(() => (s.status([first.key])[0].loadedAt ?? 0) >= now);
     expect(up.hits('/aging.xml')).toBe(2);
+    expect(first.loadedAt).toBeLessThan(now);
   });
 
   it('a restarted server reads the stored guide by its key before the app names the URL again', async () => {

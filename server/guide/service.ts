@@ -18,7 +18,8 @@ import type {
   NowNext,
 } from '../../common/guide.ts';
 import { maskUrl } from '../../src/platform/mask.ts';
-import { loadGuide, type LoadLimits, type LoadOutcome, type LoadRequest } from './load.ts';
+import type { LoadLimits, LoadOutcome } from './load.ts';
+import { runLoad } from './loadThread.ts';
 import { normalizeChannelName } from './names.ts';
 import { GuideReader, type ProgrammeRow } from './store.ts';
 import type { TimeWindow } from './tidy.ts';
@@ -47,8 +48,6 @@ export interface GuideServiceOptions {
   days?: number;
   now?: () => number;
   limits?: Partial<LoadLimits>;
-  /** Tests hand in a download of their own. */
-  download?: LoadRequest['download'];
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -225,17 +224,15 @@ export class GuideService {
     const started = this.now();
     let outcome: LoadOutcome;
     try {
-      outcome = await loadGuide({
-        url: e.url!,
+      const job = {
+        url: e.url!.href,
         file: `${e.file}.part`,
-        window: this.window(),
-        signal: loading.ctl.signal,
-        progress: loading.progress,
-        limits: this.opts.limits,
-        now: this.now,
-        download: this.opts.download,
         previous: e.reader ? e.file : undefined,
-      });
+        window: this.window(),
+        limits: this.opts.limits,
+        clockOffset: this.now() - Date.now(),
+      };
+      outcome = await runLoad(job, loading.ctl.signal, loading.progress);
     } catch (err) {
       outcome = { kind: 'failed', error: `loading the guide failed: ${(err as Error).message ?? err}` };
     }

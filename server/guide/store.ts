@@ -15,6 +15,7 @@ CREATE TABLE channel (id INTEGER PRIMARY KEY, xid TEXT NOT NULL UNIQUE, icon TEX
 CREATE TABLE channel_name (channel INTEGER NOT NULL, name TEXT NOT NULL);
 CREATE TABLE programme (id INTEGER PRIMARY KEY, channel INTEGER NOT NULL, start INTEGER NOT NULL, stop INTEGER NOT NULL,
   title TEXT NOT NULL, sub TEXT, descr TEXT, category TEXT, icon TEXT);
+CREATE INDEX programme_at ON programme (channel, stop);
 `;
 
 /** Rows per transaction while a guide is written. */
@@ -70,6 +71,10 @@ export class GuideFile {
   private readonly updateChannel: Statement;
   private readonly insertName: Statement;
   private readonly insertProgramme: Statement;
+  // Kept while writing: counting at the end would read the whole file again.
+  private count = 0;
+  private first = Infinity;
+  private last = -Infinity;
 
   constructor(readonly path: string) {
     const db = new Database(path);
@@ -96,7 +101,12 @@ export class GuideFile {
       for (let i = 0; i < u.length; i += 2) this.updateChannel.run(u[i], u[i + 1]);
       for (let i = 0; i < n.length; i += 2) this.insertName.run(n[i], n[i + 1]);
       const ins = this.insertProgramme;
-      for (let i = 0; i < p.length; i += 8) ins.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7]);
+      for (let i = 0; i < p.length; i += 8) {
+        ins.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7]);
+        if ((p[i + 1] as number) < this.first) this.first = p[i + 1] as number;
+        if ((p[i + 2] as number) > this.last) this.last = p[i + 2] as number;
+      }
+      this.count += p.length / 8;
       this.db.exec('COMMIT');
     } catch (err) {
       this.db.exec('ROLLBACK');
@@ -113,8 +123,10 @@ export class GuideFile {
     const notes = { ...req.meta.notes };
     for (const channel of req.unsorted) this.reorder(channel, notes);
     if (req.previous !== undefined) this.mergeFrom(req.previous, req.windowFrom);
-    db.exec('CREATE INDEX programme_at ON programme (channel, stop)');
-    const span = db.prepare('SELECT count(*) AS n, min(start) AS a, max(stop) AS b FROM programme').get() as { n: number; a: number | null; b: number | null };
+    const span =
+      req.unsorted.length > 0 || req.previous !== undefined
+        ? (db.prepare('SELECT count(*) AS n, min(start) AS a, max(stop) AS b FROM programme').get() as { n: number; a: number | null; b: number | null })
+        : { n: this.count, a: this.count ? this.first : null, b: this.count ? this.last : null };
     const channels = (db.prepare('SELECT count(*) AS n FROM channel').get() as { n: number }).n;
     const stored: StoredMeta = { ...req.meta, notes, channels, programmes: span.n, from: span.a ?? 0, to: span.b ?? 0 };
     db.prepare("INSERT INTO meta (k, v) VALUES ('meta', ?)").run(JSON.stringify(stored));

@@ -2,26 +2,14 @@
  * The main thread's end of the writer thread: batches go out as messages, at most a few at a time
  * in flight, so that a slow disk holds the parse back instead of filling the memory.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchSink, FinishRequest, StoredMeta, WriteBatch } from './store.ts';
+import { startTsWorker } from './thread.ts';
 
 const MAX_IN_FLIGHT = 4;
-
-// The thread runs the TypeScript sources as the server does, through tsx.
-function tsxApi(): string {
-  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
-  const exports = JSON.parse(readFileSync(pkg, 'utf8')).exports['./esm/api'];
-  return pathToFileURL(join(dirname(pkg), exports.import.default)).href;
-}
-const TSX = tsxApi();
-const ENTRY = new URL('./writer.worker.ts', import.meta.url).href;
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then((m) => { (m.register ?? m.default.register)(); return import(workerData.entry); });`;
+const ENTRY = new URL('./writer.worker.ts', import.meta.url);
+// A batch is a few MB; the rest is SQLite's, outside the heap.
+const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 16 };
 
 type Reply = { type: 'ready' | 'written' | 'discarded' } | { type: 'finished'; meta: StoredMeta } | { type: 'error'; message: string };
 
@@ -33,7 +21,7 @@ export class WriterThread implements BatchSink {
   private ending: { resolve: (meta?: StoredMeta) => void; reject: (err: Error) => void } | null = null;
 
   constructor(path: string) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { path, tsx: TSX, entry: ENTRY } });
+    this.worker = startTsWorker(ENTRY, { path }, LIMITS);
     this.worker.on('message', (m: Reply) => this.onReply(m));
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', () => this.fail(new Error('the guide writer stopped')));
