@@ -1,22 +1,18 @@
 /**
- * The guide's download, on the relay's own upstream client (http/https only, at most five
- * redirects, failures named with the password masked), with time limits for the answer and for
- * each wait on the body.
+ * The guide's download, on the relays' own upstream rules (http/https only, no blocked port, at
+ * most five redirects each checked again, time limits for the connection, the answer and each wait
+ * on the body, failures named with the password masked).
  */
 import type { IncomingMessage } from 'node:http';
-import { maskUrl } from '../../src/platform/mask.ts';
+import { maskUrl } from '../../common/mask.ts';
 import { USER_AGENT } from '../relayCommon.ts';
-import { upstreamRequest } from '../upstream.ts';
+import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../upstream.ts';
 import { GuideInputError } from './input.ts';
 
-export interface DownloadLimits {
-  /** From the request to the reply's headers. */
-  answerMs: number;
-  /** The longest wait for the next piece of the body. */
-  idleMs: number;
-}
+export type DownloadLimits = Pick<UpstreamLimits, 'connectMs' | 'headMs' | 'idleMs'>;
 
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { answerMs: 30_000, idleMs: 60_000 };
+/** Guide servers build big guides on request: a longer wait for the answer than a stream gets. */
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { connectMs: 10_000, headMs: 60_000, idleMs: 60_000 };
 
 export interface GuideDownload {
   body: AsyncIterable<Buffer>;
@@ -32,73 +28,74 @@ export class GuideDownloadError extends Error {
   }
 }
 
-async function* bodyOf(res: IncomingMessage, idleMs: number, signal: AbortSignal): AsyncGenerator<Buffer> {
+function words(err: UpstreamError, url: URL, limits: DownloadLimits): string {
+  const shown = maskUrl(url.href);
+  switch (err.kind) {
+    case 'head-timeout':
+      return `the guide server did not answer within ${limits.headMs / 1000} s (${shown})`;
+    case 'connect-timeout':
+      return `no connection to the guide server within ${limits.connectMs / 1000} s (${shown})`;
+    case 'refused':
+      return `the guide server refused the connection (${shown})`;
+    case 'bad-target':
+      return `the guide address cannot be used: ${err.message}`;
+    default:
+      return err.message;
+  }
+}
+
+async function* bodyOf(res: IncomingMessage, limits: DownloadLimits, signal: AbortSignal): AsyncGenerator<Buffer> {
+  // Timed here, while this reader waits: the upstream idle watch takes an iterating reader for a paused one.
   const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
     for (;;) {
       let timer: NodeJS.Timeout | undefined;
-      // Only the wait for the network counts: a slow reader (the database) is no idle server.
       const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new GuideInputError(`the guide server sent nothing for ${idleMs / 1000} s`)), idleMs);
+        timer = setTimeout(() => reject(new GuideInputError(`the guide server sent nothing for ${limits.idleMs / 1000} s`)), limits.idleMs);
       });
       let r: IteratorResult<Buffer>;
       try {
         r = await Promise.race([it.next(), idle]);
       } catch (err) {
         if (signal.aborted || err instanceof GuideInputError) throw err;
+        if (err instanceof UpstreamError && err.kind === 'idle') throw new GuideInputError(`the guide server sent nothing for ${limits.idleMs / 1000} s`);
         throw new GuideInputError(`the guide download broke off: ${(err as Error).message ?? err}`);
       } finally {
         clearTimeout(timer);
       }
-      if (r.done) {
-        // A reply shorter than it said it was is a cut connection, not the end of the guide.
-        if (!res.complete) throw new GuideInputError('the guide download broke off before its end');
-        return;
-      }
+      if (r.done) break;
       yield r.value;
     }
   } finally {
     res.destroy();
   }
+  // A reply shorter than it said it was is a cut connection, not the end of the guide.
+  if (!res.complete) throw new GuideInputError('the guide download broke off before its end');
 }
 
-export async function downloadGuide(
-  url: URL,
-  signal: AbortSignal,
-  limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS,
-): Promise<GuideDownload> {
-  const ctl = new AbortController();
-  const stop = () => ctl.abort();
-  signal.addEventListener('abort', stop, { once: true });
-  const answer = setTimeout(stop, limits.answerMs);
+export async function downloadGuide(url: URL, signal: AbortSignal, limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS): Promise<GuideDownload> {
   let res: IncomingMessage;
   try {
     ({ res } = await upstreamRequest(url, {
       method: 'GET',
       headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'gzip, deflate, br', accept: 'application/xml, text/xml, */*' },
-      signal: ctl.signal,
+      signal,
+      limits,
     }));
   } catch (err) {
-    signal.removeEventListener('abort', stop);
-    if (ctl.signal.aborted && !signal.aborted) {
-      throw new GuideDownloadError(`the guide server did not answer within ${limits.answerMs / 1000} s (${maskUrl(url.href)})`);
-    }
-    throw new GuideDownloadError((err as Error).message);
-  } finally {
-    clearTimeout(answer);
+    if (err instanceof UpstreamError) throw new GuideDownloadError(words(err, url, limits));
+    throw new GuideDownloadError(maskUrl(String((err as Error)?.message ?? err)));
   }
   const status = res.statusCode ?? 0;
   if (status !== 200) {
     res.destroy();
-    signal.removeEventListener('abort', stop);
-    const words = res.statusMessage ? ` ${res.statusMessage}` : '';
-    throw new GuideDownloadError(`the guide server answered ${status}${words} (${maskUrl(url.href)})`);
+    const reason = res.statusMessage ? ` ${res.statusMessage}` : '';
+    throw new GuideDownloadError(`the guide server answered ${status}${reason} (${maskUrl(url.href)})`);
   }
   const length = Number(res.headers['content-length']);
   const encoding = res.headers['content-encoding'];
-  res.once('close', () => signal.removeEventListener('abort', stop));
   return {
-    body: bodyOf(res, limits.idleMs, ctl.signal),
+    body: bodyOf(res, limits, signal),
     contentLength: Number.isFinite(length) && length > 0 ? length : undefined,
     contentEncoding: typeof encoding === 'string' ? encoding : undefined,
   };

@@ -6,7 +6,7 @@
  */
 import { rmSync } from 'node:fs';
 import type { GuideProgress } from '../../common/guide.ts';
-import { maskUrl } from '../../src/platform/mask.ts';
+import { maskUrl } from '../../common/mask.ts';
 import { DEFAULT_DOWNLOAD_LIMITS, downloadGuide, GuideDownloadError, type DownloadLimits, type GuideDownload } from './download.ts';
 import { GuideInputError, guideText, type InputLimits } from './input.ts';
 import { GuideBuilder, type StoredMeta } from './store.ts';

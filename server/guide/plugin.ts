@@ -15,8 +15,9 @@ import {
   type StatusReply,
 } from '../../common/guide.ts';
 import { join } from 'node:path';
-import { ERROR_HEADER } from '../../common/wire.ts';
 import { dataDirFromEnv } from '../tls.ts';
+import { sendRelayError } from '../relayCommon.ts';
+import { checkTarget } from '../upstream.ts';
 import { GuideService, type GuideServiceOptions } from './service.ts';
 
 export interface GuidePluginOptions extends GuideServiceOptions {
@@ -61,7 +62,7 @@ export function guideDefaultsFromEnv(env: NodeJS.ProcessEnv = process.env): Pick
 }
 
 function refuse(reply: FastifyReply, code: number, error: string): FastifyReply {
-  return reply.code(code).header(ERROR_HEADER, '1').header('cache-control', 'no-store').send({ error });
+  return sendRelayError(reply, code, error, code >= 500 ? 'bad-upstream' : 'bad-request');
 }
 
 /** Guide routes (under /api/guide): small JSON questions about stored guides, and their loads. */
@@ -77,9 +78,6 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
   });
   onService?.(service);
   app.addHook('onClose', () => service.close());
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err.validation || (err.statusCode !== undefined && err.statusCode < 500)) return refuse(reply, err.statusCode ?? 400, err.message);
     app.log.warn({ failure: err.message }, 'guide request failed');
@@ -101,7 +99,8 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
         } catch {
           return refuse(reply, 400, 'a guide address is not a URL');
         }
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') return refuse(reply, 400, `unsupported scheme ${url.protocol}`);
+        const why = checkTarget(url);
+        if (why) return refuse(reply, 400, why);
       }
       return { guides: service.open(req.body.urls) };
     },

@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 const LIMITS: GuideServiceOptions['limits'] = {
-  download: { answerMs: 1500, idleMs: 400 },
+  download: { connectMs: 1500, headMs: 1500, idleMs: 400 },
   input: { maxDownloadBytes: 4 * 2 ** 20, maxXmlBytes: 8 * 2 ** 20 },
 };
 

@@ -17,7 +17,7 @@ import type {
   MatchReply,
   NowNext,
 } from '../../common/guide.ts';
-import { maskUrl } from '../../src/platform/mask.ts';
+import { maskUrl } from '../../common/mask.ts';
 import type { LoadLimits, LoadOutcome } from './load.ts';
 import { runLoad } from './loadThread.ts';
 import { normalizeChannelName } from './names.ts';
