@@ -28,4 +28,6 @@ export interface IptvItem {
    * Kodi's `url|Referer=…`), for the media relay to send upstream; absent when there are none.
    */
   readonly options?: StreamOptions;
+  /** A channel's id in the programme guide (`tvg-id`, Xtream's `epg_channel_id`); absent when not given. */
+  readonly guideId?: string;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateM3u } from '../../bench/generate.ts';
 import { CountryGuesser } from './country.ts';
 import { MediaKind, type IptvItem } from './item.ts';
-import { _parseExtInf, _parseM3U } from './m3u.ts';
+import { _m3uGuideUrls, _parseExtInf, _parseM3U } from './m3u.ts';
 
 const all = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series = MediaKind.series) => _parseM3U(text, kind);
 const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
@@ -220,6 +220,7 @@ describe('_parseM3U', () => {
             ? CountryGuesser._pretty(code)
             : (CountryGuesser.fromTvgId(meta.get('tvg-id')) ?? CountryGuesser.fromText(group) ?? CountryGuesser.fromText(title)),
           url: line, added: undefined, options: userAgent === undefined ? undefined : { userAgent },
+          guideId: meta.get('tvg-id')?.trim() || undefined,
         });
         pending = undefined;
         userAgent = undefined;
@@ -234,5 +235,24 @@ describe('_parseM3U', () => {
     const items = all(text);
     expect(items.length).toBe(n);
     expect(items[n - 1].title).toBe('#EXTINF:-1 x');
+  });
+});
+
+describe('guides named by a playlist', () => {
+  it.each([
+    ['#EXTM3U url-tvg="http://a/guide.xml.gz"\n#EXTINF:-1,A\nhttp://a/1', ['http://a/guide.xml.gz']],
+    ['#EXTM3U x-tvg-url="http://a/1.xml, https://b/2.xml.gz ,http://a/1.xml"\r\n', ['http://a/1.xml', 'https://b/2.xml.gz']],
+    ['\uFEFF#EXTM3U url-tvg="http://a/g.xml" x-tvg-url="http://b/g.xml" tvg-url="http://c/g.xml"', ['http://a/g.xml', 'http://b/g.xml', 'http://c/g.xml']],
+    ['#EXTM3U url-tvg="ftp://a/g.xml,not a url,,javascript:alert(1)"', []],
+    ['#EXTM3U\n#EXTINF:-1 url-tvg="http://a/g.xml",A\nhttp://a/1', []],
+    ['#EXTINF:-1,A\nhttp://a/1', []],
+    ['', []],
+  ])('%j → %j', (text, urls) => {
+    expect(_m3uGuideUrls(text)).toEqual(urls);
+  });
+
+  it('keeps each channel\'s tvg-id as its guide id', () => {
+    const [a, b, c] = _parseM3U('#EXTM3U\n#EXTINF:-1 tvg-id=" bbc1.uk ",A\nhttp://a/1\n#EXTINF:-1 tvg-id="",B\nhttp://a/2\n#EXTINF:-1,C\nhttp://a/3\n', MediaKind.live);
+    expect([a.guideId, b.guideId, c.guideId]).toEqual(['bbc1.uk', undefined, undefined]);
   });
 });

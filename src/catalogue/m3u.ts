@@ -273,6 +273,7 @@ export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
       url,
       added: undefined,
       options: optionsOrNone(kodi ?? options),
+      guideId: idEnd > idStart ? text.slice(idStart, idEnd).trim() || undefined : undefined,
     });
   }
   return out;
@@ -287,6 +288,36 @@ export function _looksLikePlaylist(text: string): boolean {
   return start === '' || start.startsWith('#EXTM3U') || start.startsWith('#EXTINF') || text.includes('#EXTINF');
 }
 
+const HEADER_GUIDES = ['url-tvg', 'x-tvg-url', 'tvg-url'];
+
+/**
+ * The guide URLs a playlist names in its #EXTM3U line (`url-tvg`, `x-tvg-url`, `tvg-url`; each may
+ * hold several, comma-separated), in order, each once, http(s) only.
+ */
+export function _m3uGuideUrls(text: string): string[] {
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const nl = text.indexOf('\n', start);
+  const line = text.slice(start, nl < 0 ? Math.min(text.length, 64 * 1024) : nl).trim();
+  if (!line.startsWith('#EXTM3U')) return [];
+  const out: string[] = [];
+  const meta = _parseExtInf(line);
+  for (const name of HEADER_GUIDES) {
+    for (const part of (meta.get(name) ?? '').split(',')) {
+      const url = part.trim();
+      if (/^https?:\/\/\S+$/i.test(url) && !out.includes(url)) out.push(url);
+    }
+  }
+  return out;
+}
+
+// The guide URLs of a loaded playlist, by its entry list (the list is what screens hold).
+const guideUrlsOfList = new WeakMap<readonly IptvItem[], readonly string[]>();
+
+/** The guide URLs of the playlist that gave this list (none for other lists). */
+export function playlistGuideUrls(list: readonly IptvItem[]): readonly string[] {
+  return guideUrlsOfList.get(list) ?? [];
+}
+
 /** Fetches the source's playlist and returns its entries of one kind. */
 export async function _loadM3U(source: UserSource, kind: PlaylistKind): Promise<IptvItem[]> {
   const res = await httpGet(source.m3uUrl);
@@ -296,6 +327,8 @@ export async function _loadM3U(source: UserSource, kind: PlaylistKind): Promise<
   if (items.length === 0 && !_looksLikePlaylist(text)) {
     throw new LoadError(`M3U fetch failed: the answer is no playlist (${describeBody(text, res.header('content-type'))})`, { kind: 'notPlaylist' });
   }
+  const guides = _m3uGuideUrls(text);
+  if (guides.length > 0) guideUrlsOfList.set(items, guides);
   return items;
 }
 

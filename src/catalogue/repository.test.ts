@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
 import type { FailureKind } from './errors.ts';
 import { MediaKind, type IptvItem } from './item.ts';
+import { playlistGuideUrls } from './m3u.ts';
 import { IptvRepository } from './repository.ts';
 import { m3uSource, xtreamSource } from './source.ts';
 
@@ -131,6 +132,7 @@ describe('against the demo IPTV server', () => {
     expect(byId.get('1021')?.country).toBeUndefined();
     expect(byId.get('1034')?.country).toBeUndefined(); // "XY" is no country of the table
     expect(byId.get('1029')?.group).toBe('Kids Cartoons'); // only category_id 7, named by the categories list
+    expect(byId.get('1004')?.guideId).toBe('ch1004.kivo');
     const movies = new Map(vod.map((i) => [i.id, i]));
     expect(movies.get('2061')?.added).toBeUndefined(); // 1700000000.0 is no integer
     expect(movies.get('2064')?.added).toEqual(new Date(2023, 10, 14));
@@ -157,6 +159,9 @@ describe('against the demo IPTV server', () => {
     expect(sky?.country).toBe('United Kingdom'); // tvg-country "gb"
     expect(live.find((i) => i.title === 'TRT 1 TR')?.country).toBe('Turkey'); // tvg-country "turkey", title-cased
     expect(all.every((i) => i.kind === MediaKind.series && i.id === i.url)).toBe(true);
+    // The header's guide and each channel's guide id come along.
+    expect(playlistGuideUrls(live)).toEqual([`${demo.url}/xmltv.php?username=${demo.username}&password=${demo.password}`]);
+    expect(sky?.guideId).toBe('ch1004.kivo');
   });
 
   it('fails with the server status as the text of the error', async () => {

@@ -64,6 +64,9 @@ describe('live channels', () => {
     ['extension', '{"stream_id":"3","name":"A","container_extension":"ts"}', { url: 'http://tv.example:8080/live/user/pa ss/3.ts' }],
     ['big id kept as written', '{"stream_id":12345678901234567890}', { id: '12345678901234567890' }],
     ['added in seconds', '{"stream_id":1,"added":"1700000000"}', { added: new Date(1700000000000) }],
+    ['guide id', '{"stream_id":1,"name":"A","epg_channel_id":" bbc1.uk "}', { guideId: 'bbc1.uk' }],
+    ['no guide id', '{"stream_id":1,"name":"A","epg_channel_id":null}', { guideId: undefined }],
+    ['empty guide id', '{"stream_id":1,"name":"A","epg_channel_id":""}', { guideId: undefined }],
   ])('%s', (_name, json, expected) => {
     const it = live(json);
     expect(it.kind).toBe(MediaKind.live);

@@ -146,9 +146,10 @@ function item(
   country: string | undefined,
   url: string,
   added: Date | undefined,
+  guideId?: string,
 ): IptvItem {
   // Every key always present, in record order: one object shape for the whole list.
-  return { id, kind, title, logo, group, country, url, added };
+  return { id, kind, title, logo, group, country, url, added, guideId };
 }
 
 /** Country guesses repeat per category; remember them for the length of one list. */
@@ -190,7 +191,8 @@ export function _mapLive(
   const title = present(o.name) ? (textForm(o.name) ?? JSON.stringify(o.name)) : 'Channel ' + id;
   const icon = stringOf(o, 'stream_icon', where);
   const country = guessGroup(group) ?? CountryGuesser.fromText(title);
-  return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added));
+  const guideId = typeof o.epg_channel_id === 'string' ? o.epg_channel_id.trim() || undefined : undefined;
+  return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added), guideId);
 }
 
 /**
