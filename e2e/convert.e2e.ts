@@ -98,6 +98,18 @@ test.describe('conversion', () => {
     });
   }
 
+  test('an HLS movie with AC-3 sound: hls.js drops the sound it cannot play, the server converts it from there on', async ({ page, appUrl }) => {
+    await open(page, appUrl, movie(5106, 'm3u8', 'HLS AC-3'));
+    // The picture starts at once through hls.js; the sound comes with the conversion, where the picture was.
+    await playing(page, 2);
+    const s = await seen(page);
+    expect(s.backend).toBe('converted');
+    expect(s.duration).toBeCloseTo(12, 0);
+    await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
+    await closePlayer(page);
+    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+  });
+
   test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {
     await open(page, appUrl, movie(5105, 'mp4', 'Direct'));
     await playing(page);

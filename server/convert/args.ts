@@ -8,7 +8,8 @@ import type { Plan } from './decide.ts';
  * open are limited to what reading it needs (no file:, no pipe:, no concat of other sources).
  */
 
-export const PROTOCOLS = 'http,https,tcp,tls';
+/** crypto: the AES-128 of encrypted HLS, read over the same http(s). */
+export const PROTOCOLS = 'http,https,tcp,tls,crypto';
 
 /** Seconds of the source a probe looks at, at most (and at most 5 MB): enough for the codec parameters of a live stream. */
 export const PROBE_SECONDS = 2;

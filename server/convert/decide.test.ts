@@ -98,7 +98,7 @@ describe('argument lists', () => {
 
   it('hand the request options over as single arguments and keep the protocols to http(s)', () => {
     for (const args of [probeArgs(url, hostile), subtitleArgs(url, 0, 30, hostile)]) {
-      expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('http,https,tcp,tls');
+      expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('http,https,tcp,tls,crypto');
       expect(args[args.indexOf('-referer') + 1]).toBe(hostile.referrer);
       expect(args[args.indexOf('-user_agent') + 1]).toBe(hostile.userAgent);
       expect(args[args.indexOf('-headers') + 1]).toBe('Origin: http://o.example\r\n');

@@ -61,6 +61,8 @@ export interface OpenOptions {
 
 /** How often the position is sampled while playing. */
 const POLL_MS = 200;
+/** Seconds of picture without sound after which the server is asked whether the sound needs converting. */
+const SILENCE_CHECK_S = 2;
 
 /** The engine's waits, in milliseconds. */
 export interface EngineTiming {
@@ -116,6 +118,10 @@ export class MediaEngine {
   private readonly support: PlaybackSupport;
   private readonly loadBackend: NonNullable<MediaEngineOptions['loadBackend']>;
   private readonly needsConversion?: MediaEngineOptions['needsConversion'];
+  /** The next start goes to the server's conversion (the browser found it cannot play the stream). */
+  private convertNext = false;
+  /** Conversion was asked for once since the person opened the stream. */
+  private convertTried = false;
   private readonly timing: EngineTiming;
   private readonly events = new Emitter<EngineEvents>();
   private _backend: PlaybackBackend | null = null;
@@ -260,6 +266,7 @@ export class MediaEngine {
     if (this.disposed) return;
     this.relay = options.relay ?? this.defaultRelay;
     this.sessionRetried = false;
+    this.convertTried = false;
     this.started = false;
     this.endRecovery();
     this.audioChoice = AUTO;
@@ -294,7 +301,8 @@ export class MediaEngine {
 
   private async start(url: string, startAt: number, gen: number): Promise<void> {
     // HLS plays in every browser; anything else may hold a codec or container it cannot play.
-    const convert = this.needsConversion && streamKindFromUrl(url) !== 'hls' ? await this.needsConversion(url, this.relay) : false;
+    const convert = this.convertNext || (this.needsConversion && streamKindFromUrl(url) !== 'hls' ? await this.needsConversion(url, this.relay) : false);
+    this.convertNext = false;
     if (gen !== this.generation) return;
     let name = convert ? 'converted' : chooseBackend(url, null, this.support);
     if (!name) {
@@ -396,6 +404,17 @@ export class MediaEngine {
     if (this.started && this.recoverable(final) && this.recoveryAttempt < this.timing.recoveryDelaysMs.length) {
       this.recover(url, at);
       return;
+    }
+    // Found out only while playing (HLS names its codecs inside it): the server may convert it.
+    if (final.kind === 'unsupported' && !this.convertTried && this._backend?.name !== 'converted' && this.needsConversion) {
+      this.convertTried = true;
+      const convert = await this.needsConversion(url, this.relay);
+      if (gen !== this.generation || this.disposed) return;
+      if (convert) {
+        this.convertNext = true;
+        this.load(url, at);
+        return;
+      }
     }
     this.reportFailure(final);
   }
@@ -564,6 +583,7 @@ export class MediaEngine {
 
   private tick(): void {
     this.emitPosition();
+    this.checkSilence();
     const v = this.video;
     if (!this.wantPlay || v.paused || v.ended || v.seeking || this._error || this.recovering || !this._backend) {
       this.lastProgressAt = Date.now();
@@ -574,6 +594,25 @@ export class MediaEngine {
       this.lastProgressAt = Date.now();
       void this.onBackendError(new PlaybackError({ kind: 'network' }, 'stalled'), this.generation);
     }
+  }
+
+  /**
+   * A picture without any sound after a few seconds: the browser may have dropped a sound it cannot
+   * decode (hls.js leaves AC-3 out without a word). The server's probe tells; if it would convert the
+   * stream, it plays on converted from here. Only where the element counts decoded sound (Chromium).
+   */
+  private checkSilence(): void {
+    if (this.convertTried || !this.needsConversion || !this.url || this._backend?.name === 'converted') return;
+    const v = this.video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number; webkitDecodedFrameCount?: number };
+    if (v.webkitAudioDecodedByteCount !== 0 || !((v.webkitDecodedFrameCount ?? 0) > 0) || this.position < SILENCE_CHECK_S) return;
+    this.convertTried = true;
+    const url = this.url;
+    const gen = this.generation;
+    void this.needsConversion(url, this.relay).then((convert) => {
+      if (!convert || gen !== this.generation || this.disposed) return;
+      this.convertNext = true;
+      this.load(url, this.live ? 0 : this.position);
+    });
   }
 
   private emitPosition(): void {

@@ -23,8 +23,11 @@ export interface Catalogue {
   list(action: ListAction): string | Buffer;
   seriesInfo(seriesId: string): string;
   playlist(): string | Buffer;
-  /** The media of one stream (a key of mediaFiles), where the catalogue has media of its own; `endless` sends it as a live channel. */
-  stream?(kind: 'live' | 'movie' | 'series', id: string): { key: string; endless: boolean } | undefined;
+  /**
+   * The media of one stream, where the catalogue has media of its own: a key of mediaFiles (`endless`
+   * sends it as a live channel) or a playlist's text; `part` is a path below the stream (a segment).
+   */
+  stream?(kind: 'live' | 'movie' | 'series', id: string, part?: string): { key: string; endless: boolean } | { playlist: string } | undefined;
 }
 
 const imageKeys = new Set(['stream_icon', 'cover', 'movie_image', 'cover_big', 'backdrop_path']);

@@ -22,13 +22,22 @@ describe('formats provider', () => {
     expect(m3u).toContain(`${demo.url}/movie/${u}/${p}/5101.mkv`);
   });
 
-  it.each(formatMovies.map((m) => [m.id, m.ext, m.file] as const))('serves movie %i.%s with ranges', async (id, ext, file) => {
+  it.each(formatMovies.filter((m) => m.ext !== 'm3u8').map((m) => [m.id, m.ext, m.file] as const))('serves movie %i.%s with ranges', async (id, ext, file) => {
     const size = statSync(mediaFiles.get(file)!).size;
     const whole = await fetch(`${demo.url}/movie/${u}/${p}/${id}.${ext}`);
     expect((await whole.arrayBuffer()).byteLength).toBe(size);
     const part = await fetch(`${demo.url}/movie/${u}/${p}/${id}.${ext}`, { headers: { range: 'bytes=100-199' } });
     expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 100-199/${size}`]);
     await part.arrayBuffer();
+  });
+
+  it('serves the HLS movie: its playlist with the segments under the stream, and the segments', async () => {
+    const playlist = await (await fetch(`${demo.url}/movie/${u}/${p}/5106.m3u8`)).text();
+    expect(playlist).toContain('#EXT-X-ENDLIST');
+    expect(playlist.split('\n').filter((l) => l && !l.startsWith('#'))).toEqual(['5106/seg00.ts', '5106/seg01.ts', '5106/seg02.ts']);
+    const seg = await fetch(`${demo.url}/movie/${u}/${p}/5106/seg01.ts`);
+    expect([seg.status, new Uint8Array(await seg.arrayBuffer())[0]]).toEqual([200, 0x47]);
+    expect((await fetch(`${demo.url}/movie/${u}/${p}/5106/../../x`)).status).toBe(404);
   });
 
   it('sends the live channel as an endless MPEG-TS stream at the pace of the clock', async () => {

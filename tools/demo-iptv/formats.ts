@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { artUrl, type Catalogue, type ListAction } from './accounts.ts';
 import { phpJson } from './json.ts';
+import { mediaFiles } from './media.ts';
 
 /**
  * A provider of the formats browsers cannot play by themselves, as real providers serve them:
@@ -24,6 +25,7 @@ export const formatMovies: readonly FormatEntry[] = [
   { id: 5103, name: 'MP4 HEVC AAC', file: 'formats/hevc-aac.mp4', ext: 'mp4' },
   { id: 5104, name: 'MP4 H.264 E-AC-3', file: 'formats/h264-eac3.mp4', ext: 'mp4' },
   { id: 5105, name: 'MP4 H.264 AAC (plays directly)', file: 'clips/long.mp4', ext: 'mp4' },
+  { id: 5106, name: 'HLS H.264 AC-3', file: 'formats/hls-ac3/index.m3u8', ext: 'm3u8' },
 ];
 
 export const formatChannels: readonly FormatEntry[] = [{ id: 5001, name: 'Live H.264 MP2 (MPEG-TS)', file: 'formats/h264-mp2-live.ts', ext: 'ts' }];
@@ -81,11 +83,19 @@ export function formatsCatalogue(origin: string): Catalogue {
       }
       return lines.join('\n') + '\n';
     },
-    stream(kind, id) {
+    stream(kind, id, part) {
       const list = kind === 'live' ? formatChannels : kind === 'movie' ? formatMovies : [];
       const entry = list.find((e) => String(e.id) === id);
       if (!entry) return undefined;
-      return { key: entry.file, endless: kind === 'live' };
+      if (entry.ext !== 'm3u8') return part === undefined ? { key: entry.file, endless: kind === 'live' } : undefined;
+      // An HLS movie: its playlist with the segments put under the stream's id, and those segments.
+      const dir = entry.file.slice(0, entry.file.lastIndexOf('/') + 1);
+      if (part === undefined) {
+        const text = readFileSync(mediaFiles.get(entry.file)!, 'utf8');
+        return { playlist: text.replace(/^(?!#)(\S+)$/gm, `${id}/$1`) };
+      }
+      const key = `${dir}${part}`;
+      return /^seg\d{2}\.ts$/.test(part) && mediaFiles.has(key) ? { key, endless: false } : undefined;
     },
   };
 }

@@ -259,8 +259,9 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         : /^\d+$/.test(id);
     if (!known || !/^\d+$/.test(id)) return send(res, 404, 'text/plain; charset=utf-8', 'No such stream\n');
     const file = (key: string) => sendFile(req, res, mediaFiles.get(key)!, { broken: flags.broken });
-    const own = acc.kind === 'other' ? catalogueOf(acc, originOf(req)).stream?.(kind, id) : undefined;
+    const own = acc.kind === 'other' ? catalogueOf(acc, originOf(req)).stream?.(kind, id, sub?.[2]) : undefined;
     if (own) {
+      if ('playlist' in own) return send(res, 200, 'application/vnd.apple.mpegurl', own.playlist, flags);
       if (own.endless) return sendEndlessTs(req, res, mediaFiles.get(own.key)!, formatsLiveLoopSeconds, timers);
       return file(own.key);
     }

@@ -66,6 +66,12 @@ $FF $(video 8) $(tone 587 8 stereo) -vf "$(label 'MP4 HEVC AAC'),$clock" \
 $FF $(video 8) $(tone 349 8 stereo) -vf "$(label 'MP4 H.264 E-AC-3'),$clock" $H264 \
   -c:a eac3 -b:a 96k -movflags +faststart formats/h264-eac3.mp4
 
+# HLS movie with AC-3 sound (the MKV's picture and English track): the browser finds out only when it plays it.
+mkdir -p formats/hls-ac3
+$FF -i formats/h264-ac3.mkv -map 0:v -map 0:a:0 -c copy -f hls -hls_time 4 -hls_playlist_type vod \
+  -hls_segment_filename 'formats/hls-ac3/seg%02d.m2t' formats/hls-ac3/index.m3u8
+sed -i 's/\.m2t$/.ts/' formats/hls-ac3/index.m3u8
+
 # Live loop: MPEG-TS, H.264 + MP2, one keyframe every LIVE_SEG seconds; the demo server sends it
 # again and again as one endless stream.
 LIVE_SECS=$((LIVE_SEG * LIVE_COUNT))
