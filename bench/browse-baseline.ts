@@ -1,7 +1,8 @@
 /**
  * The baseline of the browsing benchmark: a bare page on the app's origin that fetches the same
- * reply through the same relay, parses it with JSON.parse and shows one plain text row per entry,
- * built lazily (only the rows in view). No framework, no catalogue mapping, no sorting.
+ * reply through the same relay, parses it with JSON.parse (a playlist: splits it into lines) and
+ * shows one plain text row per entry, built lazily (only the rows in view). No framework, no
+ * catalogue mapping, no sorting. It keeps the rows' texts (and their lower-cased copies) only.
  */
 export const baselineHtml = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -11,7 +12,7 @@ export const baselineHtml = `<!doctype html>
 <body><input id="q"><div id="s"><div id="sp" style="position:relative"></div></div>
 <script>
 const ROW = 24;
-let rows = [], lower = [], shown = [], data = null;
+let rows = [], lower = [], shown = [];
 const s = document.getElementById('s'), sp = document.getElementById('sp');
 function draw() {
   sp.style.height = (shown.length * ROW) + 'px';
@@ -30,9 +31,26 @@ window.__baselineLoad = async (url) => {
   const text = await res.text();
   const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fetch')).pop();
   const t = performance.now();
-  data = JSON.parse(text);
+  const data = JSON.parse(text);
   const parseMs = performance.now() - t;
   rows = data.map((o) => String(o.name));
+  lower = rows.map((r) => r.toLowerCase());
+  shown = rows;
+  draw();
+  const p = await painted();
+  return { parseMs, afterReplyMs: p - entry.responseEnd, bytes: text.length };
+};
+// A playlist: split into lines, one row per EXTINF line (its text after the last comma).
+window.__baselineLoadM3u = async (url) => {
+  performance.clearResourceTimings();
+  const res = await fetch(url, { credentials: 'same-origin' });
+  const text = await res.text();
+  const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fetch')).pop();
+  const t = performance.now();
+  const lines = text.split('\\n');
+  rows = [];
+  for (const l of lines) if (l.startsWith('#EXTINF')) rows.push(l.slice(l.lastIndexOf(',') + 1));
+  const parseMs = performance.now() - t;
   lower = rows.map((r) => r.toLowerCase());
   shown = rows;
   draw();

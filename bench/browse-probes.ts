@@ -22,7 +22,7 @@ export const probesScript = `
     const t0 = keyAt;
     void document.body.offsetHeight; // lay out what the key changed
     const t1 = performance.now();
-    frameDone().then((t2) => window.__keySamples.push({ work: t1 - t0, frame: t2 - t0 }));
+    frameDone().then((t2) => window.__keySamples.push({ at: t0, work: t1 - t0, frame: t2 - t0 }));
   });
   // Scrolls a scroller to its end, a fixed share of its height per frame; gives the frame intervals.
   window.__scrollToEnd = (el, pxPerFrame) => new Promise((resolve) => {

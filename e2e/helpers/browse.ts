@@ -2,24 +2,35 @@ import { expect, type Page } from '@playwright/test';
 
 /** Opens the app and saves an Xtream Codes source through the settings screen, as a person would. */
 export async function useXtreamSource(page: Page, appUrl: string, host: string, username: string, password: string) {
-  await openSettings(page, appUrl);
-  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'Xtream Codes' }).click();
-  await page.getByLabel('Host (e.g. http://ip:port)').fill(host);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.goto(appUrl);
+  await fillXtreamSource(page, host, username, password);
   await save(page);
 }
 
 /** Opens the app and saves an M3U playlist source through the settings screen. */
 export async function useM3uSource(page: Page, appUrl: string, m3uUrl: string) {
-  await openSettings(page, appUrl);
-  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'M3U URL' }).click();
-  await page.getByLabel('M3U URL', { exact: true }).fill(m3uUrl);
+  await page.goto(appUrl);
+  await fillM3uSource(page, m3uUrl);
   await save(page);
 }
 
-async function openSettings(page: Page, appUrl: string) {
-  await page.goto(appUrl);
+/** Opens the settings screen of the app shown and fills in an Xtream Codes source, without saving it. */
+export async function fillXtreamSource(page: Page, host: string, username: string, password: string) {
+  await openSettings(page);
+  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'Xtream Codes' }).click();
+  await page.getByLabel('Host (e.g. http://ip:port)').fill(host);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** Opens the settings screen of the app shown and fills in an M3U playlist source, without saving it. */
+export async function fillM3uSource(page: Page, m3uUrl: string) {
+  await openSettings(page);
+  await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'M3U URL' }).click();
+  await page.getByLabel('M3U URL', { exact: true }).fill(m3uUrl);
+}
+
+async function openSettings(page: Page) {
   // The title bar's gear works with and without a saved source.
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeVisible();

@@ -93,6 +93,34 @@ describe('player API', () => {
     expect(m3u.match(/^#EXTINF/gm)).toHaveLength(30);
     expect(m3u).not.toMatch(/^https?:\/\/(?!127\.0\.0\.1)/m);
   });
+
+  it('serves bad input at scale on the scale-* accounts', async () => {
+    const get = (user: string, action: string) => fetch(`${demo.url}/player_api.php?username=${user}&password=bench&action=${action}`);
+    const same = (await (await get('scale-same-5', 'get_live_streams')).json()) as any[];
+    expect(same).toHaveLength(5);
+    expect(new Set(same.map((o) => JSON.stringify(o))).size).toBe(1);
+    expect(await (await get('scale-same-5', 'get_live_categories')).json()).toEqual([]);
+    const noUrl = (await (await get('scale-nourl-3', 'get_live_streams')).json()) as any[];
+    expect(noUrl.map((o) => o.stream_id)).toEqual([undefined, undefined, undefined]);
+    const playlist = (user: string) => fetch(`${demo.url}/get.php?username=${user}&password=bench&type=m3u_plus`).then((r) => r.text());
+    const sameM3u = await playlist('scale-same-4');
+    expect(sameM3u.match(/^#EXTINF/gm)).toHaveLength(4);
+    expect(new Set(sameM3u.split('\n').filter((l) => l.startsWith('http'))).size).toBe(1);
+    const noUrlM3u = await playlist('scale-nourl-4');
+    expect(noUrlM3u.match(/^#EXTINF/gm)).toHaveLength(4);
+    expect(noUrlM3u).not.toMatch(/^http/m);
+    const text = (await (await get('scale-string-1', 'get_vod_streams')).json()) as string;
+    expect(typeof text === 'string' && text.length).toBe(1_000_000);
+    expect((await get('scale-string-0', 'get_vod_streams').then((r) => r.json()))).toEqual({ user_info: { auth: 0 } });
+  });
+
+  it('leaves the charset out of the content type under /no-charset/', async () => {
+    const plain = await fetch(`${demo.url}/get.php?username=bench-1-0-0&password=bench&type=m3u_plus`);
+    expect(plain.headers.get('content-type')).toBe('audio/x-mpegurl; charset=utf-8');
+    const bare = await fetch(`${demo.url}/no-charset/get.php?username=bench-1-0-0&password=bench&type=m3u_plus`);
+    expect(bare.headers.get('content-type')).toBe('audio/x-mpegurl');
+    expect(await bare.text()).toBe(await plain.text());
+  });
 });
 
 describe('playlist and guide', () => {

@@ -8,6 +8,7 @@ import { formatsAccount, formatsCatalogue, formatsLiveLoopSeconds, sendEndlessTs
 import { channelById, episodeById, movieById, seriesById, type Clip } from './catalogue.ts';
 import { livePlaylist, liveSegmentFile, mediaFiles, movieMaster, movieParts, sendFile } from './media.ts';
 import { demoPlaylist, xmltvGuide } from './playlist.ts';
+import { parseScaleUser, scaleCatalogue } from './scale.ts';
 import { authFailed, authReply, demoCategories, liveStreams, seriesInfo, seriesList, vodInfo, vodStreams } from './xtream.ts';
 
 export interface DemoServerOptions {
@@ -69,6 +70,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (user === formatsAccount.username && pass === formatsAccount.password) return { kind: 'other', username: user, password: pass, catalogue: (o) => formatsCatalogue(o) };
     const size = parseBenchUser(user);
     if (size && pass === benchPassword) return { kind: 'other', username: user, password: pass, catalogue: (o) => benchCatalogue(o, user, pass, size) };
+    const fault = parseScaleUser(user);
+    if (fault && pass === benchPassword) return { kind: 'other', username: user, password: pass, catalogue: (o) => scaleCatalogue(o, user, fault) };
     return undefined;
   };
 
@@ -96,7 +99,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     }
     const u = new URL(req.url ?? '/', 'http://demo.invalid');
     let path = u.pathname;
-    const flags = { broken: false, asXml: false };
+    const flags = { broken: false, asXml: false, noCharset: false };
     // Fault prefixes, usable in front of any route (as an Xtream host or in a playlist URL).
     // The switch of a switchable stream: /_switch/NAME/on | hold | reset | NNN.
     const control = /^\/_switch\/([A-Za-z0-9_-]{1,40})\/(on|hold|reset|\d{3})$/.exec(path);
@@ -151,6 +154,9 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       } else if (path.startsWith('/as-xml/')) {
         flags.asXml = true;
         path = path.slice(7);
+      } else if (path.startsWith('/no-charset/')) {
+        flags.noCharset = true;
+        path = path.slice(11);
       } else break;
     }
     const origin = originOf(req);
@@ -356,13 +362,14 @@ function send(
   status: number,
   type: string,
   body: string | Buffer,
-  flags: { broken?: boolean; asXml?: boolean } = {},
+  flags: { broken?: boolean; asXml?: boolean; noCharset?: boolean } = {},
   filename?: string,
 ): void {
   if (res.destroyed) return;
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const shownType = flags.asXml ? 'text/xml; charset=utf-8' : type;
   const headers: Record<string, string> = {
-    'Content-Type': flags.asXml ? 'text/xml; charset=utf-8' : type,
+    'Content-Type': flags.noCharset ? shownType.replace(/\s*;\s*charset=[^;]*/i, '') : shownType,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
   };
@@ -404,7 +411,8 @@ function helpText(origin: string, user: string, pass: string): string {
     `Also: username ${tntAccount.username} / password ${tntAccount.password} (a captured real provider), and`,
     `bench-LIVE-VOD-SERIES / ${benchPassword} (generated catalogues, e.g. bench-100000-200000-50000).`,
     `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and MPEG-TS with MP2, which the companion server converts.`,
-    'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/ /switch/NAME/ (set by /_switch/NAME/on|hold|reset|404)',
+    'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/ /switch/NAME/ (set by /_switch/NAME/on|hold|reset|404) /no-charset/',
+    'Bad input at scale: scale-same-N, scale-nourl-N, scale-string-MB / bench.',
     '',
   ].join('\n');
 }
