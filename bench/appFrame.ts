@@ -10,6 +10,7 @@ export function appFirstFrame(page: Page, url: string, kind: 'vod' | 'live' = 'v
     ([u, k, i]) =>
       new Promise<number>((resolve) => {
         const t0 = performance.now();
+        (window as unknown as { __openedAt: number }).__openedAt = t0; // for the time of the first media request
         const mo = new MutationObserver(() => {
           const v = document.querySelector('video');
           if (!v) return;

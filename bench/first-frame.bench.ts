@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
@@ -19,12 +19,22 @@ const RUNS = 9;
 
 const hlsScript = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.mjs'), 'utf8');
 
+/** When the page's first request to the media relay left, after the open (both on the page's clock). */
+function firstMediaRequest(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const t0 = (window as unknown as { __openedAt: number }).__openedAt;
+    const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/api/stream') && r.startTime >= t0)[0];
+    return e ? e.startTime - t0 : NaN;
+  });
+}
+
 /** The baseline page: the same hls.js build (ES module) with the same relay rewriting, nothing else. */
 const bareHtml = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
 <script type="module">
 import Hls from '/__bench/hls.mjs';
 window.__open = (url) => new Promise((resolve) => {
   const t0 = performance.now();
+  window.__openedAt = t0;
   const video = document.createElement('video');
   video.playsInline = true;
   video.style.cssText = 'width:100%;height:100%;object-fit:contain';
@@ -60,7 +70,8 @@ export default async function firstFrameBench(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-    const run = async (kind: 'app' | 'bare'): Promise<number> => {
+    type Run = { frame: number; request: number };
+    const run = async (kind: 'app' | 'bare'): Promise<Run> => {
       const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
       try {
         await context.route(`${app.url}/__bench/bare`, (r) => r.fulfill({ contentType: 'text/html', body: bareHtml }));
@@ -70,28 +81,33 @@ export default async function firstFrameBench(): Promise<void> {
         if (kind === 'bare') {
           await page.goto(`${app.url}/__bench/bare`);
           await page.waitForFunction(() => typeof (window as unknown as { __open?: unknown }).__open === 'function');
-          return await page.evaluate((u) => (window as unknown as { __open(u: string): Promise<number> }).__open(u), url);
+          const frame = await page.evaluate((u) => (window as unknown as { __open(u: string): Promise<number> }).__open(u), url);
+          return { frame, request: await firstMediaRequest(page) };
         }
         await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
-        return await appFirstFrame(page, url);
+        const frame = await appFirstFrame(page, url);
+        return { frame, request: await firstMediaRequest(page) };
       } finally {
         await context.close();
       }
     };
     await run('bare'); // warm the server side (file cache, JIT) once for both
     await run('app');
-    const appMs: number[] = [];
-    const bareMs: number[] = [];
+    const appRuns: Run[] = [];
+    const bareRuns: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bareMs.push(await run('bare'));
-      appMs.push(await run('app'));
+      bareRuns.push(await run('bare'));
+      appRuns.push(await run('app'));
     }
+    const appMs = appRuns.map((r) => r.frame);
+    const bareMs = bareRuns.map((r) => r.frame);
     const a = median(appMs);
     const b = median(bareMs);
     console.log(`first-frame: demo HLS movie over loopback through the media relay, ${RUNS} runs each`);
     console.log(`  baseline bare <video> + hls.js: median ${b.toFixed(1)} ms (${bareMs.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  player screen:                  median ${a.toFixed(1)} ms (${appMs.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  ratio ${(a / b).toFixed(2)}x of the baseline; target at most 1.2x: ${a / b <= 1.2 ? 'met' : 'NOT met'}`);
+    console.log(`  first media request left after: player ${median(appRuns.map((r) => r.request)).toFixed(1)} ms, baseline ${median(bareRuns.map((r) => r.request)).toFixed(1)} ms (medians)`);
+    console.log(`  ratio ${(a / b).toFixed(2)}x of the baseline; target at most 1.1x: ${a / b <= 1.1 ? 'met' : 'NOT met'}`);
   } finally {
     await browser?.close();
     await app.close();

@@ -1,44 +1,105 @@
-import { fmt, gc, measure } from './measure.ts';
+import parser from 'iptv-playlist-parser';
 import { parseM3U } from '@iptv/playlist';
+import { gc, median } from './measure.ts';
 import { generateM3u } from './generate.ts';
 import { MediaKind } from '../src/catalogue/item.ts';
 import { _parseM3U } from '../src/catalogue/m3u.ts';
 
 /**
- * A 500,000-entry playlist, text → entries (no network), against a bare split of the same text into
- * lines and against the @iptv/playlist parser, all in the same run.
+ * The playlist loader in Node, text → entries (no network), at 50,000, 500,000 and 1,000,000
+ * entries, against `text.split('\n')`, a regular-expression line split, iptv-playlist-parser and
+ * @iptv/playlist in the same run: the median time, and the heap the result keeps (what stays after a
+ * collection once the playlist text itself is no longer referenced, so slices that hold on to the
+ * whole text count).
+ *
+ * @iptv/playlist grows faster than the playlist (a minute and a half at 500,000 here); it runs at
+ * 1,000,000 only with `npm run bench -- m3u --all-sizes`, and its time is projected otherwise.
  */
+const SIZES = [50_000, 500_000, 1_000_000];
+/** The loader's time against split('\n'): half of what it was (6.5× at 500,000, 3.95× at 1,000,000). */
+const TARGET: Record<number, number> = { 500_000: 6.5 / 2, 1_000_000: 3.95 / 2 };
 
+interface Figure {
+  ms: number;
+  keptMb: number;
+  count: number;
+}
 
-const ENTRIES = 500_000;
+const heapUsed = () => {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+};
 
+/**
+ * A copy of the text on the JS heap that nothing else references, flat before the clock starts
+ * (Buffer#toString would make an external string, whose characters the heap figures miss).
+ */
+function freshCopy(text: string): string {
+  const copy = text.slice(0, 1) + text.slice(1);
+  if (copy.indexOf('\u0001') === -2) throw new Error('unreachable'); // flattens it
+  return copy;
+}
+
+function measure(text: string, parse: (t: string) => { length: number } | undefined, runs: number): Figure {
+  const times: number[] = [];
+  for (let i = 0; i < runs - 1; i++) {
+    let copy: string | undefined = freshCopy(text);
+    const t = performance.now();
+    parse(copy);
+    times.push(performance.now() - t);
+    copy = undefined;
+  }
+  // The last run also counts what its result keeps alive.
+  const before = heapUsed();
+  let copy: string | undefined = freshCopy(text);
+  const t = performance.now();
+  const kept = parse(copy);
+  times.push(performance.now() - t);
+  copy = undefined;
+  const after = heapUsed();
+  return { ms: median(times), keptMb: (after - before) / 2 ** 20, count: kept?.length ?? 0 };
+}
+
+const row = (label: string, f: Figure, split: Figure, extra = '') =>
+  `  ${label.padEnd(28)} ${f.ms.toFixed(0).padStart(6)} ms  ${(f.ms / split.ms).toFixed(2).padStart(6)}× split  keeps ${f.keptMb.toFixed(0).padStart(4)} MB  ${String(f.count).padStart(8)} results${extra}`;
 
 export default async function m3uBench(): Promise<void> {
   if (!gc) console.log('(no gc(): memory figures include garbage)');
-  const text = generateM3u(ENTRIES);
-  console.log(`playlist of ${ENTRIES} entries, ${(text.length / 2 ** 20).toFixed(0)} M characters (the library's parser runs once, and takes long)`);
-  const split = measure(() => text.split('\n'));
-  // What any loader must at least do: split, and keep one record with three strings per entry.
-  const floor = measure(() => {
-    const lines = text.split('\n');
-    const out: object[] = [];
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.startsWith('#EXTINF')) {
-        const url = lines[i + 1] ?? '';
-        out.push({ id: url, title: line.slice(line.lastIndexOf(',') + 1), logo: line.slice(20, 80), url });
-      }
+  const allSizes = process.argv.includes('--all-sizes');
+  let libraryGrowth: { size: number; ms: number }[] = [];
+  for (const size of SIZES) {
+    const text = generateM3u(size);
+    const runs = size <= 50_000 ? 7 : 5;
+    console.log(`m3u: playlist of ${size} entries, ${(text.length / 2 ** 20).toFixed(0)} M characters`);
+    const split = measure(text, (t) => t.split('\n'), runs);
+    const regex = measure(text, (t) => t.split(/\r\n|\r|\n/), runs);
+    const all = measure(text, (t) => _parseM3U(t, MediaKind.series), runs);
+    const live = measure(text, (t) => _parseM3U(t, MediaKind.live), runs);
+    const ipp = measure(text, (t) => parser.parse(t).items, size <= 50_000 ? 3 : 1);
+    console.log(row("text.split('\\n')", split, split));
+    console.log(row('split(/\\r\\n|\\r|\\n/)', regex, split));
+    const target = TARGET[size];
+    console.log(row('loader, every entry', all, split, target ? `  target ≤ ${target.toFixed(2)}×: ${all.ms / split.ms <= target ? 'met' : 'NOT met'}` : ''));
+    console.log(row('loader, live only', live, split));
+    console.log(row('iptv-playlist-parser', ipp, split));
+    const projected = libraryGrowth.length >= 2 ? projection(libraryGrowth, size) : 0;
+    if (size < 1_000_000 || allSizes || (projected > 0 && projected < 120_000)) {
+      const lib = measure(text, (t) => parseM3U(t).channels, 1);
+      libraryGrowth.push({ size, ms: lib.ms });
+      console.log(row('@iptv/playlist', lib, split));
+      console.log(`  loader vs @iptv/playlist: ${(all.ms / lib.ms).toFixed(3)}× its time, vs iptv-playlist-parser ${(all.ms / ipp.ms).toFixed(3)}×`);
+    } else {
+      console.log(`  @iptv/playlist                not run: about ${(projected / 1000).toFixed(0)} s by its growth from ${libraryGrowth[0].size} to ${libraryGrowth[1].size} entries (--all-sizes runs it)`);
+      console.log(`  loader vs iptv-playlist-parser: ${(all.ms / ipp.ms).toFixed(3)}× its time`);
     }
-    return out;
-  });
-  const all = measure(() => _parseM3U(text, MediaKind.series));
-  const live = measure(() => _parseM3U(text, MediaKind.live));
-  // The library's time grows faster than the playlist (about 90 s here): one run.
-  const lib = measure(() => parseM3U(text), 1);
-  console.log(`  split into lines          ${fmt(split)}`);
-  console.log(`  split + a record a line   ${fmt(floor)}   ${(floor.ms / split.ms).toFixed(2)}× split (the cost of keeping entries at all)`);
-  console.log(`  loader, every entry       ${fmt(all)}   ${(all.ms / split.ms).toFixed(2)}× split (target ≤ 3×)${all.ms > 3 * split.ms ? '  OVER TARGET' : ''}`);
-  console.log(`  loader, live only         ${fmt(live)}   ${(live.ms / split.ms).toFixed(2)}× split`);
-  console.log(`  @iptv/playlist parseM3U   ${fmt(lib)}   ${(lib.ms / split.ms).toFixed(2)}× split`);
-  console.log(`  loader vs @iptv/playlist: ${(all.ms / lib.ms).toFixed(2)}× its time${all.ms >= lib.ms ? '  NOT FASTER' : ''}`);
+  }
+  libraryGrowth = [];
+}
+
+/** The time at `size` from a power law through the two measured sizes. */
+function projection(points: { size: number; ms: number }[], size: number): number {
+  const [a, b] = points;
+  const k = Math.log(b.ms / a.ms) / Math.log(b.size / a.size);
+  return b.ms * (size / b.size) ** k;
 }
