@@ -9,7 +9,10 @@ import { startDemoServer } from '../tools/demo-iptv/server.ts';
  */
 export interface DemoProcess {
   url: string;
-  /** Asks for a URL until its whole body has come (builds and caches a generated catalogue). */
+  /**
+   * Asks for a URL until its whole body has come (builds and caches a generated catalogue); the
+   * bytes that came, also from a route that drops the connection on purpose.
+   */
   warm(pathAndQuery: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -27,8 +30,13 @@ export async function startDemoProcess(): Promise<DemoProcess> {
     url,
     async warm(pathAndQuery) {
       const res = await fetch(url + pathAndQuery);
-      const body = await res.arrayBuffer();
-      return body.byteLength;
+      let bytes = 0;
+      try {
+        for await (const chunk of res.body ?? []) bytes += (chunk as Uint8Array).length;
+      } catch {
+        // a fault prefix that breaks the connection: the catalogue behind it is built all the same
+      }
+      return bytes;
     },
     close: () =>
       new Promise<void>((resolve) => {
