@@ -35,7 +35,7 @@ describe('loopback names', () => {
 });
 
 describe('who may reach the server', () => {
-  const withKey = makeAccessRules('k3y');
+  const withKey = makeAccessRules('k3y-Lr8wQ2vN5tXs');
   const noKey = makeAccessRules();
   const keyCookie = `kivo_key=${withKey.keyToken}`;
   it.each([
@@ -54,7 +54,7 @@ describe('who may reach the server', () => {
   });
 
   it('never puts the key itself in the cookie', () => {
-    expect(withKey.keyToken).not.toContain('k3y');
+    expect(withKey.keyToken).not.toContain('k3y-Lr8wQ2vN5tXs');
   });
 });
 
@@ -86,7 +86,7 @@ describe('with an access key', () => {
     up = await startUpstream();
     server = await startServer({
       port: 0,
-      accessKey: 'k3y',
+      accessKey: 'k3y-Lr8wQ2vN5tXs',
       distDir: makeDist(),
       logLevel: 'silent',
       cast: { discovery: false, receivers: [] },
@@ -108,19 +108,19 @@ describe('with an access key', () => {
   );
 
   it('refuses a wrong key', async () => {
-    const r = await request(`${server.url}/?key=k3x`, { headers: far });
+    const r = await request(`${server.url}/?key=k3y-Lr8wQ2vN5tXz`, { headers: far });
     expect(r.status).toBe(403);
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
   it('lets the browser in once it opened /?key=', async () => {
-    const open = await request(`${server.url}/?key=k3y`, { headers: far });
+    const open = await request(`${server.url}/?key=k3y-Lr8wQ2vN5tXs`, { headers: far });
     expect(open.status).toBe(200);
     expect(open.body.toString()).toContain('http-equiv="refresh" content="0;url=/"');
     const cookies = (open.headers['set-cookie'] ?? []).map((c) => c.split(';'));
     const key = cookies.find((c) => c[0].startsWith('kivo_key='))!;
     expect(key.map((p) => p.trim())).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
-    expect(key[0]).not.toContain('k3y');
+    expect(key[0]).not.toContain('k3y-Lr8wQ2vN5tXs');
 
     const page = await request(`${server.url}/`, { headers: { ...far, cookie: key[0] } });
     expect(page.status).toBe(200);

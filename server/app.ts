@@ -5,7 +5,8 @@ import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
 import { guideDefaultsFromEnv, guidePlugin, type GuidePluginOptions } from './guide/plugin.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
-import { apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
+import { makeKeyAttempts } from './keyAttempts.ts';
+import { accessKeyProblem, apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
 import { staticAppPlugin } from './staticApp.ts';
 import { API_HEADERS } from './relayCommon.ts';
 import { streamRelayPlugin, type RelayOptions } from './streamRelay.ts';
@@ -71,6 +72,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       `Refusing to listen on ${host} without an access key: set KIVO_ACCESS_KEY, or listen on 127.0.0.1.`,
     );
   }
+  const keyProblem = opts.accessKey !== undefined ? accessKeyProblem(opts.accessKey) : null;
+  if (keyProblem) throw new UnsafeListenError(`Refusing to start: ${keyProblem}`);
   const rules = makeAccessRules(opts.accessKey, { secure: opts.tls !== undefined });
   const settings = {
     logger: {
@@ -94,7 +97,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
   });
-  app.addHook('onRequest', peerGuard(rules, opts.peerAddressOf));
+  const peerOf = opts.peerAddressOf ?? ((req) => req.socket.remoteAddress ?? '');
+  const attempts = rules.accessKey ? await makeKeyAttempts(app, peerOf) : undefined;
+  app.addHook('onRequest', peerGuard(rules, peerOf, attempts));
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { method: req.method, url: maskRequestUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { maskUrl } from '../common/mask.ts';
 
 /**
- * A request URL of this server safe for the log. The relay's `url` parameter holds a
- * percent-encoded upstream URL, which maskUrl cannot see into: it is decoded, masked and encoded
- * again. A parameter that cannot be decoded is dropped rather than logged as it came.
+ * A request URL of this server safe for the log. The relay's `url` parameter (and any other that
+ * holds a URL, such as a referrer) is percent-encoded, which maskUrl cannot see into: it is decoded,
+ * masked and encoded again. A parameter that cannot be decoded is dropped rather than logged as it came.
  */
 export function maskRequestUrl(raw: string): string {
   const q = raw.indexOf('?');
@@ -16,13 +16,14 @@ export function maskRequestUrl(raw: string): string {
     const eq = part.indexOf('=');
     if (eq < 0) return part;
     const name = part.slice(0, eq);
-    if (name !== 'url') return part;
+    let inner: string;
     try {
-      const inner = decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
-      return `${name}=${encodeURIComponent(maskUrl(inner))}`;
+      inner = decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
     } catch {
       return `${name}=(undecodable)`;
     }
+    // The upstream URL and the per-stream options (a referrer is a URL too) hold URLs of their own.
+    return name === 'url' || inner.includes('://') ? `${name}=${encodeURIComponent(maskUrl(inner))}` : part;
   });
   return maskUrl(`${maskUrl(path)}?${parts.join('&')}`);
 }

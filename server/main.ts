@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, UnsafeListenError } from './app.ts';
-import { isLoopbackHost } from './security.ts';
+import { accessKeyProblem, isLoopbackHost } from './security.ts';
 import { tlsFromEnv, TlsSettingError, type TlsSetup } from './tls.ts';
 
 // `npm start`: settings from the environment, the app built when missing or stale, then the server.
@@ -56,6 +56,11 @@ async function main(): Promise<void> {
         'Set KIVO_ACCESS_KEY to a secret of your choice to listen beyond this machine, or leave HOST unset ' +
         'to listen on 127.0.0.1 only.',
     );
+    process.exit(1);
+  }
+  const keyProblem = accessKey !== undefined ? accessKeyProblem(accessKey) : null;
+  if (keyProblem) {
+    console.error(`Kivo IPTV: refusing to start: ${keyProblem}`);
     process.exit(1);
   }
   const distDir = resolve(env.KIVO_DIST?.trim() || join(ROOT, 'dist'));

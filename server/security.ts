@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { KeyAttempts } from './keyAttempts.ts';
 import { sendRelayError } from './relayCommon.ts';
 
 /** Cookie carrying the per-start secret that the app's page hands to the app. */
@@ -132,15 +133,27 @@ export type PeerAddressOf = (req: FastifyRequest) => string;
 const defaultPeer: PeerAddressOf = (req) => req.socket.remoteAddress ?? '';
 
 /** onRequest hook for every request: refuses peers beyond loopback that lack the key. */
-export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPeer) {
+export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPeer, attempts?: KeyAttempts) {
   return async function peerGuardHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    // Opening /?key=KEY once lets this browser in; a wrong key counts against its address.
+    const path = req.url.split('?')[0];
+    const given = rules.accessKey && req.method === 'GET' && (path === '/' || path === '/index.html') ? (req.query as Record<string, unknown>)?.key : undefined;
+    if (given !== undefined) {
+      const wait = await attempts?.retryAfter(req);
+      if (wait) {
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send(`Kivo IPTV: too many wrong access keys from this address. Try again in ${wait} seconds.\n`);
+      }
+      if (typeof given === 'string' && secretEquals(given, rules.accessKey!)) return;
+      await attempts?.failed(req);
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Kivo IPTV: wrong access key.\n');
+    }
     const facts = { peer: peerOf(req), host: one(req.headers.host), cookie: one(req.headers.cookie) };
     if (peerAllowed(rules, facts)) return;
-    // Opening /?key=KEY once lets this browser in.
-    if (rules.accessKey && req.method === 'GET' && req.url.split('?')[0] === '/') {
-      const given = (req.query as Record<string, unknown>)?.key;
-      if (typeof given === 'string' && secretEquals(given, rules.accessKey)) return;
-    }
     return reply
       .code(403)
       .type('text/plain; charset=utf-8')
@@ -151,6 +164,19 @@ export function peerGuard(rules: AccessRules, peerOf: PeerAddressOf = defaultPee
           : 'Kivo IPTV: access denied. This server only answers on this machine.\n',
       );
   };
+}
+
+/** The shortest access key accepted: long enough that guessing it over the network is hopeless. */
+export const MIN_KEY_LENGTH = 16;
+
+/** Why an access key is refused at start, or null for a good one. */
+export function accessKeyProblem(key: string): string | null {
+  const how = 'Make one with: openssl rand -base64 24';
+  if (key.trim() === '') return `KIVO_ACCESS_KEY is made of blanks only. ${how}`;
+  if (key.length < MIN_KEY_LENGTH) {
+    return `KIVO_ACCESS_KEY is too short (${key.length} characters; at least ${MIN_KEY_LENGTH}): other devices on the network could guess it. ${how}`;
+  }
+  return null;
 }
 
 /** onRequest hook for /api: only the app's own page, in the same origin, may use it. */

@@ -41,7 +41,7 @@ describe('the server over https', () => {
       port: 0,
       distDir: dist,
       logLevel: 'silent',
-      accessKey: 'k3y',
+      accessKey: 'k3y-Lr8wQ2vN5tXs',
       peerAddressOf: () => '192.168.1.20',
       tls: { cert: mine.cert, key: mine.key },
     });
@@ -87,7 +87,7 @@ describe('the server over https', () => {
 
   it('lets another device in with the key, over https, with both cookies Secure', async () => {
     expect((await request(`${lanServer.url}/`, { ca })).status).toBe(403);
-    const opened = await request(`${lanServer.url}/?key=k3y`, { ca });
+    const opened = await request(`${lanServer.url}/?key=k3y-Lr8wQ2vN5tXs`, { ca });
     expect(opened.status).toBe(200);
     const set = opened.headers['set-cookie'] ?? [];
     expect(set).toHaveLength(2);
@@ -148,7 +148,7 @@ describe('a browser on the LAN address', () => {
       port: 0,
       distDir: dist,
       logLevel: 'silent',
-      accessKey: 'k3y',
+      accessKey: 'k3y-Lr8wQ2vN5tXs',
       tls: tls && { cert: tls.cert, key: tls.key },
     });
     const browser = await chromium.launch({
@@ -160,7 +160,7 @@ describe('a browser on the LAN address', () => {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       const page = await context.newPage();
       const origin = `${https ? 'https' : 'http'}://${LAN_NAME}:${new URL(server.url).port}`;
-      await page.goto(`${origin}/?key=k3y`);
+      await page.goto(`${origin}/?key=k3y-Lr8wQ2vN5tXs`);
       await page.waitForURL(`${origin}/`);
       await page.waitForFunction(() => 'KivoPrefs' in window);
       const seen: Seen = await page.evaluate(async (target) => {
@@ -369,7 +369,7 @@ describe('npm start with TLS', () => {
       .filter((a) => !a.internal && a.family === 'IPv4')
       .map((a) => a.address);
     const p = runMain(
-      { HOST: '0.0.0.0', PORT: '0', KIVO_ACCESS_KEY: 'k3y', KIVO_DIST: builtDist(), KIVO_TLS: 'self-signed', KIVO_DATA_DIR: dataDir },
+      { HOST: '0.0.0.0', PORT: '0', KIVO_ACCESS_KEY: 'k3y-Lr8wQ2vN5tXs', KIVO_DIST: builtDist(), KIVO_TLS: 'self-signed', KIVO_DATA_DIR: dataDir },
       // Up to the last line of the start-up text.
       lan.length > 0
         ? new RegExp(`open https://${lan[lan.length - 1].replaceAll('.', '\\.')}:\\d+/[^\\n]*\\n`)
