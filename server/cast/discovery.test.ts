@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CastBridge } from './bridge.ts';
-import { CAST_SERVICE, MdnsDiscovery, parseTxt, type DnsPacket, type DnsRecord, type FoundReceiver, type MdnsLike } from './discovery.ts';
+import { CAST_SERVICE, MAX_RECEIVERS, MAX_TTL_S, MdnsDiscovery, parseTxt, type DnsPacket, type DnsRecord, type FoundReceiver, type MdnsLike } from './discovery.ts';
 
 /** An injected mDNS socket: records queries and lets the test play responses. */
 class FakeMdns extends EventEmitter implements MdnsLike {
@@ -30,6 +30,7 @@ function receiverRecords(o: { instance: string; host: string; port: number; addr
 }
 
 let now = 1_000_000;
+const OWN = '192.0.2.250';
 const running: MdnsDiscovery[] = [];
 afterEach(() => {
   for (const d of running.splice(0)) d.stop();
@@ -38,7 +39,8 @@ afterEach(() => {
 function discovery() {
   const mdns = new FakeMdns();
   const reports: FoundReceiver[][] = [];
-  const d = new MdnsDiscovery((l) => reports.push(l), { factory: () => mdns, now: () => now });
+  // This machine's address, as the tests see it (the real one may be any of the test addresses).
+  const d = new MdnsDiscovery((l) => reports.push(l), { factory: () => mdns, now: () => now, ownAddresses: () => [OWN] });
   running.push(d);
   d.start();
   return { d, mdns, reports };
@@ -104,6 +106,55 @@ describe('MdnsDiscovery', () => {
     d.stop();
     expect(mdns.destroyed).toBe(true);
     expect(d.receivers).toEqual([]);
+  });
+});
+
+describe('MdnsDiscovery under a flood and spoofing', () => {
+  it('60,000 fake receivers: the tables stay at 64 entries, the newest kept, onChange paced', () => {
+    const { mdns, d, reports } = discovery();
+    const started = performance.now();
+    for (let i = 0; i < 60_000; i++) {
+      const n = `${i}`;
+      mdns.respond(
+        receiverRecords({ instance: `Fake-${n}`, host: `fake-${n}`, port: 8009, address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, txt: [`id=${n}`, `fn=Fake ${n}`] }),
+        `10.9.${(i >> 8) & 255}.${i & 255}`,
+      );
+    }
+    const took = performance.now() - started;
+    expect(d.receivers).toHaveLength(MAX_RECEIVERS);
+    expect(d.receivers[0].id).toBe(String(60_000 - MAX_RECEIVERS));
+    expect(d.receivers.at(-1)!.id).toBe('59999');
+    for (const size of Object.values(d._tableSizes)) expect(size).toBeLessThanOrEqual(MAX_RECEIVERS);
+    // The first change at once, then at most one report per 250 ms: never one per packet.
+    expect(reports.length).toBeLessThanOrEqual(1 + Math.ceil(took / 250));
+  });
+
+  it('keeps a record no longer than the longest TTL it allows', async () => {
+    const { mdns, d } = discovery();
+    mdns.respond(receiverRecords({ instance: 'A', host: 'a', port: 8009, address: '192.0.2.1', txt: ['id=a', 'fn=Forever'], ttl: 2 ** 31 - 1 }));
+    expect(d.receivers.map((r) => r.friendlyName)).toEqual(['Forever']);
+    now += (MAX_TTL_S - 1) * 1000;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(d.receivers).toHaveLength(1);
+    now += 2000;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(d.receivers).toEqual([]);
+  });
+
+  it.each([
+    ['loopback', '127.0.0.1', undefined],
+    ['another loopback address', '127.8.9.10', undefined],
+    ['the unspecified address', '0.0.0.0', undefined],
+    ['this machine', OWN, undefined],
+    ['no A record, sent from loopback', undefined, '127.0.0.1'],
+    ['no A record, sent from this machine', undefined, OWN],
+    ['no A record, sent from IPv6 loopback', undefined, '::1'],
+    ['an A record that is no address', 'not-an-ip', undefined],
+  ])('ignores a receiver at %s', (_name, address, sender) => {
+    const { mdns, d } = discovery();
+    mdns.respond(receiverRecords({ instance: 'S', host: 's', port: 8009, address, txt: ['id=s', 'fn=Spoof'] }), sender ?? '192.0.2.50');
+    mdns.respond(receiverRecords({ instance: 'R', host: 'r', port: 8009, address: '192.0.2.7', txt: ['id=r', 'fn=Real'] }));
+    expect(d.receivers.map((r) => r.friendlyName)).toEqual(['Real']);
   });
 });
 

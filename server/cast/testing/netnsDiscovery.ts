@@ -10,10 +10,13 @@ for (const args of [['link', 'set', 'lo', 'up'], ['link', 'set', 'lo', 'multicas
 }
 assertPrivateNetwork();
 
+// Addresses of a documentation network (nothing is connected to them here), and one on loopback,
+// which no real receiver has: that one must not be listed.
 const advertiser = startFakeAdvertiser([
-  { instance: 'Chromecast-a1', host: 'cc-a1', port: 8009, address: '127.0.0.1', txt: ['id=a1', 'rs=', 'md=Chromecast', 'fn=Living Room'] },
-  { instance: 'Chromecast-a2', host: 'cc-a2', port: 8019, address: '127.0.0.2', txt: ['id=a2', 'md=Chromecast', 'fn=Living Room'] },
-  { instance: 'Nest-b1', host: 'nest-b1', port: 8010, address: '127.0.0.3', txt: ['id=b1', 'md=Google Nest Hub', 'ca=4101'] },
+  { instance: 'Chromecast-a1', host: 'cc-a1', port: 8009, address: '192.0.2.11', txt: ['id=a1', 'rs=', 'md=Chromecast', 'fn=Living Room'] },
+  { instance: 'Chromecast-a2', host: 'cc-a2', port: 8019, address: '192.0.2.12', txt: ['id=a2', 'md=Chromecast', 'fn=Living Room'] },
+  { instance: 'Nest-b1', host: 'nest-b1', port: 8010, address: '192.0.2.13', txt: ['id=b1', 'md=Google Nest Hub', 'ca=4101'] },
+  { instance: 'Spoof-c1', host: 'spoof-c1', port: 8009, address: '127.0.0.1', txt: ['id=c1', 'md=Chromecast', 'fn=Spoof'] },
 ]);
 
 const lists: FoundReceiver[][] = [];
