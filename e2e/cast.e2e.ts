@@ -90,3 +90,24 @@ test.describe('with a fake receiver on loopback', () => {
     await expect(page.getByRole('button', { name: 'Cast', exact: true })).toBeVisible();
   });
 });
+
+test('a listed receiver that does not answer: the picker says the connection failed and the button stays "Cast"', async ({ page }) => {
+  const distDir = process.env.KIVO_E2E_DIST;
+  if (!distDir) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
+  const { closedPort } = await import('../server/testSupport.ts');
+  const name = `127.0.0.1:${await closedPort()}`;
+  const server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [name] } });
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Cast', exact: true }).click();
+    const started = page.waitForResponse((r) => r.url().endsWith('/api/cast/session/start'));
+    await page.getByRole('dialog', { name: 'Choose a device' }).getByRole('button', { name }).click();
+    expect((await started).status()).toBe(502);
+    await expect(page.getByText(`Could not connect to ${name}`)).toBeVisible();
+    await expect(page.getByText(`Connected to ${name}`)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Cast', exact: true })).toBeVisible();
+    await expect(page.getByTestId('CastOutlinedIcon')).toBeVisible();
+  } finally {
+    await server.close();
+  }
+});

@@ -93,6 +93,25 @@ describe('CastButton', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Connected: Living Room' })).toBeTruthy());
   });
 
+  it('says so when the receiver does not take the session, and stays "Cast"', async () => {
+    receivers = [tv];
+    const start = sdk.sessions.startSession;
+    sdk.sessions.startSession = async (id) => (calls.push(`session ${id}`), false);
+    try {
+      renderButton();
+      fireEvent.click(screen.getByRole('button', { name: 'Cast' }));
+      fireEvent.click(await screen.findByText('Living Room'));
+      expect(await screen.findByText('Could not connect to Living Room')).toBeTruthy();
+      expect(screen.queryByText('Connected to Living Room')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Choose a device')).toBeNull());
+      expect(await screen.findByRole('button', { name: 'Cast' })).toBeTruthy();
+      expect(screen.getByTestId('CastOutlinedIcon')).toBeTruthy();
+      expect(calls).toEqual(['start', 'session r1']);
+    } finally {
+      sdk.sessions.startSession = start;
+    }
+  });
+
   it('reads "Not connected" for a session it did not start', async () => {
     setSession({ id: 'resumed', receiverId: 'r9' });
     renderButton();

@@ -67,8 +67,9 @@ export function CastButton() {
     const choice = await openPicker(devices);
     if (choice === 'gone') return;
     if (choice) {
-      await m.connect(choice);
-      show(`Connected to ${choice.name}`, MESSAGE_MS);
+      // A receiver that does not answer must not read as connected.
+      const ok = await m.connect(choice);
+      show(ok ? `Connected to ${choice.name}` : `Could not connect to ${choice.name}`, MESSAGE_MS);
     } else if (m.isConnected) {
       await m.disconnect();
       await m.stopDiscovery();
@@ -88,7 +89,7 @@ export function CastButton() {
           aria-label={tooltip}
           data-connected={connected ? 'true' : 'false'}
           onClick={() => {
-            // A failed connect or disconnect ends the press; its message is not shown.
+            // A connect or disconnect that throws ends the press; a refused session says so above.
             press().catch((err: unknown) => console.warn('Cast action failed', err));
           }}
         >

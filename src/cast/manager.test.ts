@@ -98,7 +98,7 @@ describe('CastManager', () => {
     const f = fakeSdk();
     f.failSessions();
     const m = new CastManager(f.sdk);
-    await m.connect({ name: tv.friendlyName, device: tv });
+    expect(await m.connect({ name: tv.friendlyName, device: tv })).toBe(false);
     expect(m.selected).toBe(tv);
     expect(m.isConnected).toBe(false);
     await m.disconnect();

@@ -99,10 +99,10 @@ export class CastManager {
     return this._selected;
   }
 
-  async connect(device: CastDevice): Promise<void> {
+  /** Asks for a session with the device; true when the receiver took it (the session itself shows on sessionStream). */
+  async connect(device: CastDevice): Promise<boolean> {
     this._selected = device.device;
-    // The session itself shows on sessionStream; the flag is not consulted.
-    await this._sessions.startSession(device.device.id);
+    return this._sessions.startSession(device.device.id);
   }
 
   async disconnect(): Promise<void> {
