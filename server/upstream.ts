@@ -149,14 +149,17 @@ export interface UpstreamAgents {
   destroy(): void;
 }
 
+const IDLE_SOCKET_MS = 15_000;
+
 const total = (lists: NodeJS.ReadOnlyDict<unknown[]>) => Object.values(lists).reduce((n, l) => n + (l?.length ?? 0), 0);
 
 /** Kept-alive connections: a player asks the same server for one segment after another. */
 export function makeAgents(limits: Partial<UpstreamLimits> = {}): UpstreamAgents {
   const maxSockets = limits.maxSocketsPerHost ?? DEFAULT_LIMITS.maxSocketsPerHost;
+  // A kept-alive socket that is not used again for 15 s is closed, so that nothing lingers at providers.
   const a = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets }),
+    'http:': new http.Agent({ keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS }),
   };
   return {
     ...a,

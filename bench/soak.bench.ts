@@ -1,0 +1,256 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { startServer } from '../server/app.ts';
+import { gc, median } from './measure.ts';
+import { closedPort, makeDist } from '../server/testSupport.ts';
+
+// The media relay soaked for a minute on loopback: 200 players at once, of which some watch endless
+// live streams and leave, some fetch segments, some meet an upstream that stalls, never answers or
+// answers garbage. Meanwhile a small /api request measures how long the server takes to answer.
+// The upstreams and the players run in processes of their own, so that this process does only the
+// relay's work. Figures: requests served, errors by kind, the server's memory before, at its peak
+// and after, and the small request's latency against the same request before the load.
+
+const CONCURRENCY = 200;
+const LOAD_MS = Number(process.env.KIVO_SOAK_MS) || 60_000;
+const BASELINE_MS = 3_000;
+const WARM_MS = 5_000;
+const SETTLE_MS = 30_000;
+const PORTS = 16;
+// Short enough that stalled and silent upstreams come round several times within the minute.
+const LIMITS = { connectMs: 3_000, headMs: 4_000, idleMs: 4_000, socketWaitMs: 3_000, maxSocketsPerHost: 16 };
+
+const UPSTREAM = `
+const net = require('node:net');
+const open = new Set();
+const ports = [];
+let pending = Number(process.argv[1]);
+const chunk = Buffer.alloc(16 * 1024, 0x47);
+const segment = Buffer.alloc(256 * 1024, 0x47);
+function answer(path, s) {
+  const timer = (ms, f) => { const t = setInterval(() => (s.destroyed ? clearInterval(t) : f()), ms); s.on('close', () => clearInterval(t)); };
+  if (path.startsWith('/live/')) {
+    s.write('HTTP/1.1 200 OK\\r\\nContent-Type: video/mp2t\\r\\nTransfer-Encoding: chunked\\r\\n\\r\\n');
+    timer(50, () => s.write('4000\\r\\n') && s.write(chunk) && s.write('\\r\\n'));
+  } else if (path.startsWith('/seg/')) {
+    s.write('HTTP/1.1 200 OK\\r\\nContent-Type: video/mp2t\\r\\nContent-Length: ' + segment.length + '\\r\\n\\r\\n');
+    s.write(segment);
+  } else if (path.startsWith('/stall')) {
+    s.write('HTTP/1.1 200 OK\\r\\nContent-Type: video/mp2t\\r\\nTransfer-Encoding: chunked\\r\\n\\r\\n4000\\r\\n');
+    s.write(chunk); s.write('\\r\\n');
+  } else if (path.startsWith('/silent')) {
+  } else if (path.startsWith('/odd')) {
+    s.write('HTTP/1.1 600 Odd\\r\\nContent-Length: 100000\\r\\n\\r\\nGGGG');
+  } else if (path.startsWith('/switch')) {
+    s.write('HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: x\\r\\nConnection: Upgrade\\r\\n\\r\\n');
+  } else if (path.startsWith('/reset')) {
+    s.write('HTTP/1.1 200 OK\\r\\nContent-Type: video/mp2t\\r\\nContent-Length: 1000000\\r\\n\\r\\nGGGG');
+    setTimeout(() => s.destroy(), 200);
+  } else if (path === '/__open') {
+    s.end('HTTP/1.1 200 OK\\r\\nContent-Length: ' + String(open.size - 1).length + '\\r\\nConnection: close\\r\\n\\r\\n' + (open.size - 1));
+  } else {
+    s.end('HTTP/1.1 404 Not Found\\r\\nContent-Length: 0\\r\\n\\r\\n');
+  }
+}
+for (let i = 0; i < pending; i++) {
+  const server = net.createServer((s) => {
+    open.add(s);
+    s.on('close', () => open.delete(s));
+    s.on('error', () => {});
+    let head = '';
+    const onData = (c) => {
+      head += c.toString('latin1');
+      if (head.indexOf('\\r\\n\\r\\n') < 0) return;
+      s.off('data', onData);
+      answer(head.split(' ')[1] || '/', s);
+    };
+    s.on('data', onData);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    ports.push(server.address().port);
+    if (ports.length === pending) console.log(JSON.stringify(ports));
+  });
+}
+`;
+
+const PLAYERS = `
+const http = require('node:http');
+const [relay, cookie, portsJson, concurrency, ms, refusedPort] = process.argv.slice(1);
+const ports = JSON.parse(portsJson);
+const end = Date.now() + Number(ms);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const counts = {};
+const count = (k) => (counts[k] = (counts[k] || 0) + 1);
+let bytes = 0;
+// What each of the 200 players does, by its number: the mix of a day of IPTV with bad providers.
+const KINDS = ['live', 'live', 'live', 'live', 'seg', 'seg', 'stall', 'silent', 'odd', 'switch', 'reset', 'refused'];
+function once(slot, round) {
+  return new Promise((resolve) => {
+    const kind = KINDS[slot % KINDS.length];
+    const port = ports[(slot + round) % ports.length];
+    const target = 'http://127.0.0.1:' + (kind === 'refused' ? refusedPort : port) + '/' + kind + '/' + slot + '-' + round + '.ts';
+    const url = relay + '/api/stream?url=' + encodeURIComponent(target);
+    const req = http.get(url, { agent, headers: { cookie } }, (res) => {
+      const errorKind = res.headers['x-kivo-error-kind'];
+      if (errorKind) { count(res.statusCode + ' ' + errorKind); res.resume(); res.on('end', resolve); return; }
+      count(res.statusCode + ' served');
+      // A live viewer watches a few seconds, then leaves (zaps).
+      const leaveAfter = kind === 'live' ? 2000 + ((slot * 7919 + round * 104729) % 6000) : 0;
+      let left = false;
+      const t = leaveAfter ? setTimeout(() => { left = true; count('left'); req.destroy(); resolve(); }, leaveAfter) : null;
+      res.on('data', (c) => (bytes += c.length));
+      res.on('end', () => { if (t) clearTimeout(t); resolve(); });
+      res.on('error', () => {});
+      // Ended by the relay before its end: an upstream that went quiet or dropped the connection.
+      res.on('close', () => { if (t) clearTimeout(t); if (!res.complete && !left) count('cut short'); resolve(); });
+    });
+    req.on('error', () => { count('client error'); resolve(); });
+  });
+}
+// Players ask for the next segment, or try again after a failure, after a short while.
+const PAUSE = { seg: 300, live: 0, stall: 200, silent: 200, odd: 200, switch: 200, reset: 200, refused: 200 };
+async function slot(n) {
+  for (let round = 0; Date.now() < end; round++) {
+    await once(n, round);
+    await new Promise((r) => setTimeout(r, PAUSE[KINDS[n % KINDS.length]]));
+  }
+}
+Promise.all(Array.from({ length: Number(concurrency) }, (_, i) => slot(i))).then(() => {
+  console.log(JSON.stringify({ counts, bytes }));
+  process.exit(0);
+});
+`;
+
+function node(script: string, args: string[]) {
+  return spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+function firstLine(child: ReturnType<typeof node>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(out.slice(0, nl));
+    });
+    child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+/** Times the small request every 50 ms until stopped. */
+function latencyProbe(url: string, cookie: string): { stop(): Promise<number[]> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        http.get(url, { agent, headers: { cookie } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        }).on('error', () => resolve());
+      });
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      return times;
+    },
+  };
+}
+
+async function openCounts(url: string, cookie: string) {
+  const r = await fetch(`${url}/api/stream/open`, { headers: { cookie } });
+  return (await r.json()) as { open: number; fetching: number; sockets: number; waiting: number };
+}
+
+export default async function soakBench(): Promise<void> {
+  const upstream = node(UPSTREAM, [String(PORTS)]);
+  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, upstream: LIMITS });
+  try {
+    const ports = (JSON.parse(await firstLine(upstream)) as number[]).sort((a, b) => a - b);
+    const page = await fetch(`${server.url}/`);
+    const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+    const probeUrl = `${server.url}/api/stream/open`;
+
+    const refused = String(await closedPort());
+    const play = async (ms: number) =>
+      JSON.parse(await firstLine(node(PLAYERS, [server.url, cookie, JSON.stringify(ports), String(CONCURRENCY), String(ms), refused]))) as {
+        counts: Record<string, number>;
+        bytes: number;
+      };
+    const settled = async () => {
+      const t0 = performance.now();
+      let counts = await openCounts(server.url, cookie);
+      let upstreamOpen = -1;
+      while (performance.now() - t0 < SETTLE_MS) {
+        counts = await openCounts(server.url, cookie);
+        upstreamOpen = Number(await (await fetch(`http://127.0.0.1:${ports[0]}/__open`)).text());
+        if (counts.open + counts.fetching + counts.sockets + counts.waiting === 0 && upstreamOpen === 0) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return { counts, upstreamOpen, ms: performance.now() - t0 };
+    };
+
+    // Every path of the relay once under load (code compiled, pools grown), then the baseline of
+    // the small request on the idle server, and the memory the soak starts from.
+    await play(WARM_MS);
+    await settled();
+    gc?.();
+    const base = latencyProbe(probeUrl, cookie);
+    await new Promise((r) => setTimeout(r, BASELINE_MS));
+    const baseline = await base.stop();
+    gc?.();
+    const rssBefore = process.memoryUsage().rss;
+
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    const probe = latencyProbe(probeUrl, cookie);
+    const result = await play(LOAD_MS);
+    const during = await probe.stop();
+    clearInterval(sampler);
+
+    // Nothing stuck: every stream and socket is given back by itself; kept-alive sockets close
+    // once they have been unused for a while.
+    const { counts, upstreamOpen, ms: settleMs } = await settled();
+    await new Promise((r) => setTimeout(r, 2000));
+    gc?.();
+    const rssAfter = process.memoryUsage().rss;
+
+    const sum = (f: (k: string) => boolean) => Object.entries(result.counts).filter(([k]) => f(k)).reduce((n, [, v]) => n + v, 0);
+    const served = sum((k) => k.endsWith('served'));
+    const answered = sum((k) => /^\d/.test(k));
+    const errors = Object.entries(result.counts).filter(([k]) => !k.endsWith('served')).sort(([a], [b]) => a.localeCompare(b));
+    const p50 = median(during);
+    const p99 = pct(during, 0.99);
+    const baseP99 = pct(baseline, 0.99);
+    const rssRatio = rssAfter / rssBefore;
+    const stuck = counts.open + counts.fetching + counts.sockets + counts.waiting + upstreamOpen;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+
+    console.log(`soak: ${CONCURRENCY} players for ${LOAD_MS / 1000} s over ${PORTS} loopback upstreams, limits ${JSON.stringify(LIMITS)}`);
+    console.log(`  requests answered ${answered}: ${served} streams served (${mib(result.bytes)} relayed), the rest refused by kind`);
+    console.log(`  errors by kind and stream endings: ${errors.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    console.log(`  server rss before ${mib(rssBefore)}, peak ${mib(peak)}, after ${mib(rssAfter)}: after/before ${rssRatio.toFixed(2)}× (target ≤ 1.10×) ${verdict(rssRatio <= 1.1)}`);
+    console.log(
+      `  /api latency under load p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${during.length} requests ` +
+        `(idle baseline p50 ${median(baseline).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms; p99 ${(p99 / baseP99).toFixed(1)}× the baseline; target p99 < 100 ms) ${verdict(p99 < 100)}`,
+    );
+    console.log(
+      `  after the load: open ${counts.open}, fetching ${counts.fetching}, sockets in use ${counts.sockets}, waiting ${counts.waiting}, ` +
+        `upstream connections ${upstreamOpen}, all closed ${(settleMs / 1000).toFixed(1)} s after the last player (target all 0) ${verdict(stuck === 0)}`,
+    );
+  } finally {
+    await server.close();
+    upstream.kill();
+  }
+}
