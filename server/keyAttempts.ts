@@ -23,7 +23,8 @@ export async function makeKeyAttempts(
   limits: { max: number; windowMs: number } = KEY_ATTEMPTS,
 ): Promise<KeyAttempts> {
   await app.register(rateLimit, { global: false });
-  const limit = app.createRateLimit({ max: limits.max, timeWindow: limits.windowMs, keyGenerator: peerOf });
+  // The limiter counts an address as over once its count passes `max`: after `max` wrong keys it waits.
+  const limit = app.createRateLimit({ max: limits.max - 1, timeWindow: limits.windowMs, keyGenerator: peerOf });
   return {
     async retryAfter(req) {
       const state = await limit(req, { increment: false });

@@ -241,7 +241,7 @@ describe('the access key (found: no strength rule, no limit on wrong keys)', () 
     const wrong = await Promise.all(Array.from({ length: 50 }, (_, i) => request(`${lan.url}/?key=guess${i}`, { headers: peer })));
     const judged = wrong.filter((r) => r.status === 403);
     const limited = wrong.filter((r) => r.status === 429);
-    expect(judged.length).toBeLessThanOrEqual(KEY_ATTEMPTS.max + 1);
+    expect(judged.length).toBe(KEY_ATTEMPTS.max);
     expect(judged.length + limited.length).toBe(50);
     for (const r of limited) {
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
