@@ -112,6 +112,15 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   // history.back()/go() calls of our own whose popstate has not arrived yet.
   const pendingTraversals = useRef(0);
   const focusBefore = useRef(new Map<number, Element | null>());
+  // Closing animations still running; a provider that goes away (a test's cleanup) stops them.
+  const removals = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = removals.current;
+    return () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   /** Brings the history depth in step with the open pages (pushes entries, or goes back). */
   const sync = useCallback(() => {
@@ -130,7 +139,11 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     (id: number) => {
       open.current = open.current.filter((e) => e.id !== id);
       setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-      setTimeout(() => setEntries((list) => list.filter((e) => e.id !== id)), PAGE_TRANSITION_MS);
+      const timer = setTimeout(() => {
+        removals.current.delete(timer);
+        setEntries((list) => list.filter((e) => e.id !== id));
+      }, PAGE_TRANSITION_MS);
+      removals.current.add(timer);
       const before = focusBefore.current.get(id);
       focusBefore.current.delete(id);
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
