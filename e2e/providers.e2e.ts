@@ -132,4 +132,11 @@ test('screenshots of a real provider', async ({ page }) => {
   await shot('error-view');
   await page.getByTestId('error-view').getByRole('button', { name: 'Details' }).click();
   await shot('error-view-details');
+  await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+  await tab(page, 'Series');
+  const empty = series.find((s) => s.seasons.length === 0)!;
+  const rail = await scrollToRail(page, `${categoryName(seriesCategories, empty.categoryId)} (${series.filter((s) => s.categoryId === empty.categoryId).length})`);
+  await rail.getByRole('button', { name: empty.name, exact: true }).click();
+  await expect(page.getByText('This series has no episodes.')).toBeVisible();
+  await shot('series-without-episodes');
 });
