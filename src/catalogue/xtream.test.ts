@@ -12,6 +12,15 @@ const src = xtreamSource('http://tv.example:8080', 'user', 'pa ss');
 const live = (json: string): IptvItem => _parseXtreamList(src, 'live', `[${json}]`)[0];
 const movie = (json: string): IptvItem => _parseXtreamList(src, 'vod', `[${json}]`)[0];
 const series = (json: string): IptvItem => _parseXtreamList(src, 'series', `[${json}]`)[0];
+/** What a call throws (undefined when it returns). */
+function thrown(f: () => unknown): unknown {
+  try {
+    f();
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
 const pick = (it: IptvItem, ...keys: (keyof IptvItem)[]) => Object.fromEntries(keys.map((k) => [k, it[k]]));
 
 describe('URLs', () => {
@@ -131,12 +140,7 @@ describe('list replies', () => {
     ['an element that is no object', '[{"stream_id":1},7]', 'Xtream live reply, element 2 of 2 is not an object but the number 7'],
     ['null element', '[null]', 'Xtream live reply, element 1 of 1 is not an object but null'],
   ])('%s fails', (_name, body, message) => {
-    let err: unknown;
-    try {
-      _parseXtreamList(src, 'live', body);
-    } catch (e) {
-      err = e;
-    }
+    const err = thrown(() => _parseXtreamList(src, 'live', body));
     expect(err).toBeInstanceOf(LoadError);
     expect(String(err)).toContain('Exception: ' + message);
   });
@@ -358,12 +362,7 @@ describe('refused credentials', () => {
     ['auth 1', '{"user_info":{"auth":1}}', false],
     ['another object', '{"error":"x"}', false],
   ])('a list answered with %s', (_name, body, refused) => {
-    let err: unknown;
-    try {
-      _parseXtreamList(src, 'vod', body);
-    } catch (e) {
-      err = e;
-    }
+    const err = thrown(() => _parseXtreamList(src, 'vod', body));
     expect(err).toBeInstanceOf(LoadError);
     expect((err as LoadError).kind).toBe(refused ? 'auth' : 'badReply');
     expect(String(err)).toMatch(refused ? /^Exception: Xtream vod failed: the server refused the username and password/ : /not a list but an object/);
