@@ -104,7 +104,7 @@ afterEach(() => {
   answers.clear();
 });
 
-function setup(options: { refreshSession?: () => Promise<boolean> } = {}) {
+function setup(options: { refreshSession?: () => Promise<boolean>; needsConversion?: (url: string) => Promise<boolean> } = {}) {
   const el: ElementState = { paused: true, readyState: 0, ended: false, seeking: false };
   const made: ScriptedBackend[] = [];
   let engine!: MediaEngine;
@@ -112,6 +112,7 @@ function setup(options: { refreshSession?: () => Promise<boolean> } = {}) {
     relay: (u) => `${base}/api/stream?url=${encodeURIComponent(u)}`,
     support: { mse: true, nativeHls: false },
     refreshSession: options.refreshSession,
+    needsConversion: options.needsConversion,
     timing: { probeLimitMs: 2000, startLimitMs: 60_000, stallLiveMs: 150, stallVodMs: 150, recoveryDelaysMs: [10, 20, 30] },
     loadBackend: async (name) => (video) => {
       const b = new ScriptedBackend(name, video, el);
@@ -267,3 +268,36 @@ describe('media engine', () => {
     expect(seen).toEqual([1.25, 2]);
   });
 });
+
+describe('conversion by the companion server', () => {
+  it('is asked about every stream but HLS, before a backend is chosen', async () => {
+    const asked: string[] = [];
+    const { engine, opened } = setup({ needsConversion: async (u) => (asked.push(u), u.endsWith('.mkv')) });
+    engine.open('http://h/movie/u/p/1.mkv');
+    expect((await opened(1)).name).toBe('converted');
+    engine.open('http://h/movie/u/p/2.mp4');
+    expect((await opened(2)).name).toBe('video');
+    engine.open('http://h/live/u/p/3.m3u8');
+    expect((await opened(3)).name).toBe('hls');
+    expect(asked).toEqual(['http://h/movie/u/p/1.mkv', 'http://h/movie/u/p/2.mp4']);
+  });
+
+  it('takes over a stream the browser found it cannot play, once; a conversion that fails too is reported', async () => {
+    let asked = 0;
+    const { engine, current, opened } = setup({ needsConversion: async () => (asked++, true) });
+    engine.open('http://h/live/u/p/3.m3u8');
+    (await opened(1)).fail(new PlaybackError({ kind: 'unsupported' }, 'codec'));
+    expect((await opened(2)).name).toBe('converted');
+    current().fail(new PlaybackError({ kind: 'unsupported' }, 'off'));
+    expect((await failed(engine)).kind).toBe('unsupported');
+    expect(asked).toBe(1);
+  });
+
+  it('leaves the choice to the stream when the server would not convert it', async () => {
+    const { engine, opened } = setup({ needsConversion: async () => false });
+    engine.open('http://h/live/u/p/3.m3u8');
+    (await opened(1)).fail(new PlaybackError({ kind: 'unsupported' }, 'codec'));
+    expect((await failed(engine)).kind).toBe('unsupported');
+  });
+});
+

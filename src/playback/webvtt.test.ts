@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { measureCapabilities } from '../platform/codecSupport.ts';
 import { VttReader } from './webvtt.ts';
 
 const VTT = 'WEBVTT\n\n00:00.521 --> 00:02.521\nFirst <i>line</i> &amp; more\n\n00:01:03.000 --> 00:01:05.500\nTwo\nlines\n\n1:00:00.000 --> 1:00:01.000\nAn hour in\n';
@@ -23,17 +22,5 @@ describe('VttReader', () => {
     expect(r.push('WEBVTT\r\n\r\n00:00.500 --> 00:01.000\r\nHi')).toEqual([]);
     expect(r.push('\r\n\r\n00:02.000 --> 00:01.000\nbackwards\n\n00:03.000 --> 00:04.000\n\nnot a cue\n\n')).toEqual([{ start: 0.5, end: 1, text: 'Hi' }]);
     expect(r.end()).toEqual([]);
-  });
-});
-
-describe('measureCapabilities', () => {
-  it('counts only firm answers, and asks Media Source separately', () => {
-    const yes = new Set(['video/mp4; codecs="avc1.640028"', 'audio/mp4; codecs="mp4a.40.2"', 'audio/mp4; codecs="mp4a.6B"']);
-    const caps = measureCapabilities({
-      canPlayType: (t) => (yes.has(t) ? 'probably' : t.startsWith('audio/mpeg') ? 'maybe' : ''),
-      isTypeSupported: (t) => t.includes('avc1') || t === 'audio/mpeg' || t.includes('ec-3'),
-    });
-    expect(caps).toEqual({ native: ['h264', 'aac', 'mp3'], mse: ['h264', 'mp3', 'eac3'] });
-    expect(measureCapabilities({ canPlayType: () => { throw new Error('no'); } })).toEqual({ native: [], mse: [] });
   });
 });
