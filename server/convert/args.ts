@@ -74,8 +74,9 @@ export function convertArgs(job: ConvertJob): string[] {
   const { plan } = job;
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(job.options, 15)];
   if (job.live) {
-    // Start from what arrives, without waiting for a long look at the stream, and follow a dropped connection.
-    args.push('-fflags', '+nobuffer+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1000000');
+    // Start from what arrives after a short look at the stream (what the look read is sent too: the
+    // burst a live server sends first is the quickest first picture), and follow a dropped connection.
+    args.push('-fflags', '+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1000000');
     args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_at_eof', '1', '-reconnect_delay_max', '4');
   } else {
     args.push('-probesize', '5000000', '-analyzeduration', '2000000');

@@ -115,7 +115,7 @@ describe('argument lists', () => {
   it.each([
     ['audio conversion from 600 s', { plan: plan({}), start: 600, live: false }, ['-noaccurate_seek', '-ss', '600.200', '-map', '0:a:1', '-c:v', 'copy', '-c:a', 'aac', '-ac', '2', '-frag_duration'], ['libx264', '-reconnect_at_eof']],
     ['full conversion', { plan: plan({ mode: 'full', video: 'h264', audio: 'copy', audioTrack: 0 }), start: 0, live: false }, ['-c:v', 'libx264', '-c:a', 'copy'], ['-ss', '-tune']],
-    ['live', { plan: plan({ audioTrack: 0 }), start: 50, live: true }, ['-frag_duration', '500000', '-fflags', '+nobuffer+discardcorrupt', '-reconnect_at_eof'], ['-ss']],
+    ['live', { plan: plan({ audioTrack: 0 }), start: 50, live: true }, ['-frag_duration', '500000', '-fflags', '+discardcorrupt', '-reconnect_at_eof'], ['-ss']],
     ['HEVC copied', { plan: plan({ mode: 'repackage', videoCodec: 'hevc', audio: 'copy' }), start: 0, live: false }, ['-tag:v', 'hvc1'], ['-ss']],
   ])('%s', (_name, job, has, hasNot) => {
     const args = convertArgs({ url, options: {}, ...job });
