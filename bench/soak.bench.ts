@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
+import type { DnsPacket } from '../server/cast/discovery.ts';
 import { startServer } from '../server/app.ts';
 import { gc, median } from './measure.ts';
 import { closedPort, makeDist } from '../server/testSupport.ts';
@@ -173,7 +175,78 @@ async function openCounts(url: string, cookie: string) {
   return (await r.json()) as { open: number; fetching: number; sockets: number; waiting: number };
 }
 
+/** An mDNS socket of the bench's own: the flood is handed to discovery without touching any network. */
+class InjectedMdns extends EventEmitter {
+  query() {}
+  destroy() {}
+  answer(i: number) {
+    const name = `Fake-${i}._googlecast._tcp.local`;
+    const packet: DnsPacket = {
+      type: 'response',
+      answers: [{ name: '_googlecast._tcp.local', type: 'PTR', ttl: 120, data: name }],
+      additionals: [
+        { name, type: 'SRV', ttl: 120, data: { port: 8009, target: `fake-${i}.local`, priority: 0, weight: 0 } },
+        { name, type: 'TXT', ttl: 120, data: [Buffer.from(`id=${i}`), Buffer.from(`fn=Fake ${i}`), Buffer.from('md=Chromecast')] },
+        { name: `fake-${i}.local`, type: 'A', ttl: 120, data: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+      ],
+    };
+    this.emit('response', packet, { address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` });
+  }
+}
+
+/**
+ * 60,000 fake receivers announced as fast as the server takes them, while the small /api request is
+ * timed: the receivers kept, the CPU time per packet at the start and at the end of the flood (the
+ * same when the work per packet does not grow with what was heard), and the request's latency.
+ */
+async function mdnsFlood(): Promise<void> {
+  const fake = new InjectedMdns();
+  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: true, receivers: [], mdns: () => fake as never } });
+  try {
+    const page = await fetch(`${server.url}/`);
+    const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+    await fetch(`${server.url}/api/cast/discovery/start`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
+    const base = latencyProbe(`${server.url}/api/cast/devices`, cookie);
+    await new Promise((r) => setTimeout(r, 1000));
+    const baseline = await base.stop();
+
+    const TOTAL = 60_000;
+    const BATCH = 500;
+    const probe = latencyProbe(`${server.url}/api/cast/devices`, cookie);
+    const cpu0 = process.cpuUsage();
+    const batchCpu: number[] = [];
+    for (let i = 0; i < TOTAL; i += BATCH) {
+      const c = process.cpuUsage();
+      for (let j = i; j < i + BATCH; j++) fake.answer(j);
+      const d = process.cpuUsage(c);
+      batchCpu.push((d.user + d.system) / BATCH);
+      // About four times the rate of the flood once seen (60,000 in 27 s), the server answering between batches.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const cpu = process.cpuUsage(cpu0);
+    const during = await probe.stop();
+    const devices = (await (await fetch(`${server.url}/api/cast/devices`, { headers: { cookie } })).json()) as { receivers: unknown[] };
+    // Once the table is full and the code warm, against the end of the flood.
+    const first = median(batchCpu.slice(5, 15));
+    const last = median(batchCpu.slice(-10));
+    const p99 = pct(during, 0.99);
+    console.log(`mDNS flood: ${TOTAL} fake receivers through an injected socket`);
+    console.log(
+      `  receivers kept ${devices.receivers.length} (target ≤ 64) ${devices.receivers.length <= 64 ? 'met' : 'NOT MET'}; ` +
+        `CPU ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s in all, ${first.toFixed(1)} µs a packet once the table is full and ${last.toFixed(1)} µs at the end ` +
+        `(last/first ${(last / first).toFixed(2)}×, target ≤ 2×: no growth with what was heard) ${last / first <= 2 ? 'met' : 'NOT MET'}`,
+    );
+    console.log(
+      `  /api latency during the flood p50 ${median(during).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${during.length} requests ` +
+        `(idle baseline p99 ${pct(baseline, 0.99).toFixed(1)} ms; target p99 < 100 ms) ${p99 < 100 ? 'met' : 'NOT MET'}`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 export default async function soakBench(): Promise<void> {
+  await mdnsFlood();
   const upstream = node(UPSTREAM, [String(PORTS)]);
   const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, upstream: LIMITS });
   try {
