@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StatusReply } from '../common/guide.ts';
 import { guideFile } from './generateGuide.ts';
+import { firstLine } from './measure.ts';
 
 /**
  * A generated 1 GB guide (900 channels × 14 days, shaped after the real ones) loaded by the real
@@ -62,17 +63,6 @@ function node(args: string[], cwd = root): ChildProcess {
   return spawn(process.execPath, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(out.slice(0, nl));
-    });
-    child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
 
 function peakRssMb(pid: number): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

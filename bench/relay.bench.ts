@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
+import { firstLine, nodeScript } from './measure.ts';
 
 // The media relay's throughput for a large MP4 against a direct download of the same file in the
 // same run, and the relay's memory before and after. The file server and the downloading client
@@ -32,24 +32,10 @@ http.get(url, { headers: cookie ? { cookie } : {} }, (res) => {
 }).on('error', (e) => { console.error(e.message); process.exit(1); });
 `;
 
-function node(script: string, args: string[]) {
-  return spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-}
 
-function firstLine(child: ReturnType<typeof node>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(out.slice(0, nl));
-    });
-    child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
 
 async function download(url: string, cookie?: string): Promise<number> {
-  const r = JSON.parse(await firstLine(node(CLIENT, cookie ? [url, cookie] : [url])));
+  const r = JSON.parse(await firstLine(nodeScript(CLIENT, cookie ? [url, cookie] : [url])));
   if (r.status !== 200 || r.bytes !== SIZE) throw new Error(`download of ${r.bytes} bytes, status ${r.status}`);
   return SIZE / (r.ms / 1000);
 }
@@ -71,7 +57,7 @@ export default async function relayBench(): Promise<void> {
   closeSync(fd);
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kivo IPTV</title>');
 
-  const files = node(FILE_SERVER, [file]);
+  const files = nodeScript(FILE_SERVER, [file]);
   const server = await startServer({ port: 0, distDir: dir, logLevel: 'silent', cast: { discovery: false, receivers: [] } });
   try {
     const fileUrl = `http://127.0.0.1:${(await firstLine(files)).trim()}/movie.mp4`;

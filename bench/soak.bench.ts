@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { DnsPacket } from '../server/cast/discovery.ts';
 import { startServer } from '../server/app.ts';
-import { gc, median } from './measure.ts';
+import { firstLine, gc, median, nodeScript } from './measure.ts';
 import { closedPort, makeDist } from '../server/testSupport.ts';
 
 // The media relay soaked for a minute on loopback: 200 players at once, of which some watch endless
@@ -123,21 +122,7 @@ Promise.all(Array.from({ length: Number(concurrency) }, (_, i) => slot(i))).then
 });
 `;
 
-function node(script: string, args: string[]) {
-  return spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-}
 
-function firstLine(child: ReturnType<typeof node>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(out.slice(0, nl));
-    });
-    child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
 
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -247,7 +232,7 @@ async function mdnsFlood(): Promise<void> {
 
 export default async function soakBench(): Promise<void> {
   await mdnsFlood();
-  const upstream = node(UPSTREAM, [String(PORTS)]);
+  const upstream = nodeScript(UPSTREAM, [String(PORTS)]);
   const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, upstream: LIMITS });
   try {
     const ports = (JSON.parse(await firstLine(upstream)) as number[]).sort((a, b) => a - b);
@@ -257,7 +242,7 @@ export default async function soakBench(): Promise<void> {
 
     const refused = String(await closedPort());
     const play = async (ms: number) =>
-      JSON.parse(await firstLine(node(PLAYERS, [server.url, cookie, JSON.stringify(ports), String(CONCURRENCY), String(ms), refused]))) as {
+      JSON.parse(await firstLine(nodeScript(PLAYERS, [server.url, cookie, JSON.stringify(ports), String(CONCURRENCY), String(ms), refused]))) as {
         counts: Record<string, number>;
         bytes: number;
       };
