@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { conversionProcesses } from '../server/convert/testing.ts';
+import { conversionPids, conversionProcesses } from '../server/convert/testing.ts';
 import { formatsAccount } from '../tools/demo-iptv/formats.ts';
 import { e2e } from './env.ts';
 
@@ -106,6 +106,21 @@ test.describe('conversion', () => {
     expect(s.backend).toBe('converted');
     expect(s.duration).toBeCloseTo(12, 0);
     await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
+    await closePlayer(page);
+    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+  });
+
+  test('a conversion cut short goes on by itself', async ({ page, appUrl }) => {
+    await open(page, appUrl, channel());
+    await playing(page);
+    const [pid] = conversionPids(process.pid, ['ffmpeg']);
+    expect(pid).toBeGreaterThan(0);
+    // As if the source had dropped for longer than ffmpeg waits: its answer ends.
+    process.kill(pid, 'SIGTERM');
+    await expect.poll(() => conversionPids(process.pid, ['ffmpeg']).some((p) => p !== pid), { timeout: 15_000 }).toBe(true);
+    const at = (await seen(page)).position;
+    await playing(page, at);
+    expect((await seen(page)).error).toBeNull();
     await closePlayer(page);
     await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
   });

@@ -9,6 +9,9 @@ import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type Pl
 const MEDIA_ERR_ABORTED = 1;
 /** A live conversion this far behind what has arrived catches up a little faster than real time. */
 const LIVE_LAG_S = 3;
+/** A converted film that ends this close to its probed duration has ended. */
+const END_SLACK_S = 2;
+const MAX_RESUMES_AT_ONE_PLACE = 2;
 
 const title = (t: { title?: string; language?: string; codec: string }) => t.title ?? t.language ?? t.codec;
 
@@ -58,6 +61,7 @@ export class ConvertedBackend implements PlaybackBackend {
     const v = this.video;
     this.listen(v, 'error', () => this.onError());
     this.listen(v, 'loadedmetadata', () => (this.pending = null));
+    this.listen(v, 'ended', () => this.onEnded());
     this.listen(v, 'timeupdate', () => this.keepLiveClose());
     void this.start(source.startAt);
   }
@@ -166,10 +170,10 @@ export class ConvertedBackend implements PlaybackBackend {
   }
 
   /** Starts the conversion afresh at source time `at` (snapped to the keyframe before it). */
-  private async restart(at: number, audioChanged = false, gen = ++this.generation): Promise<void> {
+  private async restart(at: number, audioChanged = false, gen = ++this.generation, play = false): Promise<void> {
     const src = this.source!;
     const d = this.decision!;
-    const wasPaused = this.video.paused && this.video.readyState > 0;
+    const wasPaused = !play && this.video.paused && this.video.readyState > 0;
     this.pending = d.live ? null : at;
     try {
       if (audioChanged) {
@@ -268,6 +272,26 @@ export class ConvertedBackend implements PlaybackBackend {
     if (!track || !list) return;
     for (const cue of Array.from(list)) track.removeCue(cue);
   }
+
+  /**
+   * The converted stream ended before the film did, or a live one ended at all: its conversion was
+   * cut short (the source dropped for longer than ffmpeg waits, or the server ended a conversion
+   * paused for long). It goes on from where it stopped, a few times at the same place at most.
+   */
+  private onEnded(): void {
+    const d = this.decision;
+    if (!d || this.destroyed) return;
+    const at = this.position;
+    if (!d.live && at >= d.duration - END_SLACK_S) return;
+    if (Math.abs(at - this.endedAt) < 1) this.endedCount++;
+    else this.endedCount = 1;
+    this.endedAt = at;
+    if (this.endedCount > MAX_RESUMES_AT_ONE_PLACE) return;
+    void this.restart(d.live ? 0 : at, false, ++this.generation, true);
+  }
+
+  private endedAt = -1;
+  private endedCount = 0;
 
   /** A live conversion stays close to what has arrived: a little faster while far behind. */
   private keepLiveClose(): void {
