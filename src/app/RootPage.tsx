@@ -19,6 +19,7 @@ import type { UserSource } from '../catalogue/source.ts';
 import { useMessageAreaInset } from '../platform/messages.tsx';
 import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
+import { useLibraryStore } from '../library/LibraryContext.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { _EmptyState } from './EmptyState.tsx';
 import { _loadPrefs } from './loadPrefs.ts';
@@ -84,6 +85,10 @@ export function RootPage() {
       live = false;
     };
   }, [adopt]);
+
+  // The person's own lists follow the source, before anything draws over the new one.
+  const library = useLibraryStore();
+  useLayoutEffect(() => library.setSource(source), [library, source]);
 
   const openItem = useCallback<OpenItem>((item) => {
     if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item);

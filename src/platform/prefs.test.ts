@@ -214,6 +214,8 @@ describe('protected storage', () => {
     await store.setString('m3u_url', M3U);
     await store.setString('progress_map', JSON.stringify({ [`http://h/live/me/${PASSWORD}/1.ts`]: { pos: 1, dur: 2, done: false } }));
     await store.setString('xt_user', 'me');
+    // a source's own lists: their entries hold stream URLs
+    await store.setString('library_0123456789abcdef', JSON.stringify({ favourites: [{ url: `http://h/live/me/${PASSWORD}/2.ts` }] }));
     return { ...r, store };
   }
 
@@ -221,7 +223,7 @@ describe('protected storage', () => {
     const { plain, sealed } = await storeWithSecrets();
     expect([...plain.entries.keys()]).toEqual(['xt_user']);
     expect(JSON.stringify([...plain.entries])).not.toContain(PASSWORD);
-    expect([...sealed.records.keys()].sort()).toEqual(['m3u_url', 'progress_map', 'xt_pass']);
+    expect([...sealed.records.keys()].sort()).toEqual(['library_0123456789abcdef', 'm3u_url', 'progress_map', 'xt_pass']);
     for (const record of sealed.records.values()) {
       const bytes = Buffer.from(record.data instanceof Uint8Array ? record.data : new Uint8Array(record.data));
       expect(bytes.toString('latin1')).not.toContain(PASSWORD);

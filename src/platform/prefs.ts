@@ -18,7 +18,7 @@ export type { KeyValueBackend, PreferenceBackends } from './prefsBackends.ts';
  * - reads are synchronous from memory; a value stored under another type makes the typed read throw.
  * - writes change memory at once and resolve when persisted (callers may ignore the promise); writes
  *   of one key persist in order, a failed one rejects and is written again with the next write.
- * The keys in PROTECTED_KEYS are kept in protected storage (sealed with AES-GCM, protectedStorage.ts);
+ * The keys in PROTECTED_KEYS (and those starting with PROTECTED_KEY_PREFIXES) are kept in protected storage (sealed with AES-GCM, protectedStorage.ts);
  * a clear value found under one of them in the plain storage is moved there.
  */
 export interface PreferenceStore {
@@ -36,6 +36,12 @@ export interface PreferenceStore {
 }
 
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable']);
+/** Families of keys kept in protected storage too: each source's own lists (their entries hold stream URLs). */
+export const PROTECTED_KEY_PREFIXES: readonly string[] = ['library_'];
+
+export function isProtectedKey(key: string): boolean {
+  return PROTECTED_KEYS.has(key) || PROTECTED_KEY_PREFIXES.some((p) => key.startsWith(p));
+}
 
 /** A text given as its UTF-8 form, kept in its stored (tagged) form; decoded only if read back. */
 class Utf8Text {
@@ -81,7 +87,7 @@ class Preferences implements PreferenceStore {
   async load(): Promise<void> {
     const [plain, secret] = await Promise.all([this.backends.plain.load(), this.backends.protected.load()]);
     for (const [key, raw] of plain) {
-      if (PROTECTED_KEYS.has(key)) this.clearLeft.add(key);
+      if (isProtectedKey(key)) this.clearLeft.add(key);
       else this.table.set(key, decodeValue(raw));
     }
     for (const [key, raw] of secret) this.table.set(key, decodeValue(raw));
@@ -173,7 +179,7 @@ class Preferences implements PreferenceStore {
   }
 
   private async persist(key: string, value: Value | undefined): Promise<void> {
-    const backend = PROTECTED_KEYS.has(key) ? this.backends.protected : this.backends.plain;
+    const backend = isProtectedKey(key) ? this.backends.protected : this.backends.plain;
     if (value === undefined) await backend.remove(key);
     else if (!(value instanceof Utf8Text)) await backend.set(key, encodeValue(value));
     else if (backend.setUtf8) await backend.setUtf8(key, value.raw);

@@ -1,3 +1,5 @@
+import { readEntry, type LibraryEntry } from '../library/entry.ts';
+
 /** Watch progress records and the save rule, free of React and storage so that any shell reuses them. */
 export interface ProgressData {
   /** Position at the last save, whole milliseconds. */
@@ -6,6 +8,11 @@ export interface ProgressData {
   readonly dur: number;
   /** Watched flag computed at the last save. */
   readonly done: boolean;
+  /** When it was last saved, milliseconds since the epoch; absent in records kept before it was. */
+  readonly at?: number;
+  /** The source it was played from (its library key), and what shows and opens it again without the catalogue. */
+  readonly src?: string;
+  readonly entry?: LibraryEntry;
 }
 
 /** An entry counts as watched when at most this many whole seconds remain. */
@@ -20,9 +27,18 @@ export function progressRecord(positionUs: number, durationUs: number): Progress
   return { pos: posMs + 0, dur: durMs + 0, done };
 }
 
-/** One member of the stored form: `"key":{"pos":…,"dur":…,"done":…}`. */
-export function encodeProgressMember(key: string, r: ProgressData): string {
-  return `${JSON.stringify(key)}:{"pos":${r.pos},"dur":${r.dur},"done":${r.done}}`;
+/**
+ * One member of the stored form: `"key":{"pos":…,"dur":…,"done":…}`, then "at", "src" and "entry"
+ * where the record has them. `tail` is the encoded "src" and "entry" part when the caller keeps it.
+ */
+export function encodeProgressMember(key: string, r: ProgressData, tail: string = encodeProgressTail(r)): string {
+  const at = r.at === undefined ? '' : `,"at":${r.at}`;
+  return `${JSON.stringify(key)}:{"pos":${r.pos},"dur":${r.dur},"done":${r.done}${at}${tail}}`;
+}
+
+/** The "src" and "entry" members of a record, which change far less often than its times. */
+export function encodeProgressTail(r: Pick<ProgressData, 'src' | 'entry'>): string {
+  return (r.src === undefined ? '' : `,"src":${JSON.stringify(r.src)}`) + (r.entry === undefined ? '' : `,"entry":${JSON.stringify(r.entry)}`);
 }
 
 /** The stored form: compact JSON, members in map order, each record as "pos","dur","done". */
@@ -41,7 +57,9 @@ export class ProgressDecodeError extends Error {
 
 /**
  * Decodes the stored form. Absent or null members default to 0, 0 and false; anything else that is
- * not of its type (or a text that is not a JSON object) throws ProgressDecodeError.
+ * not of its type (or a text that is not a JSON object) throws ProgressDecodeError. The later members
+ * ("at", "src", "entry") are kept where they are what they should be and left out otherwise: records
+ * stored without them, or by another version, still load.
  */
 export function decodeProgressMap(text: string): Map<string, ProgressData> {
   let doc: unknown;
@@ -64,7 +82,17 @@ export function decodeProgressMap(text: string): Map<string, ProgressData> {
     const done = v.done ?? false;
     if (!Number.isInteger(pos) || !Number.isInteger(dur)) throw new ProgressDecodeError('pos/dur is not an integer');
     if (typeof done !== 'boolean') throw new ProgressDecodeError('done is not a boolean');
-    map.set(key, { pos: pos as number, dur: dur as number, done });
+    const at = Number.isInteger(v.at) ? (v.at as number) : undefined;
+    const src = typeof v.src === 'string' && v.src ? v.src : undefined;
+    const entry = readEntry(v.entry);
+    map.set(key, {
+      pos: pos as number,
+      dur: dur as number,
+      done,
+      ...(at !== undefined ? { at } : {}),
+      ...(src !== undefined ? { src } : {}),
+      ...(entry !== undefined ? { entry } : {}),
+    });
   }
   return map;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MediaKind } from '../catalogue/item.ts';
 import { createPreferenceStore, type PreferenceStore } from '../platform/prefs.ts';
 import { memoryBackend } from '../platform/prefsBackends.ts';
 import { memorySealedStore, protectedBackend } from '../platform/protectedStorage.ts';
@@ -62,18 +63,19 @@ describe('ProgressStore', () => {
     expect(store.isWatched('1')).toBe(false);
   });
 
-  it('writes the compact map through at every save, keeping insertion order', async () => {
+  it('writes the compact map through at every save, keeping insertion order, each record with the time of its save', async () => {
     const f = fakePrefs();
-    const store = await ProgressStore.load(f.prefs);
+    let clock = 1_700_000_000_000;
+    const store = await ProgressStore.load(f.prefs, () => clock++);
     store.save('A', 61 * S, 90 * 60 * S);
     store.save('B', 1 * S, 0);
     store.save('A', 5_399 * S, 90 * 60 * S);
     expect(f.writes).toHaveLength(3);
     expect(f.writes[2]).toEqual([
       PROGRESS_KEY,
-      '{"A":{"pos":5399000,"dur":5400000,"done":true},"B":{"pos":1000,"dur":0,"done":false}}',
+      '{"A":{"pos":5399000,"dur":5400000,"done":true,"at":1700000000002},"B":{"pos":1000,"dur":0,"done":false,"at":1700000000001}}',
     ]);
-    expect(f.writes[0][1]).toBe('{"A":{"pos":61000,"dur":5400000,"done":false}}');
+    expect(f.writes[0][1]).toBe('{"A":{"pos":61000,"dur":5400000,"done":false,"at":1700000000000}}');
   });
 
   it('writes exactly the encoding of its map after a load and mixed saves', async () => {
@@ -102,7 +104,7 @@ describe('ProgressStore', () => {
     await Promise.resolve();
     f.failWrites(false);
     store.save('b', 2 * S, 0);
-    expect(store.get('a')).toEqual({ pos: 1000, dur: 10_000, done: true });
+    expect(store.get('a')).toMatchObject({ pos: 1000, dur: 10_000, done: true });
     expect(f.table.get(PROGRESS_KEY)).toContain('"a":');
   });
 
@@ -179,5 +181,64 @@ describe('ProgressStore over the real preference store', () => {
     const reloaded = await ProgressStore.load(await createPreferenceStore(backends));
     expect([...reloaded.entries]).toEqual([...store.entries]);
     expect([...reloaded.entries.keys()]).toEqual(['b', 'é📺', 'c', 'http://h/live/u/p/1.ts']);
+  });
+});
+
+describe('what a progress record keeps to show and open its entry again', () => {
+  const film = { id: 'm1', kind: MediaKind.vod, title: 'Film', url: 'http://h/movie/u/p/1.mp4', logo: 'http://h/1.jpg' };
+  const episode = { id: 'e2', kind: MediaKind.episode, title: 'S01E02 - Two', url: 'http://h/series/u/p/2.mp4', series: 'The Show', seriesId: '30' };
+  const channel = { id: 'c', kind: MediaKind.live, title: 'News', url: 'http://h/live/u/p/9.ts' };
+
+  it('keeps source and entry across saves that do not repeat them, and reads them back', async () => {
+    const f = fakePrefs();
+    const store = await ProgressStore.load(f.prefs, () => 5);
+    store.save('m1', 20 * S, 100 * S, { src: 'A', entry: film });
+    store.save('m1', 21 * S, 100 * S);
+    expect(store.get('m1')).toEqual({ pos: 21_000, dur: 100_000, done: false, at: 5, src: 'A', entry: film });
+    const again = await ProgressStore.load(fakePrefs({ [PROGRESS_KEY]: f.table.get(PROGRESS_KEY) as string }).prefs);
+    expect(again.get('m1')).toEqual(store.get('m1'));
+  });
+
+  it('loads records stored without these members, and leaves out ones that are not what they should be', async () => {
+    const text = JSON.stringify({
+      old: { pos: 1, dur: 2, done: false },
+      odd: { pos: 3, dur: 4, done: false, at: 'yesterday', src: 7, entry: { id: 'x', title: 'No URL', kind: 'vod' } },
+    });
+    const store = await ProgressStore.load(fakePrefs({ [PROGRESS_KEY]: text }).prefs);
+    expect(store.get('old')).toEqual({ pos: 1, dur: 2, done: false });
+    expect(store.get('odd')).toEqual({ pos: 3, dur: 4, done: false });
+  });
+
+  it('Continue Watching: movies and episodes of the source, ten seconds in or more, not watched, newest first', async () => {
+    let clock = 0;
+    const store = await ProgressStore.load(fakePrefs().prefs, () => ++clock);
+    store.save('m1', 600 * S, 5400 * S, { src: 'A', entry: film });
+    store.save('e2', 300 * S, 1500 * S, { src: 'A', entry: episode });
+    store.save('c', 900 * S, 0, { src: 'A', entry: channel }); // live: never
+    store.save('short', 9 * S, 100 * S, { src: 'A', entry: { ...film, id: 'short' } }); // under ten seconds
+    store.save('done', 95 * S, 100 * S, { src: 'A', entry: { ...film, id: 'done' } }); // watched
+    store.save('other', 50 * S, 100 * S, { src: 'B', entry: { ...film, id: 'other' } }); // another source
+    store.save('bare', 50 * S, 100 * S); // nothing to show it by
+    const list = store.continueWatching('A');
+    expect(list.map((c) => c.key)).toEqual(['e2', 'm1']);
+    expect(list[0]).toMatchObject({ entry: episode, fraction: 0.2 });
+    expect(store.continueWatching(null)).toEqual([]);
+    // the same list while only seconds change within a percent, a new one when the order changes
+    store.save('e2', 301 * S, 1500 * S);
+    expect(store.continueWatching('A')).toBe(list);
+    store.save('m1', 601 * S, 5400 * S);
+    expect(store.continueWatching('A').map((c) => c.key)).toEqual(['m1', 'e2']);
+  });
+
+  it('tells its subscribers of every save', async () => {
+    const store = await ProgressStore.load(fakePrefs().prefs);
+    let calls = 0;
+    const off = store.subscribe(() => calls++);
+    store.save('a', 1 * S, 10 * S);
+    store.save('a', 2 * S, 10 * S);
+    off();
+    store.save('a', 3 * S, 10 * S);
+    expect(calls).toBe(2);
+    expect(store.version).toBe(3);
   });
 });

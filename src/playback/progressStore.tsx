@@ -1,7 +1,11 @@
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { MediaKind } from '../catalogue/item.ts';
+import type { LibraryEntry } from '../library/entry.ts';
+import { LibraryProvider } from '../library/LibraryContext.tsx';
+import { LibraryStore } from '../library/LibraryStore.ts';
 import { EncodedObject } from '../platform/encodedObject.ts';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
-import { decodeProgressMap, encodeProgressMember, progressRecord, type ProgressData } from './progressRule.ts';
+import { decodeProgressMap, encodeProgressMember, encodeProgressTail, progressRecord, type ProgressData } from './progressRule.ts';
 
 export type { ProgressData } from './progressRule.ts';
 
@@ -18,11 +22,30 @@ export class ProgressStore {
   readonly prefs: PreferenceStore;
   /** The stored form kept encoded member by member, so a save encodes only its own record. */
   private readonly _encoded = new EncodedObject();
+  /** Each record's encoded "src" and "entry", kept while they stay the same. */
+  private readonly _tails = new Map<string, { src?: string; entry?: LibraryEntry; text: string }>();
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private readonly _now: () => number;
+  /** Continue Watching per source, with the save count it was made at. */
+  private readonly _continue = new Map<string | null, { version: number; list: readonly ContinueItem[] }>();
 
-  constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map()) {
+  constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map(), now: () => number = Date.now) {
     this.prefs = prefs;
     this.entries = entries;
-    for (const [key, r] of entries) this._encoded.set(key, encodeProgressMember(key, r));
+    this._now = now;
+    for (const [key, r] of entries) this._encoded.set(key, encodeProgressMember(key, r, this._tail(key, r)));
+  }
+
+  /** For useSyncExternalStore: called after every save. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  /** Counts saves; a snapshot of "anything changed". */
+  get version(): number {
+    return this._version;
   }
 
   get(key: string): ProgressData | undefined {
@@ -33,13 +56,61 @@ export class ProgressStore {
     return this.entries.get(key)?.done === true;
   }
 
-  /** Records a save; position and duration in integer microseconds. */
-  save(key: string, positionUs: number, durationUs: number): void {
+  /**
+   * Records a save; position and duration in integer microseconds. `about` (the source and the entry,
+   * to show and open it again) is kept from the record's last save when not given.
+   */
+  save(key: string, positionUs: number, durationUs: number, about?: { src?: string; entry?: LibraryEntry }): void {
+    const prev = this.entries.get(key);
+    const src = about?.src ?? prev?.src;
+    const entry = about?.entry ?? prev?.entry;
+    const record: ProgressData = {
+      ...progressRecord(positionUs, durationUs),
+      at: this._now(),
+      ...(src !== undefined ? { src } : {}),
+      ...(entry !== undefined ? { entry } : {}),
+    };
     // Map.set keeps an existing key in its place and appends a new one.
-    const record = progressRecord(positionUs, durationUs);
     this.entries.set(key, record);
-    this._encoded.set(key, encodeProgressMember(key, record));
+    this._encoded.set(key, encodeProgressMember(key, record, this._tail(key, record)));
     this._flush();
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /**
+   * Movies and episodes of a source to go on with: a saved position of at least RESUME_MIN_MS, not
+   * watched, newest save first. The same list object until it changes in what it shows.
+   */
+  continueWatching(src: string | null): readonly ContinueItem[] {
+    const c = this._continue.get(src);
+    if (c && c.version === this._version) return c.list;
+    const list: ContinueItem[] = [];
+    if (src !== null) {
+      for (const [key, r] of this.entries) {
+        if (r.src !== src || !r.entry || r.done || r.pos < RESUME_MIN_MS) continue;
+        if (r.entry.kind !== MediaKind.vod && r.entry.kind !== MediaKind.episode) continue;
+        list.push({ key, entry: r.entry, at: r.at ?? 0, fraction: r.dur > 0 ? Math.min(1, r.pos / r.dur) : 0 });
+      }
+      list.sort((a, b) => b.at - a.at);
+      list.length = Math.min(list.length, CONTINUE_MAX);
+    }
+    // Only a change of what the rail shows (its entries, their order, a whole percent) makes a new list.
+    const same =
+      c !== undefined &&
+      c.list.length === list.length &&
+      c.list.every((x, i) => x.key === list[i].key && x.entry === list[i].entry && Math.floor(x.fraction * 100) === Math.floor(list[i].fraction * 100));
+    const shown = same ? c.list : list;
+    this._continue.set(src, { version: this._version, list: shown });
+    return shown;
+  }
+
+  private _tail(key: string, r: ProgressData): string {
+    const t = this._tails.get(key);
+    if (t && t.src === r.src && t.entry === r.entry) return t.text;
+    const text = encodeProgressTail(r);
+    this._tails.set(key, { src: r.src, entry: r.entry, text });
+    return text;
   }
 
   _flush(): void {
@@ -51,7 +122,7 @@ export class ProgressStore {
   }
 
   /** Reads the stored map into a new store (never fails on a bad stored text). */
-  static async load(prefs: PreferenceStore): Promise<ProgressStore> {
+  static async load(prefs: PreferenceStore, now: () => number = Date.now): Promise<ProgressStore> {
     let text: string | undefined;
     try {
       text = prefs.getString(PROGRESS_KEY);
@@ -59,21 +130,29 @@ export class ProgressStore {
       // Stored under another type: nothing readable, keep what is there aside.
       const other = safeBool(prefs);
       if (other !== undefined) await keepAside(prefs, String(other));
-      return new ProgressStore(prefs);
+      return new ProgressStore(prefs, new Map(), now);
     }
-    if (!text) return new ProgressStore(prefs);
+    if (!text) return new ProgressStore(prefs, new Map(), now);
     try {
-      return new ProgressStore(prefs, decodeProgressMap(text));
+      return new ProgressStore(prefs, decodeProgressMap(text), now);
     } catch {
       await keepAside(prefs, text);
-      return new ProgressStore(prefs);
+      return new ProgressStore(prefs, new Map(), now);
     }
   }
 
-  /** Obtains the preference store, reads the progress and encloses `app` in the store. */
+  /**
+   * Obtains the preference store, reads the progress and encloses `app` in the store, and in the
+   * person's library (favourites and recent channels) beside it.
+   */
   static async bootstrap(app: ReactNode): Promise<ReactElement> {
-    const store = await ProgressStore.load(await obtainPreferences());
-    return <ProgressContext.Provider value={store}>{app}</ProgressContext.Provider>;
+    const prefs = await obtainPreferences();
+    const store = await ProgressStore.load(prefs);
+    return (
+      <ProgressContext.Provider value={store}>
+        <LibraryProvider store={new LibraryStore(prefs)}>{app}</LibraryProvider>
+      </ProgressContext.Provider>
+    );
   }
 }
 
@@ -94,11 +173,34 @@ async function keepAside(prefs: PreferenceStore, text: string): Promise<void> {
   }
 }
 
+/** A saved position counts for resuming from this far in. */
+export const RESUME_MIN_MS = 10_000;
+/** How many entries Continue Watching shows. */
+const CONTINUE_MAX = 20;
+
+/** One entry of Continue Watching. */
+export interface ContinueItem {
+  /** Its progress key. */
+  readonly key: string;
+  readonly entry: LibraryEntry;
+  readonly at: number;
+  /** How far in, 0 to 1. */
+  readonly fraction: number;
+}
+
 const ProgressContext = createContext<ProgressStore | null>(null);
 
-/** Provides a given store (tests, and shells that build the tree themselves). */
-export function ProgressStoreProvider({ store, children }: { store: ProgressStore; children: ReactNode }) {
-  return <ProgressContext.Provider value={store}>{children}</ProgressContext.Provider>;
+/**
+ * Provides a given store (tests, and shells that build the tree themselves), with a library over
+ * the same preference store unless one is given.
+ */
+export function ProgressStoreProvider({ store, library, children }: { store: ProgressStore; library?: LibraryStore; children: ReactNode }) {
+  const [own] = useState(() => library ?? new LibraryStore(store.prefs));
+  return (
+    <ProgressContext.Provider value={store}>
+      <LibraryProvider store={library ?? own}>{children}</LibraryProvider>
+    </ProgressContext.Provider>
+  );
 }
 
 /** The store that encloses the caller (`ProgressStore.of`). */
@@ -106,4 +208,25 @@ export function useProgressStore(): ProgressStore {
   const s = useContext(ProgressContext);
   if (!s) throw new Error('useProgressStore outside the progress store');
   return s;
+}
+
+/** Whether an entry is watched; redraws the caller when that flag changes, not at every save. */
+export function useWatched(key: string): boolean {
+  const store = useProgressStore();
+  return useSyncExternalStore(store.subscribe, () => store.isWatched(key));
+}
+
+/** How far into an entry the person is (0 to 1, whole percents; 0 when watched or never played). */
+export function useProgressFraction(key: string): number {
+  const store = useProgressStore();
+  return useSyncExternalStore(store.subscribe, () => {
+    const r = store.get(key);
+    return r && r.dur > 0 && !r.done ? Math.floor((Math.min(r.pos, r.dur) / r.dur) * 100) / 100 : 0;
+  });
+}
+
+/** Continue Watching of a source, redrawn when what it shows changes. */
+export function useContinueWatching(src: string | null): readonly ContinueItem[] {
+  const store = useProgressStore();
+  return useSyncExternalStore(store.subscribe, () => store.continueWatching(src));
 }
