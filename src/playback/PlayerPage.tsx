@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Chip, Fab } from '@mui/material';
 import ClosedCaptionOutlinedIcon from '@mui/icons-material/ClosedCaptionOutlined';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
@@ -8,12 +8,18 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Replay10Icon from '@mui/icons-material/Replay10';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { CastButton } from '../cast/CastButton.tsx';
 import { CastManager } from '../cast/manager.ts';
 import { useShowMessage } from '../platform/messages.tsx';
 import { useBackDismiss, useCurrentPage, usePageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
+import { libraryEntry } from '../library/entry.ts';
+import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
 import type { EngineState, MediaEngine } from './engine.ts';
 import { failureMessage } from './failureMessage.ts';
@@ -21,11 +27,14 @@ import { canFullscreen, enterFullscreen, exitFullscreen, fullscreenElement } fro
 import { useMediaSession } from './mediaSession.ts';
 import { BufferingSpinner, fadeSx, PlaybackFailure, PlayerBottomBar, PlayerIconButton, PlayerTitleBar } from './PlayerBars.tsx';
 import { playerKeyAction, SEEK_STEP_S } from './playerKeys.ts';
-import { createEngine } from './playerEngine.ts';
+import { createEngine, relayFor } from './playerEngine.ts';
+import { neighbour, PlayerTitleLineContext, playEntry, type PlayContext, type PlayEntry } from './playContext.ts';
+import { NextEpisodeCard, ResumeOffer, ZapBanner } from './PlayerOverlays.tsx';
+import { resumeLabel } from './resumeText.ts';
 import { conversionOffHint, conversionStatus } from './convertClient.ts';
 import type { ConvertStatus } from '../../common/convert.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
-import { useProgressStore } from './progressStore.tsx';
+import { RESUME_MIN_MS, useProgressStore, useWatched } from './progressStore.tsx';
 import { toUs } from './seekMath.ts';
 import { TracksSheet } from './TracksSheet.tsx';
 import { EMPTY_TRACKS, type TrackLists } from './tracks.ts';
@@ -37,20 +46,39 @@ const CASTING_MESSAGE_MS = 4000;
 const CHROME_LATEST_MS = 400;
 /** Two taps on one side of the picture within this long seek instead of showing the controls. */
 const DOUBLE_TAP_MS = 300;
+/** How long the offer to resume stays. */
+const RESUME_OFFER_MS = 8000;
+/** The next episode is offered this long before the end, and starts after this countdown. */
+const NEXT_OFFER_AT_S = 15;
+const NEXT_COUNTDOWN_S = 10;
+/** How long the name of a channel zapped to shows. */
+const ZAP_BANNER_MS = 2500;
+/** A vertical swipe this long (px) over the picture zaps on a live channel. */
+const SWIPE_PX = 60;
+/** The preference of "Resume automatically". */
+export const RESUME_AUTO_KEY = 'resume_auto';
 
 export interface PlayerPageProps {
   item: IptvItem;
   /** The engine opened at the tap (openPlayer); without one the screen opens its own. */
   engine?: MediaEngine;
-  /** A line under the title (on a live channel, what is on now and next). */
-  titleLine?: ReactNode;
+  /** The list it was opened from (zapping, the next episode) and the series of an episode. */
+  context?: PlayContext;
+  /** The player's title for `item`, when it is not the entry's own ("Series · S01E02 · Title"). */
+  title?: string;
 }
 
 const INITIAL: EngineState = { playing: false, duration: 0, live: false, buffering: true, error: null, tracks: EMPTY_TRACKS };
 
 /** Full-screen playback of one entry. */
-export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) {
+export function PlayerPage({ item: opened, engine: given, context, title: openedTitle }: PlayerPageProps) {
   const store = useProgressStore();
+  const library = useLibraryStore();
+  const titleLineOf = useContext(PlayerTitleLineContext);
+  // What plays now: the entry opened, then the channels zapped to or the episodes gone on to.
+  const [current, setCurrent] = useState<PlayEntry>(() => playEntry(opened, openedTitle));
+  const item = current.item;
+  const series = context?.series;
   const showMessage = useShowMessage();
   const stack = usePageStack();
   const page = useCurrentPage();
@@ -86,15 +114,15 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
   const { playing, buffering, error, live } = engineState;
   const controls = useAutoHide(playing && !buffering && !error && sheet === null);
 
-  // Opening: take over (or create) the player, the auto-cast hand-off, the progress subscription.
-  // A layout effect, so that loading starts before the first paint of the page.
+  // Opening: take over (or create) the player for the life of the screen. A layout effect, so that
+  // loading starts before the first paint of the page.
   useLayoutEffect(() => {
     openRef.current = true;
     let engine = given;
-    if (!engine || engine.openedUrl !== item.url) {
+    if (!engine || engine.openedUrl !== opened.url) {
       engine?.dispose();
-      engine = createEngine(item);
-      engine.open(item.url);
+      engine = createEngine(opened);
+      engine.open(opened.url);
     }
     const video = engine.video;
     videoHost.current?.appendChild(video);
@@ -104,25 +132,6 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
     else video.addEventListener('loadeddata', reveal, { once: true });
     if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
-    void obtainPreferences()
-      .then(async (prefs) => {
-        const auto = prefs.getBool('auto_cast') ?? true;
-        if (!openRef.current || !auto) return;
-        const cast = CastManager.I;
-        if (!cast.isConnected) return;
-        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
-        if (openRef.current) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
-      })
-      // A failed hand-off ends quietly; local playback goes on.
-      .catch(() => {});
-
-    const positionSub = engine.on('position', (p) => {
-      if (!openRef.current) return;
-      const d = engine.duration;
-      store.save(item.id, toUs(p), toUs(d));
-      setLastDuration(d);
-      setRebuild((n) => n + 1);
-    });
     const stateSub = engine.on('state', (s) => openRef.current && setEngineState(s));
     const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
     setEngineState(engine.state);
@@ -142,7 +151,6 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
       openRef.current = false;
       clearTimeout(revealTimer);
       document.removeEventListener('visibilitychange', onVisibility);
-      positionSub.cancel();
       stateSub.cancel();
       subtitleSub.cancel();
       if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => {});
@@ -156,7 +164,105 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
     };
     closeRef.current = close;
     return close;
-  }, [item.id, item.url, item.title, store, showMessage, given]);
+  }, [opened, store, given]);
+
+  // Each entry played (the one opened, a channel zapped to, the next episode): its stream, its
+  // progress saves, the recent channels, the offer to resume and the auto-cast hand-off.
+  const [resumeAt, setResumeAt] = useState<number | null>(null);
+  const [nextOffer, setNextOffer] = useState<{ entry: PlayEntry; seconds: number } | null>(null);
+  const nextCancelled = useRef(false);
+  useEffect(() => {
+    const engine = player;
+    if (!engine) return;
+    let shown = true;
+    if (engine.openedUrl !== item.url) engine.open(item.url, { relay: relayFor(item) });
+    setLastDuration(0);
+    setResumeAt(null);
+    setNextOffer(null);
+    nextCancelled.current = false;
+    const entry = libraryEntry(item, series);
+    const src = library.sourceKey ?? undefined;
+    const next = item.kind === MediaKind.episode ? neighbour(context?.list, item.id, 1, false) : undefined;
+
+    // A saved place to go on from: offered for a while, or gone to at once with "Resume automatically".
+    const saved = item.kind === MediaKind.live ? undefined : store.get(item.id);
+    const resumable = saved && !saved.done && saved.pos >= RESUME_MIN_MS ? saved.pos : null;
+    let offerTimer: ReturnType<typeof setTimeout> | undefined;
+    let cancelSeek = () => {};
+    void obtainPreferences()
+      .then(async (prefs) => {
+        if (!shown) return;
+        if (resumable !== null) {
+          if (prefs.getBool(RESUME_AUTO_KEY) === true) cancelSeek = seekWhenKnown(engine, resumable / 1000);
+          else {
+            setResumeAt(resumable);
+            offerTimer = setTimeout(() => shown && setResumeAt(null), RESUME_OFFER_MS);
+          }
+        }
+        const auto = prefs.getBool('auto_cast') ?? true;
+        if (!auto) return;
+        const cast = CastManager.I;
+        if (!cast.isConnected) return;
+        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
+        if (shown) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
+      })
+      // A failed hand-off ends quietly; local playback goes on.
+      .catch(() => {});
+
+    let played = false;
+    const positionSub = engine.on('position', (p) => {
+      if (!shown) return;
+      const d = engine.duration;
+      store.save(item.id, toUs(p), toUs(d), { src, entry });
+      if (!played) {
+        played = true;
+        library.addRecent(entry);
+      }
+      setLastDuration(d);
+      setRebuild((n) => n + 1);
+      if (next && d > 0 && d - p <= NEXT_OFFER_AT_S && !nextCancelled.current) {
+        setNextOffer((o) => o ?? { entry: next, seconds: NEXT_COUNTDOWN_S });
+      }
+    });
+    return () => {
+      shown = false;
+      clearTimeout(offerTimer);
+      cancelSeek();
+      positionSub.cancel();
+    };
+  }, [player, item, series, context, store, library, showMessage]);
+
+  // The countdown of the next episode; at its end the next one plays.
+  useEffect(() => {
+    if (!nextOffer) return;
+    const t = setTimeout(() => {
+      if (nextOffer.seconds <= 1) setCurrent(nextOffer.entry);
+      else setNextOffer({ ...nextOffer, seconds: nextOffer.seconds - 1 });
+    }, 1000);
+    return () => clearTimeout(t);
+  }, [nextOffer]);
+
+  // Zapping: the previous or next channel of the list the player was opened from.
+  const [zapped, setZapped] = useState<{ title: string; position: string } | null>(null);
+  const canZap = item.kind === MediaKind.live && (context?.list?.length ?? 0) > 1;
+  const zap = useCallback(
+    (step: 1 | -1) => {
+      const list = context?.list;
+      const to = item.kind === MediaKind.live ? neighbour(list, item.id, step, true) : undefined;
+      if (!to || !list) return;
+      setCurrent(to);
+      setZapped({ title: to.title, position: `${list.indexOf(to) + 1} / ${list.length}` });
+    },
+    [context, item],
+  );
+  useEffect(() => {
+    if (!zapped) return;
+    const t = setTimeout(() => setZapped(null), ZAP_BANNER_MS);
+    return () => clearTimeout(t);
+  }, [zapped]);
+
+  const favourite = useIsFavourite(item.id);
+  const toggleFavourite = useCallback(() => library.toggleFavourite(libraryEntry(item, series)), [library, item, series]);
 
   // A closed page stays on screen for its exit transition: playback and its requests end at once.
   useEffect(() => {
@@ -269,22 +375,32 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
         case 'back':
           back();
           break;
-        default:
-          return; // channel keys: only where there is a list to zap through
+        case 'previousChannel':
+        case 'nextChannel':
+          // Only where there is a list to zap through; the arrows are the page's own elsewhere.
+          if (!canZap) return;
+          zap(action === 'nextChannel' ? 1 : -1);
+          break;
       }
       e.preventDefault();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [page, sheet, player, controls, togglePlay, seekBy, toggleFullscreen, back]);
+  }, [page, sheet, player, controls, togglePlay, seekBy, toggleFullscreen, back, canZap, zap]);
 
   useMediaSession(
-    { title: item.title, artist: item.kind === MediaKind.live ? item.group : undefined, artwork: item.logo },
+    {
+      // The lock screen puts the series under the title already.
+      title: series && current.title.startsWith(`${series.title} · `) ? current.title.slice(series.title.length + 3) : current.title,
+      artist: series?.title ?? (item.kind === MediaKind.live ? item.title : undefined),
+      artwork: item.logo,
+    },
     {
       play: () => player?.play(),
       pause: () => player?.pause(),
       seekBy: (d) => player && player.seek(player.position + d),
       seekTo: (s) => player?.seek(s),
+      ...(canZap ? { previous: () => zap(-1), next: () => zap(1) } : {}),
     },
     { playing, duration: live ? 0 : lastDuration, position: () => player?.position ?? 0, video: player?.video ?? null },
   );
@@ -293,7 +409,25 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
   const lastTap = useRef<{ at: number; side: 'left' | 'right' | 'middle' } | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (tapTimer.current && clearTimeout(tapTimer.current)), []);
+  // A vertical swipe over a live channel zaps; the click that ends it is no tap.
+  const swipe = useRef<{ x: number; y: number; swiped: boolean } | null>(null);
+  const onPointerDown = (e: React.PointerEvent) => {
+    swipe.current = { x: e.clientX, y: e.clientY, swiped: false };
+  };
+  const onPointerUp = (e: React.PointerEvent) => {
+    const s0 = swipe.current;
+    if (!s0 || !canZap) return;
+    const dy = e.clientY - s0.y;
+    if (Math.abs(dy) >= SWIPE_PX && Math.abs(dy) > 2 * Math.abs(e.clientX - s0.x)) {
+      s0.swiped = true;
+      zap(dy < 0 ? 1 : -1);
+    }
+  };
   const onPictureTap = (e: React.MouseEvent<HTMLElement>) => {
+    if (swipe.current?.swiped) {
+      swipe.current = null;
+      return;
+    }
     const box = e.currentTarget.getBoundingClientRect();
     const x = (e.clientX - box.left) / Math.max(1, box.width);
     const side = x < 1 / 3 ? 'left' : x > 2 / 3 ? 'right' : 'middle';
@@ -323,7 +457,7 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
     return () => clearTimeout(t);
   }, [seekFlash]);
 
-  const watched = store.isWatched(item.id);
+  const watched = useWatched(item.id);
   // What the companion server does to a stream the browser cannot play as it is.
   const conversion = (player?.backend as { reason?: string } | null)?.reason;
   const failed = error !== null && (error.kind === 'unsupported' || error.kind === 'decode');
@@ -343,6 +477,8 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
         ref={videoHost}
         data-testid="video-view"
         onClick={onPictureTap}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
         sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
       />
       {buffering && !error && <BufferingSpinner />}
@@ -389,6 +525,11 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
               <Replay10Icon sx={{ fontSize: 40 }} />
             </PlayerIconButton>
           )}
+          {canZap && (
+            <PlayerIconButton label="Previous channel" onPress={() => zap(-1)}>
+              <SkipPreviousIcon sx={{ fontSize: 40 }} />
+            </PlayerIconButton>
+          )}
           <Box sx={{ width: 88, height: 88, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {!buffering && (
               <PlayerIconButton label={playing ? 'Pause' : 'Play'} onPress={togglePlay} big>
@@ -399,6 +540,11 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
           {!live && (
             <PlayerIconButton label="Forward 10 seconds" onPress={() => seekBy(SEEK_STEP_S)}>
               <Forward10Icon sx={{ fontSize: 40 }} />
+            </PlayerIconButton>
+          )}
+          {canZap && (
+            <PlayerIconButton label="Next channel" onPress={() => zap(1)}>
+              <SkipNextIcon sx={{ fontSize: 40 }} />
             </PlayerIconButton>
           )}
         </Box>
@@ -443,16 +589,42 @@ export function PlayerPage({ item, engine: given, titleLine }: PlayerPageProps) 
         />
       )}
       {chrome && conversion && <ConversionLine text={conversion} top={(shown ? bars.top : 0) + 12} />}
+      {resumeAt !== null && !error && (
+        <ResumeOffer
+          label={resumeLabel(resumeAt)}
+          bottom={(shown ? bars.bottom : 0) + 16}
+          onResume={() => {
+            player?.seek(resumeAt / 1000);
+            setResumeAt(null);
+          }}
+        />
+      )}
+      {nextOffer && !error && (
+        <NextEpisodeCard
+          title={nextOffer.entry.title}
+          seconds={nextOffer.seconds}
+          bottom={(shown ? bars.bottom : 0) + 16}
+          onPlay={() => setCurrent(nextOffer.entry)}
+          onCancel={() => {
+            nextCancelled.current = true;
+            setNextOffer(null);
+          }}
+        />
+      )}
+      {zapped && <ZapBanner title={zapped.title} position={zapped.position} top={(shown ? bars.top : 0) + 12} />}
       {error && <PlaybackFailure message={failureMessage(error)} detail={offHint || undefined} onRetry={retry} onBack={back} />}
       {offHint && !error && <ConversionLine text={offHint} hint top={bars.top + 12} />}
       <PlayerTitleBar
         barRef={topRef}
         shown={(chrome && controls.shown) || !!error}
-        title={item.title}
-        titleLine={titleLine}
+        title={current.title}
+        titleLine={titleLineOf?.(item)}
         onBack={back}
         actions={
           <>
+            <PlayerIconButton label={favourite ? 'Remove from favourites' : 'Add to favourites'} onPress={toggleFavourite} pressed={favourite}>
+              {favourite ? <StarIcon sx={{ color: '#FFD54F' }} /> : <StarBorderIcon />}
+            </PlayerIconButton>
             <CastButton />
             <PlayerIconButton label="Audio/Subs" onPress={() => void _showTracks()}>
               <ClosedCaptionOutlinedIcon />
@@ -511,4 +683,19 @@ function ConversionLine({ text, hint, top }: { text: string; hint?: boolean; top
       {text}
     </Box>
   );
+}
+
+/** Seeks once the stream's duration is known (a resume right after opening); returns the way to call it off. */
+function seekWhenKnown(engine: MediaEngine, seconds: number): () => void {
+  if (engine.duration > 0) {
+    engine.seek(seconds);
+    return () => {};
+  }
+  const sub = engine.on('state', (st) => {
+    if (st.duration > 0) {
+      sub.cancel();
+      engine.seek(seconds);
+    } else if (st.error) sub.cancel();
+  });
+  return () => sub.cancel();
 }
