@@ -60,6 +60,8 @@ export async function railTitles(page: Page, railTitle: string): Promise<string[
 
 /** Scrolls a lazily built vertical list until the rail of that title is built and in view. */
 export async function scrollToRail(page: Page, railTitle: string) {
+  // the tab may still be loading: wait for its list
+  await page.locator('[data-testid=grouped-rails]').last().waitFor();
   const found = await page.evaluate(async (name) => {
     const lists = [...document.querySelectorAll('[data-testid=grouped-rails]')] as HTMLElement[];
     const list = lists[lists.length - 1];
