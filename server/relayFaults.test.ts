@@ -178,3 +178,37 @@ describe('the socket bound per upstream host', () => {
     console.log(`socket bound and players that leave: ${await settled()}`);
   });
 });
+
+describe('a kept-alive connection that the upstream closes as it is used again', () => {
+  it('goes once more on a new connection, not as a failure', async () => {
+    const net = await import('node:net');
+    let connections = 0;
+    const server = net.createServer((socket) => {
+      connections++;
+      let served = 0;
+      let buffered = '';
+      socket.on('error', () => {});
+      socket.on('data', (c: Buffer) => {
+        buffered += c.toString('latin1');
+        while (buffered.includes('\r\n\r\n')) {
+          buffered = buffered.slice(buffered.indexOf('\r\n\r\n') + 4);
+          // The server's keep-alive ran out just as the relay reused the connection.
+          if (served++ > 0) return void socket.destroy();
+          socket.write('HTTP/1.1 200 OK\r\nContent-Type: video/mp2t\r\nContent-Length: 2\r\nKeep-Alive: timeout=60\r\n\r\nok');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+    try {
+      for (const path of ['/first', '/second', '/third']) {
+        const r = await get('stream', `${origin}${path}`);
+        expect(r.status, path).toBe(200);
+        expect(r.body.toString()).toBe('ok');
+      }
+      expect(connections).toBeGreaterThanOrEqual(3);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -202,7 +202,22 @@ export interface UpstreamInit {
   limits?: Partial<UpstreamLimits>;
 }
 
-function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string | undefined): Promise<IncomingMessage> {
+/**
+ * A kept-alive socket that the server closed just as it was used again: the request never reached
+ * it, so it goes once more on a new connection (what browsers do).
+ */
+class StaleSocket extends Error {}
+
+async function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string | undefined): Promise<IncomingMessage> {
+  try {
+    return await attempt(url, init, limits, auth);
+  } catch (err) {
+    if (!(err instanceof StaleSocket)) throw err;
+    return attempt(url, { ...init, fresh: true }, limits, auth);
+  }
+}
+
+function attempt(url: URL, init: UpstreamInit & { fresh?: boolean }, limits: UpstreamLimits, auth: string | undefined): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const headers = auth ? { ...init.headers, authorization: auth } : init.headers;
@@ -211,6 +226,8 @@ function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string
       headers,
       signal: init.signal,
       agent: init.agents?.[url.protocol as 'http:' | 'https:'],
+      // The retry takes a connection of its own, outside the pool, so that no other stale one is reused.
+      ...(init.fresh ? { agent: false as const } : {}),
     });
     let timer: NodeJS.Timeout | undefined;
     const limit = (ms: number, kind: UpstreamFailure, text: string) => {
@@ -244,11 +261,13 @@ function once(url: URL, init: UpstreamInit, limits: UpstreamLimits, auth: string
     });
     req.once('close', () => {
       clearTimeout(timer);
+      if (req.reusedSocket && !init.signal?.aborted) return reject(new StaleSocket());
       reject(new UpstreamError('protocol', `${method} ${shown} failed: upstream closed the connection without an answer`));
     });
     // Kept for the request's whole life: a late socket error must not go unhandled.
     req.on('error', (err) => {
       clearTimeout(timer);
+      if (req.reusedSocket && !(err instanceof UpstreamError) && !init.signal?.aborted) return reject(new StaleSocket());
       const { kind, text } = causeOf(err);
       reject(err instanceof UpstreamError ? err : new UpstreamError(kind, `${method} ${shown} failed: ${text}`, { cause: err }));
     });
