@@ -83,6 +83,11 @@ export default async function m3uBench(): Promise<void> {
     console.log(row('loader, every entry', all, split, target ? `  target ≤ ${target.toFixed(2)}×: ${all.ms / split.ms <= target ? 'met' : 'NOT met'}` : ''));
     console.log(row('loader, live only', live, split));
     console.log(row('iptv-playlist-parser', ipp, split));
+    if (size === SIZES[0]) {
+      // Guide ids without "@" and logos without one either: a search for it must stay within the id.
+      const noAt = text.replace(/@/g, '_');
+      console.log(row('loader, no "@" in the text', measure(noAt, (t) => _parseM3U(t, MediaKind.series), runs), split));
+    }
     const projected = libraryGrowth.length >= 2 ? projection(libraryGrowth, size) : 0;
     if (size < 1_000_000 || allSizes || (projected > 0 && projected < 120_000)) {
       const lib = measure(text, (t) => parseM3U(t).channels, 1);

@@ -109,7 +109,10 @@ function regionName(code: string): string | undefined {
  */
 export function countryOfTvgId(text: string | undefined, start = 0, end = text?.length ?? 0): string | undefined {
   if (text === undefined) return undefined;
-  const at = text.lastIndexOf('@', end - 1);
+  // The last "@" within the id, looked for by hand: lastIndexOf would search back through the whole
+  // playlist text when the id has none, once per entry.
+  let at = end - 1;
+  while (at >= start && text.charCodeAt(at) !== 0x40 /* @ */) at--;
   if (at >= start) {
     const dotAfter = text.indexOf('.', at);
     if (dotAfter >= 0 && dotAfter < end) return undefined;
