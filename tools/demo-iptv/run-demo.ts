@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { castDefaultsFromEnv, startServer } from '../../server/app.ts';
 import { needsBuild } from '../../server/main.ts';
+import { formatsAccount } from './formats.ts';
 import { benchPassword, startDemoServer, tntAccount } from './server.ts';
 
 // `npm run demo`: the demo IPTV server and the companion server, with the settings to type in.
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
       `  ${tntAccount.username} / ${tntAccount.password}: a captured real provider (category ids without names, channels named "UK: …",`,
       '    movies under groups such as "2018 RELEASES"); as a playlist:',
       `    ${demo.url}/get.php?username=${tntAccount.username}&password=${tntAccount.password}&type=m3u_plus&output=m3u8`,
+      `  ${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3, HLS with AC-3 and a live MPEG-TS channel with MP2, which the`,
+      '    companion server converts with ffmpeg (the player says how: "Converting audio AC-3 → AAC").',
       `  bench-LIVE-VOD-SERIES / ${benchPassword} (generated, e.g. bench-100000-200000-50000).`,
       '  Any other password is refused as real servers refuse it ("auth": 0).',
       '',
