@@ -99,6 +99,11 @@ export interface ConvertError {
   status?: number;
 }
 
+/** What the server answers, and the player shows, when it runs as many conversions as it may. */
+export function busyText(max: number): string {
+  return `The companion server is converting ${max === 1 ? '1 stream' : `${max} streams`} already; close another player or raise KIVO_CONVERT_MAX.`;
+}
+
 /** Query of a conversion request; the stream's own request options travel with it. */
 export function convertQuery(params: Record<string, string | number | undefined>, options: StreamOptions = {}): string {
   const q = new URLSearchParams();

@@ -1,5 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
+import { convertSettingsFromEnv } from '../server/convert/settings.ts';
 import { conversionPids, conversionProcesses } from '../server/convert/testing.ts';
 import { formatsAccount } from '../tools/demo-iptv/formats.ts';
 import { e2e } from './env.ts';
@@ -123,6 +124,32 @@ test.describe('conversion', () => {
     expect((await seen(page)).error).toBeNull();
     await closePlayer(page);
     await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+  });
+
+  test('a server converting all it may says so, and the stream plays once a player has closed', async ({ page, context }) => {
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir: process.env.KIVO_E2E_DIST!,
+      cast: { discovery: false, receivers: [] },
+      logLevel: 'error',
+      convert: { settings: { ...convertSettingsFromEnv(), max: 1 } },
+    });
+    try {
+      const other = await context.newPage();
+      await open(other, server.url, channel());
+      await playing(other);
+      await open(page, server.url, movie(5101, 'mkv', 'MKV'));
+      const failure = page.getByRole('alert');
+      await expect(failure).toContainText('The companion server is converting 1 stream already; close another player or raise KIVO_CONVERT_MAX.');
+      await closePlayer(other);
+      await expect.poll(() => conversionPids(process.pid, ['ffmpeg']).length, { timeout: 10_000 }).toBe(0);
+      await failure.getByRole('button', { name: 'Try again' }).click();
+      await playing(page);
+      expect((await seen(page)).backend).toBe('converted');
+    } finally {
+      await server.close();
+    }
   });
 
   test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CONVERT_PARAMS,
+  busyText,
   parseCodecList,
   type ConvertDecision,
   type ConvertError,
@@ -185,7 +186,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
     const release = conversions.take();
     if (!release) {
-      return sendError(reply, 503, 'busy', `The companion server is converting ${settings.max} streams already; close another player or raise KIVO_CONVERT_MAX.`);
+      return sendError(reply, 503, 'busy', busyText(settings.max));
     }
     const p = await planFor(req, reply, c.url, c.options);
     if (!p || reply.raw.destroyed) {

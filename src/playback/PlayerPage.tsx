@@ -462,6 +462,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   const conversion = (player?.backend as { reason?: string } | null)?.reason;
   const failed = error !== null && (error.kind === 'unsupported' || error.kind === 'decode');
   const offHint = conversionOffHint(convertStatus, item.url, failed);
+  const conversionDetail = (player?.backend as { detail?: string } | null)?.detail;
   const shown = chrome && controls.shown && !error;
   const pipAvailable =
     typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !!player && typeof player.video.requestPictureInPicture === 'function';
@@ -612,7 +613,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
         />
       )}
       {zapped && <ZapBanner title={zapped.title} position={zapped.position} top={(shown ? bars.top : 0) + 12} />}
-      {error && <PlaybackFailure message={failureMessage(error)} detail={offHint || undefined} onRetry={retry} onBack={back} />}
+      {error && <PlaybackFailure message={failureMessage(error)} detail={offHint || conversionDetail || undefined} onRetry={retry} onBack={back} />}
       {offHint && !error && <ConversionLine text={offHint} hint top={bars.top + 12} />}
       <PlayerTitleBar
         barRef={topRef}

@@ -1,6 +1,7 @@
 import {
   CONVERT_PARAMS,
   CONVERT_PATHS,
+  busyText,
   convertQuery,
   type ConvertDecision,
   type ConvertError,
@@ -62,6 +63,12 @@ export function conversionStatus(): Promise<ConvertStatus> {
 const decisions = new Map<string, Promise<ConvertDecision>>();
 /** Decisions kept for the page's life: the player's choice and the backend's ask once between them. */
 const DECISIONS_KEPT = 50;
+
+/** Whether another conversion can start now; throws a 'busy' ConvertFailure when it cannot. */
+export async function checkRoom(): Promise<void> {
+  const now = await getJson<ConvertStatus>(CONVERT_PATHS.status, '');
+  if (now.running >= now.max) throw new ConvertFailure('busy', busyText(now.max));
+}
 
 /** The server's probe and decision for a stream, for its audio track `audio`. */
 export function convertDecision(url: string, options: StreamOptions, audio: number): Promise<ConvertDecision> {

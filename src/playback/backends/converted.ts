@@ -1,6 +1,6 @@
 import type { ConvertDecision } from '../../../common/convert.ts';
 import type { StreamOptions } from '../../../common/wire.ts';
-import { ConvertFailure, convertDecision, convertMediaUrl, convertSeekStart, convertSubtitlesUrl, streamOptionsOfRelay } from '../convertClient.ts';
+import { checkRoom, ConvertFailure, convertDecision, convertMediaUrl, convertSeekStart, convertSubtitlesUrl, streamOptionsOfRelay } from '../convertClient.ts';
 import { AUTO, EMPTY_TRACKS, NONE, trackIndex, trackList, type TrackLists } from '../tracks.ts';
 import { VttReader, type Cue } from '../webvtt.ts';
 import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
@@ -18,6 +18,7 @@ const title = (t: { title?: string; language?: string; codec: string }) => t.tit
 /** The failure of a conversion request as the player words it. */
 function failureOf(err: unknown): PlaybackError {
   if (err instanceof ConvertFailure) {
+    // The companion server's own limit: its words go with the failure (see `detail`).
     if (err.kind === 'busy') return new PlaybackError({ kind: 'http', status: 503 }, err.message);
     if (err.kind === 'off') return new PlaybackError({ kind: 'unsupported' }, err.message);
     if (err.status !== undefined) return new PlaybackError({ kind: 'http', status: err.status }, err.message);
@@ -65,6 +66,13 @@ export class ConvertedBackend implements PlaybackBackend {
     this.listen(v, 'timeupdate', () => this.keepLiveClose());
     void this.start(source.startAt);
   }
+
+  /** Words for the person beside a failure the player words by its kind (the server's limit). */
+  get detail(): string {
+    return this.failureDetail;
+  }
+
+  private failureDetail = '';
 
   /** The person-facing words of what the server does ("Converting audio AC-3 → AAC"). */
   get reason(): string {
@@ -165,7 +173,7 @@ export class ConvertedBackend implements PlaybackBackend {
       this.events.emit('tracks', this.tracks());
       await this.restart(this.decision.live ? 0 : startAt, false, gen);
     } catch (err) {
-      if (gen === this.generation && !this.destroyed) this.events.emit('error', failureOf(err));
+      if (gen === this.generation && !this.destroyed) this.fail(err);
     }
   }
 
@@ -182,6 +190,8 @@ export class ConvertedBackend implements PlaybackBackend {
         if (gen !== this.generation) return;
         this.events.emit('tracks', this.tracks());
       }
+      // A server converting all it may says so at once, rather than through a failed stream.
+      await checkRoom();
       const start = d.live || at <= 0 ? 0 : await convertSeekStart(src.url, at, this.options);
       if (gen !== this.generation || this.destroyed) return;
       this.offset = start;
@@ -193,7 +203,7 @@ export class ConvertedBackend implements PlaybackBackend {
       if (this.subtitleChoice !== NONE) this.readSubtitles();
       if (!wasPaused) void v.play().catch(() => {});
     } catch (err) {
-      if (gen === this.generation && !this.destroyed) this.events.emit('error', failureOf(err));
+      if (gen === this.generation && !this.destroyed) this.fail(err);
     }
   }
 
@@ -305,12 +315,21 @@ export class ConvertedBackend implements PlaybackBackend {
   private onError(): void {
     const err = this.video.error;
     if (this.destroyed || !err || err.code === MEDIA_ERR_ABORTED) return;
-    // The element cannot read the server's answer; the decision route can: is the stream still there?
+    // The element cannot read the server's answer; the status and decision routes can: was there
+    // room for one more conversion, is the stream still there?
     const gen = this.generation;
-    void convertDecision(this.source!.url, this.options, this.audio).then(
-      () => gen === this.generation && this.events.emit('error', new PlaybackError({ kind: 'network' }, `the conversion stopped (${err.message || `media error ${err.code}`})`)),
-      (e: unknown) => gen === this.generation && this.events.emit('error', failureOf(e)),
-    );
+    const stopped = new PlaybackError({ kind: 'network' }, `the conversion stopped (${err.message || `media error ${err.code}`})`);
+    void checkRoom()
+      .then(() => convertDecision(this.source!.url, this.options, this.audio))
+      .then(
+        () => gen === this.generation && this.fail(stopped),
+        (e: unknown) => gen === this.generation && this.fail(e),
+      );
+  }
+
+  private fail(err: unknown): void {
+    this.failureDetail = err instanceof ConvertFailure && err.kind === 'busy' ? err.message : '';
+    this.events.emit('error', err instanceof PlaybackError ? err : failureOf(err));
   }
 
   private listen(target: EventTarget, type: string, fn: () => void): void {
