@@ -20,6 +20,8 @@ export interface GuideShape {
   /** Words per description, at most (real ones run to a few hundred). */
   descWords?: number;
   seed?: number;
+  /** The channels (ids and display names); `channels` made-up ones otherwise. */
+  list?: readonly { id: string; names: string[] }[];
 }
 
 type Rnd = () => number;
@@ -77,19 +79,21 @@ export function* guideXml(shape: GuideShape): Generator<string> {
       buf = '';
     }
   };
-  for (let c = 0; c < shape.channels; c++) {
-    const id = esc(guideChannelId(c));
+  const count = shape.list?.length ?? shape.channels;
+  const idOf = (c: number) => esc(shape.list ? shape.list[c].id : guideChannelId(c));
+  for (let c = 0; c < count; c++) {
+    const id = idOf(c);
     const name = guideChannelName(c);
-    buf += `  <channel id="${id}">\n    <display-name lang="en">${esc(name)}</display-name>\n    <display-name>${esc(name)} HD</display-name>\n` +
-      `    <display-name>${COUNTRIES[c % COUNTRIES.length]}: ${esc(name)}</display-name>\n` +
+    const names = shape.list ? shape.list[c].names : [name, `${name} HD`, `${COUNTRIES[c % COUNTRIES.length]}: ${name}`];
+    buf += `  <channel id="${id}">\n${names.map((n, i) => `    <display-name${i === 0 ? ' lang="en"' : ''}>${esc(n)}</display-name>\n`).join('')}` +
       `    <icon src="http://127.0.0.1/picons/${id}.png" />\n    <icon src="http://127.0.0.1/picons/${id}-dark.png" />\n` +
       `    <url>http://127.0.0.1/channel/${c}</url>\n  </channel>\n`;
     yield* flush();
   }
   const from = shape.start - 86_400_000;
   const until = shape.start + shape.days * 86_400_000;
-  for (let c = 0; c < shape.channels; c++) {
-    const id = esc(guideChannelId(c));
+  for (let c = 0; c < count; c++) {
+    const id = idOf(c);
     const offset = OFFSETS[c % OFFSETS.length];
     const cyr = c % 3 === 0;
     const multiLang = c % 7 === 0;

@@ -62,36 +62,3 @@ export function demoPlaylist(origin: string, user: string, pass: string, liveExt
   }
   return lines.join('\r\n') + '\r\n';
 }
-
-const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-function xmltvTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
-}
-
-const shows = ['Morning Report', 'Match Highlights', 'World Today', 'Classic Cinema', 'Kids Club', 'Late Night Talk'];
-
-/** A small XMLTV guide: the first channels, six hours from the current hour. */
-export function xmltvGuide(origin: string, now = Date.now(), withProlog = true): string {
-  const out: string[] = [];
-  if (withProlog) out.push('<?xml version="1.0" encoding="UTF-8"?>', '<!DOCTYPE tv SYSTEM "xmltv.dtd">');
-  out.push('<tv generator-info-name="Kivo demo IPTV">');
-  const list = channels.slice(0, 12);
-  for (const c of list) {
-    out.push(`  <channel id="${xmlEscape(c.epgId ?? String(c.id))}"><display-name>${xmlEscape(c.name)}</display-name><icon src="${xmlEscape(`${origin}/logo/live/${c.id}.svg`)}"/></channel>`);
-  }
-  const hour = Math.floor(now / 3_600_000) * 3_600_000;
-  for (const c of list) {
-    for (let h = 0; h < 6; h++) {
-      const title = shows[(c.id + h) % shows.length];
-      out.push(
-        `  <programme start="${xmltvTime(hour + h * 3_600_000)}" stop="${xmltvTime(hour + (h + 1) * 3_600_000)}" channel="${xmlEscape(c.epgId ?? String(c.id))}">` +
-          `<title lang="en">${xmlEscape(title)}</title><desc lang="en">${xmlEscape(`${title} on ${c.name}.`)}</desc></programme>`,
-      );
-    }
-  }
-  out.push('</tv>');
-  return out.join('\n') + '\n';
-}

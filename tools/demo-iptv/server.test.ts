@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channels, counts, movies, series } from './catalogue.ts';
 import { liveLoopLength, liveSegmentMs, liveWindow } from './media.ts';
+import { XmltvParser, type XmltvProgramme } from '../../server/guide/xmltv.ts';
+import { demoProgrammeAt } from './guide.ts';
 import { startDemoServer, type DemoServer } from './server.ts';
 
 let demo: DemoServer;
@@ -155,6 +157,36 @@ describe('playlist and guide', () => {
     const body = await res.text();
     expect(body.startsWith(start)).toBe(true);
     expect(body).toContain('<programme ');
+  });
+
+  it('the guide follows the clock: something is on on every guided channel, from yesterday to days ahead', async () => {
+    const body = await (await fetch(`${demo.url}/xmltv.php?username=demo&password=demo-pass`)).text();
+    const progs: XmltvProgramme[] = [];
+    const ids: string[] = [];
+    const parser = new XmltvParser({ channel: (c) => ids.push(c.id), programme: (p) => progs.push(p) });
+    parser.write(body);
+    parser.end();
+    expect(ids).toHaveLength(34);
+    for (const id of ids) {
+      const on = progs.filter((p) => p.channel === id && p.start <= clock && clock < p.stop!);
+      expect(on).toHaveLength(1);
+      const channel = Number(/(\d{4})/.exec(id)![1]);
+      expect(demoProgrammeAt(channel, clock)).toMatchObject({ title: on[0].title, start: on[0].start, stop: on[0].stop });
+    }
+    expect(Math.min(...progs.map((p) => p.start))).toBeLessThanOrEqual(clock - 12 * 3_600_000);
+    expect(Math.max(...progs.map((p) => p.stop!))).toBeGreaterThanOrEqual(clock + 2 * 86_400_000);
+    expect(demoProgrammeAt(1035, clock)).toBeUndefined();
+    // Times are written with offsets: +0100 for ch1002, -0500 for ch1003.
+    expect(body).toMatch(/channel="ch1002.kivo"/);
+    expect(body).toMatch(/start="\d{14} \+0100" stop="\d{14} \+0100" channel="ch1002.kivo"/);
+    expect(body).toMatch(/start="\d{14} -0500" stop="\d{14} -0500" channel="ch1003.kivo"/);
+  });
+
+  it('/no-guide/: a playlist that names no guide, and no xmltv.php', async () => {
+    const text = await (await fetch(`${demo.url}/no-guide/get.php?username=demo&password=demo-pass`)).text();
+    expect(text.split(/\r?\n/)[0]).toBe('#EXTM3U');
+    expect(text).toContain('#EXTINF');
+    expect((await fetch(`${demo.url}/no-guide/xmltv.php?username=demo&password=demo-pass`)).status).toBe(404);
   });
 });
 

@@ -7,7 +7,8 @@ import { artSvg } from './art.ts';
 import { formatsAccount, formatsCatalogue, formatsLiveLoopSeconds, sendEndlessTs } from './formats.ts';
 import { channelById, episodeById, movieById, seriesById, type Clip } from './catalogue.ts';
 import { livePlaylist, liveSegmentFile, mediaFiles, movieMaster, movieParts, sendFile } from './media.ts';
-import { demoPlaylist, xmltvGuide } from './playlist.ts';
+import { benchGuide, xmltvGuide } from './guide.ts';
+import { demoPlaylist } from './playlist.ts';
 import { parseScaleUser, scaleCatalogue } from './scale.ts';
 import { authFailed, authReply, demoCategories, liveStreams, seriesInfo, seriesList, vodInfo, vodStreams } from './xtream.ts';
 
@@ -99,7 +100,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     }
     const u = new URL(req.url ?? '/', 'http://demo.invalid');
     let path = u.pathname;
-    const flags = { broken: false, asXml: false, noCharset: false };
+    const flags = { broken: false, asXml: false, noCharset: false, noGuide: false };
     // Fault prefixes, usable in front of any route (as an Xtream host or in a playlist URL).
     // The switch of a switchable stream: /_switch/NAME/on | hold | reset | NNN.
     const control = /^\/_switch\/([A-Za-z0-9_-]{1,40})\/(on|hold|reset|\d{3})$/.exec(path);
@@ -157,6 +158,9 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       } else if (path.startsWith('/no-charset/')) {
         flags.noCharset = true;
         path = path.slice(11);
+      } else if (path.startsWith('/no-guide/')) {
+        flags.noGuide = true;
+        path = path.slice(9);
       } else break;
     }
     const origin = originOf(req);
@@ -189,15 +193,21 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (path === '/get.php') {
       const acc = findAccount(q.get('username'), q.get('password'));
       if (!acc) return send(res, 401, 'text/plain; charset=utf-8', 'Unauthorized\n', flags);
-      const body =
+      let body =
         acc.kind === 'demo'
           ? demoPlaylist(origin, encodeURIComponent(acc.username), encodeURIComponent(acc.password), q.get('output') === 'ts' ? 'ts' : 'm3u8')
           : catalogueOf(acc, origin).playlist();
+      // A playlist that names no guide.
+      if (flags.noGuide) body = String(body).replace(/^#EXTM3U[^\n]*/, '#EXTM3U');
       return send(res, 200, 'audio/x-mpegurl; charset=utf-8', body, flags, 'playlist.m3u');
     }
 
     if (path === '/xmltv.php') {
-      if (!findAccount(q.get('username'), q.get('password'))) return send(res, 401, 'text/plain; charset=utf-8', 'Unauthorized\n', flags);
+      const acc = findAccount(q.get('username'), q.get('password'));
+      if (!acc) return send(res, 401, 'text/plain; charset=utf-8', 'Unauthorized\n', flags);
+      if (flags.noGuide) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n', flags);
+      const bench = parseBenchUser(acc.username);
+      if (bench) return void benchGuide(res, bench.live, now());
       return send(res, 200, 'application/xml; charset=utf-8', xmltvGuide(origin, now()), flags);
     }
     // Guides without credentials: an EPG mirror, and two playlist-looking URLs that answer XMLTV as plain text.
