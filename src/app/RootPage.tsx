@@ -14,7 +14,10 @@ import { LibraryPage } from '../browse/LibraryPage.tsx';
 import { CurrentSourceContext, OpenItemContext, OpenSettingsContext, type OpenItem } from '../browse/routing.tsx';
 import { SeriesPage } from '../browse/SeriesPage.tsx';
 import { CastButton } from '../cast/CastButton.tsx';
-import { MediaKind } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { GuideProvider } from '../guide/GuideContext.tsx';
+import { PlayerGuideLine } from '../guide/PlayerGuideLine.tsx';
+import { PlayerTitleLineContext } from '../playback/playContext.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { useMessageAreaInset } from '../platform/messages.tsx';
 import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
@@ -25,6 +28,9 @@ import { _EmptyState } from './EmptyState.tsx';
 import { _loadPrefs } from './loadPrefs.ts';
 import { _openItem } from './openItem.tsx';
 import { registerOpener } from './testHook.ts';
+
+/** The player's line under the title: the guide's now and next on a live channel. */
+const playerGuideLine = (item: IptvItem) => (item.kind === MediaKind.live ? <PlayerGuideLine item={item} /> : null);
 
 /** Height of the bottom navigation bar, without the device's safe area. */
 export const NAV_HEIGHT = 80;
@@ -111,9 +117,13 @@ export function RootPage() {
     <OpenItemContext.Provider value={openItem}>
       <OpenSettingsContext.Provider value={openSettings}>
         <CurrentSourceContext.Provider value={source}>
-          <PageStackProvider>
-            <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
-          </PageStackProvider>
+          <GuideProvider source={source}>
+            <PlayerTitleLineContext.Provider value={playerGuideLine}>
+              <PageStackProvider>
+                <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
+              </PageStackProvider>
+            </PlayerTitleLineContext.Provider>
+          </GuideProvider>
         </CurrentSourceContext.Provider>
       </OpenSettingsContext.Provider>
     </OpenItemContext.Provider>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TvIcon from '@mui/icons-material/Tv';
 import type { IptvItem } from '../catalogue/item.ts';
+import { GUIDE_LINES_CSS, useChannelGuideLines } from '../guide/ChannelGuideLines.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { PlayerPage } from '../playback/PlayerPage.tsx';
 import { useProgressStore } from '../playback/progressStore.tsx';
@@ -48,6 +49,8 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
 /** One channel: avatar, title, second line, the watched mark; a tap plays it. */
 export function _ChannelRow({ item, subtitle }: { item: IptvItem; subtitle: string }) {
   useStyleSheet(CSS);
+  useStyleSheet(GUIDE_LINES_CSS);
+  const guideLines = useChannelGuideLines(item);
   const watched = useProgressStore().isWatched(item.id);
   const pages = usePageStack();
   return (
@@ -63,9 +66,11 @@ export function _ChannelRow({ item, subtitle }: { item: IptvItem; subtitle: stri
         <span className="kivo-row-title" dir="auto">
           {item.title}
         </span>
-        <span className="kivo-row-sub" dir="auto">
-          {subtitle}
-        </span>
+        {guideLines ?? (
+          <span className="kivo-row-sub" dir="auto">
+            {subtitle}
+          </span>
+        )}
       </span>
       {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" style={{ color: '#4caf50' }} />}
     </button>

@@ -1,6 +1,7 @@
-import { MediaKind } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
+import { usePlaylistGuides } from '../guide/GuideContext.tsx';
 import { _Loading } from './Centered.tsx';
 import { _ChannelsLayout } from './ChannelsLayout.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
@@ -26,7 +27,12 @@ function _ChannelsPageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce(() => Promise.all([new IptvRepository(source).loadChannels(), loadFolderMode()]).then(([c]) => c));
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
-  return <RefreshScope>{(rev) => <_ChannelsLayout loaded={fut.value.items} groupOrder={fut.value.groupOrder} revision={rev} />}</RefreshScope>;
+  return <_ChannelsLoaded source={source} items={fut.value.items} groupOrder={fut.value.groupOrder} />;
+}
+
+function _ChannelsLoaded({ source, items, groupOrder }: { source: UserSource; items: IptvItem[]; groupOrder?: readonly string[] }) {
+  usePlaylistGuides(source, items);
+  return <RefreshScope>{(rev) => <_ChannelsLayout loaded={items} groupOrder={groupOrder} revision={rev} />}</RefreshScope>;
 }
 
 function _MoviesPageState({ source }: { source: UserSource }) {

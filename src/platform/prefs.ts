@@ -35,7 +35,7 @@ export interface PreferenceStore {
   setUtf8?(key: string, utf8: Uint8Array): Promise<void>;
 }
 
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable']);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable', 'guide_url']);
 /** Families of keys kept in protected storage too: each source's own lists (their entries hold stream URLs). */
 export const PROTECTED_KEY_PREFIXES: readonly string[] = ['library_'];
 

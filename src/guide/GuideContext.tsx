@@ -1,0 +1,104 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { GuideChannelRef } from '../../common/guide.ts';
+import type { IptvItem } from '../catalogue/item.ts';
+import { playlistGuideUrls } from '../catalogue/m3u.ts';
+import type { UserSource } from '../catalogue/source.ts';
+import { obtainPreferences } from '../platform/prefs.ts';
+import { httpGuideApi } from './api.ts';
+import { GuideStore, type GuideSnapshot, type RowGuide } from './guideStore.ts';
+import { guideUrlsOf } from './sources.ts';
+
+/** The person's own guide address, kept in protected storage (guide URLs carry passwords). */
+export const GUIDE_URL_KEY = 'guide_url';
+
+const GuideContext = createContext<GuideStore | null>(null);
+
+/** The app's one guide store, for every screen below (pages included), over the current source. */
+export function GuideProvider({ source, store, children }: { source: UserSource | null; store?: GuideStore; children: ReactNode }) {
+  const own = useMemo(() => store ?? new GuideStore(httpGuideApi()), [store]);
+  const urls = useMemo(() => guideUrlsOf(source).join('\n'), [source]);
+  useEffect(() => {
+    own.setSourceUrls(source ? sourceKeyOf(source) : '', urls === '' ? [] : urls.split('\n'));
+  }, [own, source, urls]);
+  useEffect(() => {
+    let live = true;
+    obtainPreferences().then(
+      (prefs) => {
+        if (live) own.setPreferred(prefs.getString(GUIDE_URL_KEY));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [own]);
+  useEffect(() => () => own.dispose(), [own]);
+  return <GuideContext.Provider value={own}>{children}</GuideContext.Provider>;
+}
+
+export function useGuideStore(): GuideStore | null {
+  return useContext(GuideContext);
+}
+
+const NO_GUIDE: GuideSnapshot = Object.freeze({ urls: [], guides: [], ready: false, loading: false, generation: 0 });
+const noop = () => () => {};
+
+export function useGuideSnapshot(): GuideSnapshot {
+  const store = useGuideStore();
+  return useSyncExternalStore(store?.subscribe ?? noop, store ? store.getSnapshot : () => NO_GUIDE);
+}
+
+function sourceKeyOf(source: UserSource): string {
+  return [source.type, source.m3uUrl, source.host, source.username, source.password].join('\n');
+}
+
+/** Adds the guides a loaded playlist names to those of its source. */
+export function usePlaylistGuides(source: UserSource, loaded: readonly IptvItem[]): void {
+  const store = useGuideStore();
+  const urls = useMemo(() => guideUrlsOf(source, playlistGuideUrls(loaded)).join('\n'), [source, loaded]);
+  useEffect(() => {
+    if (urls !== '') store?.setSourceUrls(sourceKeyOf(source), urls.split('\n'));
+  }, [store, source, urls]);
+}
+
+/** A channel as the guide knows it. */
+export function guideRefOf(item: IptvItem): GuideChannelRef {
+  return item.guideId ? { id: item.guideId, name: item.title } : { name: item.title };
+}
+
+/** A channel's now and next, asked for while the caller is shown. */
+export function useNowNext(item: IptvItem | undefined): RowGuide {
+  const store = useGuideStore();
+  const ref = useMemo(() => (item ? guideRefOf(item) : undefined), [item]);
+  const subscribe = useMemo(() => (store && ref ? (l: () => void) => store.subscribeRow(ref, l) : noop), [store, ref]);
+  // Reading asks for what is missing; a change of the guide's state reads again.
+  useGuideSnapshot();
+  return useSyncExternalStore(subscribe, () => (store && ref ? store.nowNext(ref) : null));
+}
+
+let clockNow = Date.now();
+const clockListeners = new Set<() => void>();
+let clockTimer: ReturnType<typeof setInterval> | undefined;
+
+function subscribeClock(listener: () => void): () => void {
+  clockListeners.add(listener);
+  if (clockTimer === undefined) {
+    clockNow = Date.now();
+    clockTimer = setInterval(() => {
+      clockNow = Date.now();
+      for (const l of [...clockListeners]) l();
+    }, 20_000);
+  }
+  return () => {
+    clockListeners.delete(listener);
+    if (clockListeners.size === 0) {
+      clearInterval(clockTimer);
+      clockTimer = undefined;
+    }
+  };
+}
+
+/** The time, moving on every 20 seconds while someone shows it (progress lines, the grid's now). */
+export function useGuideClock(): number {
+  return useSyncExternalStore(subscribeClock, () => clockNow);
+}

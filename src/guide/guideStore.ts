@@ -1,0 +1,317 @@
+/**
+ * The app's view of the programme guide: which guides the current source has, their state while
+ * they load, and what channels show, asked for only when something on screen wants it. Questions
+ * asked within one short moment go out as one request; answers are kept until the programme they
+ * name ends, and dropped when a guide was loaded again.
+ */
+import type { GuideChannelRef, GuideProgramme, GuideProgrammeDetails, GuideStatus, MatchReply, NowNext } from '../../common/guide.ts';
+import type { GuideApi } from './api.ts';
+
+/** A channel's now and next: undefined while not known (yet), null when no guide has it. */
+export type RowGuide = NowNext | null | undefined;
+
+export interface GuideSnapshot {
+  readonly urls: readonly string[];
+  readonly guides: readonly GuideStatus[];
+  /** Whether any guide has data to answer from. */
+  readonly ready: boolean;
+  /** Whether any guide is loading and none has data yet. */
+  readonly loading: boolean;
+  /** Changes whenever stored data changed: answers cached before are dropped. */
+  readonly generation: number;
+}
+
+/** The grid asks for programmes in blocks of this length. */
+export const BLOCK_MS = 6 * 3_600_000;
+const NO_DATA_MS = 15 * 60_000;
+
+export function refKey(ref: GuideChannelRef): string {
+  return `${ref.id ?? ''}\n${ref.name}`;
+}
+
+interface Cached<T> {
+  value: T;
+  until: number;
+}
+
+export interface GuideStoreOptions {
+  now?: () => number;
+  /** How often statuses are asked while a guide loads. */
+  pollMs?: number;
+  /** How often they are asked otherwise (a background refresh may have loaded new data). */
+  idlePollMs?: number;
+  /** How long questions are gathered into one request. */
+  batchMs?: number;
+}
+
+const EMPTY: GuideSnapshot = Object.freeze({ urls: [], guides: [], ready: false, loading: false, generation: 0 });
+
+export class GuideStore {
+  private snapshot: GuideSnapshot = EMPTY;
+  private readonly listeners = new Set<() => void>();
+  private sourceKey = '';
+  private sourceUrls: string[] = [];
+  private preferred: string | undefined;
+  private keys: string[] = [];
+  private loadedAt = new Map<string, number | undefined>();
+  private opening = 0;
+  private poll: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly nowNextCache = new Map<string, Cached<NowNext | null>>();
+  private readonly nowNextWaiting = new Map<string, GuideChannelRef>();
+  private readonly rowListeners = new Map<string, Set<() => void>>();
+  private readonly rangeCache = new Map<string, Cached<GuideProgramme[] | null>>();
+  private readonly rangeWaiting = new Map<number, Map<string, GuideChannelRef>>();
+  private readonly rangeListeners = new Set<() => void>();
+  private batch: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  private readonly now: () => number;
+  private readonly pollMs: number;
+  private readonly idlePollMs: number;
+  private readonly batchMs: number;
+
+  constructor(
+    private readonly api: GuideApi,
+    opts: GuideStoreOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.pollMs = opts.pollMs ?? 1500;
+    this.idlePollMs = opts.idlePollMs ?? 10 * 60_000;
+    this.batchMs = opts.batchMs ?? 30;
+  }
+
+  // ------------------------------------------------------------ which guides
+
+  /**
+   * Guides the source `key` names (its xmltv.php, its playlist's header). Screens that learn of
+   * more (the playlist's header, once loaded) add to what is known of the same source; another
+   * source starts afresh.
+   */
+  setSourceUrls(key: string, urls: readonly string[]): void {
+    if (key !== this.sourceKey) {
+      this.sourceKey = key;
+      this.sourceUrls = [];
+    }
+    for (const u of urls) if (!this.sourceUrls.includes(u)) this.sourceUrls.push(u);
+    this.reopen();
+  }
+
+  /** The person's own guide address (Settings); it comes first. */
+  setPreferred(url: string | undefined): void {
+    this.preferred = url?.trim() || undefined;
+    this.reopen();
+  }
+
+  private wanted(): string[] {
+    const out: string[] = [];
+    for (const u of [this.preferred, ...this.sourceUrls]) if (u && !out.includes(u)) out.push(u);
+    return out;
+  }
+
+  private reopen(): void {
+    const urls = this.wanted();
+    if (urls.length === this.snapshot.urls.length && urls.every((u, i) => u === this.snapshot.urls[i])) return;
+    this.keys = [];
+    this.loadedAt.clear();
+    this.dropAnswers();
+    this.publish({ urls, guides: [], ready: false, loading: urls.length > 0, generation: this.snapshot.generation + 1 });
+    clearTimeout(this.poll);
+    if (urls.length === 0) return;
+    const ticket = ++this.opening;
+    this.api.open(urls).then(
+      (guides) => {
+        if (ticket !== this.opening || this.disposed) return;
+        this.keys = guides.map((g) => g.key);
+        this.take(guides);
+      },
+      (err: unknown) => {
+        if (ticket !== this.opening || this.disposed) return;
+        console.debug('guide not opened', err instanceof Error ? err.message : err);
+        this.publish({ ...this.snapshot, loading: false });
+      },
+    );
+  }
+
+  /** Asks for new data now (on demand); the answer shows in the statuses. */
+  async refresh(): Promise<void> {
+    if (this.keys.length === 0) return;
+    this.take(await this.api.refresh(this.keys));
+  }
+
+  private take(guides: GuideStatus[]): void {
+    let changed = false;
+    for (const g of guides) {
+      const had = this.loadedAt.get(g.key);
+      if (g.loadedAt !== had) changed = true;
+      this.loadedAt.set(g.key, g.loadedAt);
+    }
+    if (changed) this.dropAnswers();
+    const ready = guides.some((g) => g.state === 'ready');
+    const busy = guides.some((g) => g.loading !== undefined);
+    this.publish({
+      urls: this.snapshot.urls,
+      guides,
+      ready,
+      loading: !ready && busy,
+      generation: changed ? this.snapshot.generation + 1 : this.snapshot.generation,
+    });
+    clearTimeout(this.poll);
+    this.poll = setTimeout(() => this.pollStatus(), busy ? this.pollMs : this.idlePollMs);
+    if (ready) this.schedule();
+  }
+
+  private pollStatus(): void {
+    if (this.disposed || this.keys.length === 0) return;
+    const keys = this.keys;
+    this.api.status(keys).then(
+      (guides) => {
+        if (keys === this.keys && !this.disposed) this.take(guides);
+      },
+      () => {
+        if (keys === this.keys && !this.disposed) this.poll = setTimeout(() => this.pollStatus(), this.pollMs * 4);
+      },
+    );
+  }
+
+  private dropAnswers(): void {
+    this.nowNextCache.clear();
+    this.rangeCache.clear();
+    for (const set of this.rowListeners.values()) for (const l of set) l();
+    for (const l of this.rangeListeners) l();
+  }
+
+  // ------------------------------------------------------------ snapshot
+
+  getSnapshot = (): GuideSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private publish(next: GuideSnapshot): void {
+    this.snapshot = Object.freeze(next);
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ------------------------------------------------------------ now and next
+
+  /** What a channel shows now; asks for it when it is not known or has ended. */
+  nowNext(ref: GuideChannelRef): RowGuide {
+    if (this.snapshot.urls.length === 0) return null;
+    const key = refKey(ref);
+    const hit = this.nowNextCache.get(key);
+    if (!hit || hit.until <= this.now()) {
+      this.nowNextWaiting.set(key, ref);
+      this.schedule();
+    }
+    if (hit) return hit.value;
+    // No guide that could answer is coming: the row shows no guide lines.
+    return this.snapshot.ready || this.snapshot.loading || this.snapshot.guides.length === 0 ? undefined : null;
+  }
+
+  subscribeRow(ref: GuideChannelRef, listener: () => void): () => void {
+    const key = refKey(ref);
+    let set = this.rowListeners.get(key);
+    if (!set) this.rowListeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) {
+        this.rowListeners.delete(key);
+        // A row that scrolled away asks for nothing.
+        this.nowNextWaiting.delete(key);
+      }
+    };
+  }
+
+  // ------------------------------------------------------------ the grid
+
+  /** The programmes of a channel in the block starting at `block` (a multiple of BLOCK_MS). */
+  range(ref: GuideChannelRef, block: number): GuideProgramme[] | null | undefined {
+    if (this.snapshot.urls.length === 0) return null;
+    const key = `${refKey(ref)}\n${block}`;
+    const hit = this.rangeCache.get(key);
+    if (hit) return hit.value;
+    let waiting = this.rangeWaiting.get(block);
+    if (!waiting) this.rangeWaiting.set(block, (waiting = new Map()));
+    waiting.set(refKey(ref), ref);
+    this.schedule();
+    return undefined;
+  }
+
+  /** Forgets questions of the grid not sent yet (it scrolled past them). */
+  cancelRanges(): void {
+    this.rangeWaiting.clear();
+  }
+
+  subscribeRanges = (listener: () => void): (() => void) => {
+    this.rangeListeners.add(listener);
+    return () => this.rangeListeners.delete(listener);
+  };
+
+  programme(guide: string, id: string): Promise<GuideProgrammeDetails | null> {
+    return this.api.programme(guide, id);
+  }
+
+  /** How many of these channels a guide knows (by guide id or by name). */
+  match(channels: GuideChannelRef[]): Promise<MatchReply> {
+    if (this.keys.length === 0) return Promise.resolve({ total: channels.length, byId: 0, byName: 0 });
+    return this.api.match(this.keys, channels);
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private schedule(): void {
+    if (this.batch !== undefined || this.disposed) return;
+    this.batch = setTimeout(() => {
+      this.batch = undefined;
+      this.send();
+    }, this.batchMs);
+  }
+
+  private send(): void {
+    if (!this.snapshot.ready || this.keys.length === 0) return;
+    const keys = this.keys;
+    const generation = this.snapshot.generation;
+    const current = () => keys === this.keys && generation === this.snapshot.generation && !this.disposed;
+    if (this.nowNextWaiting.size > 0) {
+      const refs = [...this.nowNextWaiting.values()];
+      this.nowNextWaiting.clear();
+      const at = this.now();
+      this.api.nowNext(keys, refs, at).then(
+        (items) => {
+          if (!current()) return;
+          refs.forEach((ref, i) => {
+            const v = items[i] ?? null;
+            const value = v && (v.now || v.next) ? v : null;
+            const until = value?.now ? value.now.stop : value?.next ? value.next.start : at + NO_DATA_MS;
+            const key = refKey(ref);
+            this.nowNextCache.set(key, { value, until: Math.max(until, at + 30_000) });
+            for (const l of this.rowListeners.get(key) ?? []) l();
+          });
+        },
+        (err: unknown) => console.debug('now/next not loaded', err instanceof Error ? err.message : err),
+      );
+    }
+    for (const [block, waiting] of this.rangeWaiting) {
+      const refs = [...waiting.values()];
+      this.api.range(keys, refs, block, block + BLOCK_MS).then(
+        (rows) => {
+          if (!current()) return;
+          refs.forEach((ref, i) => this.rangeCache.set(`${refKey(ref)}\n${block}`, { value: rows[i] ?? null, until: Infinity }));
+          for (const l of this.rangeListeners) l();
+        },
+        (err: unknown) => console.debug('guide range not loaded', err instanceof Error ? err.message : err),
+      );
+    }
+    this.rangeWaiting.clear();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.poll);
+    clearTimeout(this.batch);
+  }
+}

@@ -1,0 +1,36 @@
+/** Which guides a source has: the person's own guide address first, then the source's. */
+import { MAX_GUIDES } from '../../common/guide.ts';
+import { SourceType, type UserSource } from '../catalogue/source.ts';
+
+/** An Xtream Codes server's guide, beside its player API. */
+export function xtreamGuideUrl(source: UserSource): string | undefined {
+  if (source.type !== SourceType.xtream || source.host === '') return undefined;
+  const base = source.host.endsWith('/') ? source.host.slice(0, -1) : source.host;
+  return `${base}/xmltv.php?username=${encodeURIComponent(source.username)}&password=${encodeURIComponent(source.password)}`;
+}
+
+function usable(url: string | undefined): url is string {
+  if (!url) return false;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The guide URLs to ask, in order: the address given in Settings (it takes precedence), the Xtream
+ * server's xmltv.php, the guides a playlist names; each once, at most as many as one request takes.
+ */
+export function guideUrlsOf(source: UserSource | null, playlistUrls: readonly string[] = [], preferred?: string): string[] {
+  const out: string[] = [];
+  const add = (u: string | undefined) => {
+    const t = u?.trim();
+    if (usable(t) && !out.includes(t) && out.length < MAX_GUIDES) out.push(t);
+  };
+  add(preferred);
+  if (source) add(xtreamGuideUrl(source));
+  for (const u of playlistUrls) add(u);
+  return out;
+}
