@@ -20,6 +20,8 @@ export const MAX_GUIDES = 8;
 export const MAX_CHANNELS_PER_REQUEST = 200;
 /** The most channels one match request may name; the app counts a bigger list in parts. */
 export const MAX_MATCH_CHANNELS = 5000;
+/** The longest channel id or name a request may carry. */
+export const MAX_REF_TEXT = 300;
 /** The longest time span a range request may ask for. */
 export const MAX_RANGE_MS = 2 * 24 * 3_600_000;
 

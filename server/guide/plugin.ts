@@ -6,6 +6,7 @@ import {
   MAX_GUIDES,
   MAX_MATCH_CHANNELS,
   MAX_RANGE_MS,
+  MAX_REF_TEXT,
   type MatchRequest,
   type NowNextReply,
   type NowNextRequest,
@@ -37,7 +38,7 @@ const channelsOf = (max: number) =>
       type: 'object',
       required: ['name'],
       additionalProperties: false,
-      properties: { id: { type: 'string', maxLength: 300 }, name: { type: 'string', maxLength: 600 } },
+      properties: { id: { type: 'string', maxLength: MAX_REF_TEXT }, name: { type: 'string', maxLength: MAX_REF_TEXT } },
     },
   }) as const;
 const body = (properties: Record<string, unknown>, required: string[]) =>

@@ -11,6 +11,7 @@ import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
+import { _GuideButton } from './GuideButton.tsx';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
@@ -53,7 +54,15 @@ export function _ChannelsLayout({ loaded, groupOrder, revision }: { loaded: read
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <_SearchField hasText={query !== ''} onQuery={setQuery} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <_SearchField hasText={query !== ''} onQuery={setQuery} />
+        </Box>
+        <Box sx={{ pr: 1, pt: 0.5 }}>
+          {/* All channels in name order: the search index's order, built anyway. */}
+          <_GuideButton has={(results ?? channels).length > 0} channels={() => results ?? indexOf(channels).items} title={results ? `“${query.trim()}”` : 'All channels'} />
+        </Box>
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: results ? 'hidden' : 'visible' }}>

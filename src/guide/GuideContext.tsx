@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { GuideChannelRef } from '../../common/guide.ts';
+import { MAX_REF_TEXT, type GuideChannelRef } from '../../common/guide.ts';
 import type { IptvItem } from '../catalogue/item.ts';
 import { playlistGuideUrls } from '../catalogue/m3u.ts';
 import type { UserSource } from '../catalogue/source.ts';
@@ -61,9 +61,10 @@ export function usePlaylistGuides(source: UserSource, loaded: readonly IptvItem[
   }, [store, source, urls]);
 }
 
-/** A channel as the guide knows it. */
+/** A channel as the guide knows it (texts cut to what a guide could hold). */
 export function guideRefOf(item: IptvItem): GuideChannelRef {
-  return item.guideId ? { id: item.guideId, name: item.title } : { name: item.title };
+  const name = item.title.slice(0, MAX_REF_TEXT);
+  return item.guideId ? { id: item.guideId.slice(0, MAX_REF_TEXT), name } : { name };
 }
 
 /** A channel's now and next, asked for while the caller is shown. */

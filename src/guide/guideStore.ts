@@ -63,6 +63,7 @@ export class GuideStore {
   private readonly rangeCache = new Map<string, Cached<GuideProgramme[] | null>>();
   private readonly rangeWaiting = new Map<number, Map<string, GuideChannelRef>>();
   private readonly rangeListeners = new Set<() => void>();
+  private rangeRevision = 0;
   private batch: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -178,7 +179,12 @@ export class GuideStore {
     this.nowNextCache.clear();
     this.rangeCache.clear();
     for (const set of this.rowListeners.values()) for (const l of set) l();
-    for (const l of this.rangeListeners) l();
+    this.rangesChanged();
+  }
+
+  private rangesChanged(): void {
+    this.rangeRevision++;
+    for (const l of [...this.rangeListeners]) l();
   }
 
   // ------------------------------------------------------------ snapshot
@@ -241,10 +247,8 @@ export class GuideStore {
     return undefined;
   }
 
-  /** Forgets questions of the grid not sent yet (it scrolled past them). */
-  cancelRanges(): void {
-    this.rangeWaiting.clear();
-  }
+  /** Changes whenever programmes of the grid came in or were dropped. */
+  getRangeRevision = (): number => this.rangeRevision;
 
   subscribeRanges = (listener: () => void): (() => void) => {
     this.rangeListeners.add(listener);
@@ -300,8 +304,10 @@ export class GuideStore {
       this.api.range(keys, refs, block, block + BLOCK_MS).then(
         (rows) => {
           if (!current()) return;
+          // A grid scrolled over many days would keep them all: old blocks go first.
+          if (this.rangeCache.size > 20_000) this.rangeCache.clear();
           refs.forEach((ref, i) => this.rangeCache.set(`${refKey(ref)}\n${block}`, { value: rows[i] ?? null, until: Infinity }));
-          for (const l of this.rangeListeners) l();
+          this.rangesChanged();
         },
         (err: unknown) => console.debug('guide range not loaded', err instanceof Error ? err.message : err),
       );

@@ -1,0 +1,27 @@
+import { IconButton } from '@mui/material';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import type { IptvItem } from '../catalogue/item.ts';
+import { useGuideSnapshot } from '../guide/GuideContext.tsx';
+import { GuidePage } from '../guide/GuidePage.tsx';
+import { usePageStack } from '../platform/pages.tsx';
+import { PlayerPage } from '../playback/PlayerPage.tsx';
+
+/** Opens the programme guide of the channels shown; not there when the source has no guide. */
+export function _GuideButton({ has, channels, title, edge }: { has: boolean; channels: () => readonly IptvItem[]; title: string; edge?: 'end' }) {
+  const pages = usePageStack();
+  const guide = useGuideSnapshot();
+  if (guide.urls.length === 0 || !has) return null;
+  return (
+    <IconButton
+      color="inherit"
+      aria-label="Guide"
+      edge={edge}
+      onClick={() => {
+        const list = channels();
+        void pages.push(() => <GuidePage title={title} channels={list} onPlay={(item) => void pages.push(() => <PlayerPage item={item} />)} />);
+      }}
+    >
+      <EventNoteIcon />
+    </IconButton>
+  );
+}
