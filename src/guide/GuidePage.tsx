@@ -268,7 +268,15 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
         open={picked !== null}
         programmes={picked ? [picked.p] : []}
         channel={picked?.item.title}
-        onPlay={picked ? () => onPlay(picked.item) : undefined}
+        onPlay={
+          picked
+            ? () => {
+                // The sheet goes first: the player opens over the guide, not under the sheet.
+                setPicked(null);
+                onPlay(picked.item);
+              }
+            : undefined
+        }
         onClose={() => setPicked(null)}
       />
     </PageScaffold>

@@ -36,12 +36,12 @@ export function PlayerGuideLine({ item }: { item: IptvItem }) {
       >
         {now && (
           <Box component="span" sx={line} dir="auto" data-testid="player-now">
-            {`${formatSpan(now.start, now.stop)}  ${now.title}`}
+            {`${now.title} · ${formatSpan(now.start, now.stop)}`}
           </Box>
         )}
         {next && (
           <Box component="span" sx={{ ...line, opacity: 0.75 }} dir="auto" data-testid="player-next">
-            {`Next ${formatTime(next.start)}  ${next.title}`}
+            {`Next ${formatTime(next.start)} · ${next.title}`}
           </Box>
         )}
       </ButtonBase>

@@ -64,6 +64,8 @@ export class GuideStore {
   private readonly rangeWaiting = new Map<number, Map<string, GuideChannelRef>>();
   private readonly rangeListeners = new Set<() => void>();
   private rangeRevision = 0;
+  /** Questions sent and not answered yet: asked again meanwhile, they are not sent twice. */
+  private readonly inFlight = new Set<string>();
   private batch: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -176,6 +178,7 @@ export class GuideStore {
   }
 
   private dropAnswers(): void {
+    this.inFlight.clear();
     this.nowNextCache.clear();
     this.rangeCache.clear();
     for (const set of this.rowListeners.values()) for (const l of set) l();
@@ -208,7 +211,7 @@ export class GuideStore {
     if (this.snapshot.urls.length === 0) return null;
     const key = refKey(ref);
     const hit = this.nowNextCache.get(key);
-    if (!hit || hit.until <= this.now()) {
+    if ((!hit || hit.until <= this.now()) && !this.inFlight.has(key)) {
       this.nowNextWaiting.set(key, ref);
       this.schedule();
     }
@@ -240,6 +243,7 @@ export class GuideStore {
     const key = `${refKey(ref)}\n${block}`;
     const hit = this.rangeCache.get(key);
     if (hit) return hit.value;
+    if (this.inFlight.has(key)) return undefined;
     let waiting = this.rangeWaiting.get(block);
     if (!waiting) this.rangeWaiting.set(block, (waiting = new Map()));
     waiting.set(refKey(ref), ref);
@@ -283,9 +287,13 @@ export class GuideStore {
     if (this.nowNextWaiting.size > 0) {
       const refs = [...this.nowNextWaiting.values()];
       this.nowNextWaiting.clear();
+      const sent = refs.map(refKey);
+      for (const k of sent) this.inFlight.add(k);
+      const done = () => sent.forEach((k) => this.inFlight.delete(k));
       const at = this.now();
       this.api.nowNext(keys, refs, at).then(
         (items) => {
+          done();
           if (!current()) return;
           refs.forEach((ref, i) => {
             const v = items[i] ?? null;
@@ -296,20 +304,30 @@ export class GuideStore {
             for (const l of this.rowListeners.get(key) ?? []) l();
           });
         },
-        (err: unknown) => console.debug('now/next not loaded', err instanceof Error ? err.message : err),
+        (err: unknown) => {
+          done();
+          console.debug('now/next not loaded', err instanceof Error ? err.message : err);
+        },
       );
     }
     for (const [block, waiting] of this.rangeWaiting) {
       const refs = [...waiting.values()];
+      const sent = refs.map((r) => `${refKey(r)}\n${block}`);
+      for (const k of sent) this.inFlight.add(k);
+      const done = () => sent.forEach((k) => this.inFlight.delete(k));
       this.api.range(keys, refs, block, block + BLOCK_MS).then(
         (rows) => {
+          done();
           if (!current()) return;
           // A grid scrolled over many days would keep them all: old blocks go first.
           if (this.rangeCache.size > 20_000) this.rangeCache.clear();
           refs.forEach((ref, i) => this.rangeCache.set(`${refKey(ref)}\n${block}`, { value: rows[i] ?? null, until: Infinity }));
           this.rangesChanged();
         },
-        (err: unknown) => console.debug('guide range not loaded', err instanceof Error ? err.message : err),
+        (err: unknown) => {
+          done();
+          console.debug('guide range not loaded', err instanceof Error ? err.message : err);
+        },
       );
     }
     this.rangeWaiting.clear();

@@ -5,13 +5,7 @@ import type { GuideProgramme, NowNext } from '../../common/guide.ts';
  * gives way to the next one, so a row never shows a past programme as current.
  */
 export function currentOf(value: NowNext, clock: number): { now?: GuideProgramme; next?: GuideProgramme } {
-  let { now, next } = value;
-  if (now && now.stop <= clock) {
-    now = next && next.start <= clock && clock < next.stop ? next : undefined;
-    next = now === value.next ? undefined : next;
-  } else if (!now && next && next.start <= clock && clock < next.stop) {
-    now = next;
-    next = undefined;
-  }
-  return { now, next };
+  const left = [value.now, value.next].filter((p): p is GuideProgramme => p !== undefined && p.stop > clock);
+  const now = left[0] !== undefined && left[0].start <= clock ? left[0] : undefined;
+  return { now, next: now ? left[1] : left[0] };
 }

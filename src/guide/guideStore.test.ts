@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { appCookieOf, makeDist, until } from '../../server/testSupport.ts';
+import { demoProgrammeAfter, demoProgrammeAt } from '../../tools/demo-iptv/guide.ts';
+import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
+import { httpGuideApi } from './api.ts';
+import { BLOCK_MS, GuideStore, type GuideStoreOptions } from './guideStore.ts';
+import { guideStateText } from './guideStatus.ts';
+
+// The store against the real companion server and the demo server's guide.
+let demo: DemoServer;
+let server: RunningServer;
+let dir: string;
+let cookie: string;
+const calls: string[] = [];
+const stores: GuideStore[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoServer({ port: 0 });
+  dir = mkdtempSync(join(tmpdir(), 'kivo-guide-store-'));
+  server = await startServer({ port: 0, distDir: makeDist(), cast: { discovery: false, receivers: [] }, guide: { dir } });
+  cookie = await appCookieOf(server.url);
+});
+afterAll(async () => {
+  await server?.close();
+  await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  for (const s of stores.splice(0)) s.dispose();
+  calls.length = 0;
+});
+
+function store(opts: GuideStoreOptions = {}): GuideStore {
+  const api = httpGuideApi(`${server.url}/api/guide`, (input, init) => {
+    calls.push(`${init?.method ?? 'GET'} ${input.replace(/^.*\/api\/guide\//, '').split('?')[0]}`);
+    return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
+  });
+  const s = new GuideStore(api, { pollMs: 50, batchMs: 10, ...opts });
+  stores.push(s);
+  return s;
+}
+
+const guideUrl = () => `${demo.url}/xmltv.php?username=${demo.username}&password=${demo.password}`;
+const ref = (id: number) => ({ id: `ch${id}.kivo`, name: `Channel ${id}` });
+
+async function ready(s: GuideStore): Promise<void> {
+  await until(() => s.getSnapshot().ready, 15_000);
+}
+
+describe('the guide store', () => {
+  it('rows shown together are asked for in one request, and their answers kept', async () => {
+    const s = store();
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    calls.length = 0;
+    const ids = Array.from({ length: 30 }, (_, i) => 1001 + i);
+    for (const id of ids) expect(s.nowNext(ref(id))).toBeUndefined();
+    await until(() => ids.every((id) => s.nowNext(ref(id)) !== undefined));
+    expect(calls.filter((c) => c === 'POST now-next')).toHaveLength(1);
+    const at = Date.now();
+    for (const id of ids.slice(0, 5)) {
+      const v = s.nowNext(ref(id));
+      const on = demoProgrammeAt(id, at)!;
+      if (v?.now && v.now.stop > at) expect(v.now).toMatchObject({ title: on.title, start: on.start, stop: on.stop });
+      expect(v?.next?.title).toBe(demoProgrammeAfter(id, v!.now!.start)?.title);
+    }
+    // Asked again: from what is kept.
+    for (const id of ids) s.nowNext(ref(id));
+    await new Promise((r) => setTimeout(r, 40));
+    expect(calls.filter((c) => c === 'POST now-next')).toHaveLength(1);
+    // A channel no guide knows: null, and no guide lines for it.
+    s.nowNext({ name: 'Nothing Like This' });
+    await until(() => s.nowNext({ name: 'Nothing Like This' }) === null);
+  });
+
+  it('asks again once the programme it knows has ended', async () => {
+    let clock = Date.now();
+    const s = store({ now: () => clock });
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    s.nowNext(ref(1001));
+    await until(() => s.nowNext(ref(1001)) !== undefined);
+    const first = s.nowNext(ref(1001))!;
+    calls.length = 0;
+    clock = first.now!.stop + 1000;
+    expect(s.nowNext(ref(1001))).toBe(first);
+    await until(() => s.nowNext(ref(1001)) !== first);
+    expect(calls).toEqual(['POST now-next']);
+    expect(s.nowNext(ref(1001))?.now?.title).toBe(first.next?.title);
+  });
+
+  it('no guide at all: rows get null at once, nothing is asked', async () => {
+    const s = store();
+    s.setSourceUrls('plain', []);
+    expect(s.nowNext(ref(1001))).toBeNull();
+    expect(s.range(ref(1001), 0)).toBeNull();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(calls).toEqual([]);
+    expect(guideStateText(s.getSnapshot())).toBe('');
+  });
+
+  it('a guide that cannot be loaded: rows get null, and the state says why', async () => {
+    const s = store();
+    s.setSourceUrls('broken', [`${demo.url}/status/404/xmltv.php?username=demo&password=demo-pass`]);
+    expect(guideStateText(s.getSnapshot())).toBe('Loading the guide…');
+    await until(() => s.getSnapshot().guides.some((g) => g.state === 'failed'), 15_000);
+    expect(s.nowNext(ref(1001))).toBeNull();
+    expect(guideStateText(s.getSnapshot())).toMatch(/^The guide could not be loaded: the guide server answered 404 .*password=\*\*\*/);
+  });
+
+  it('the grid: programmes per block for the rows asked, one request per block', async () => {
+    const s = store();
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    calls.length = 0;
+    const block = Math.floor(Date.now() / BLOCK_MS) * BLOCK_MS;
+    const refs = [ref(1001), ref(1002), { name: 'MTV Hits' }, { name: 'Nothing Like This' }];
+    for (const r of refs) for (const b of [block, block + BLOCK_MS]) expect(s.range(r, b)).toBeUndefined();
+    await until(() => refs.every((r) => s.range(r, block) !== undefined && s.range(r, block + BLOCK_MS) !== undefined));
+    expect(calls.filter((c) => c === 'POST range')).toHaveLength(2);
+    const rows = s.range(ref(1001), block)!;
+    // The block is covered without gaps, in order.
+    expect(rows[0].start).toBeLessThanOrEqual(block);
+    expect(rows[rows.length - 1].stop).toBeGreaterThanOrEqual(block + BLOCK_MS);
+    for (let i = 1; i < rows.length; i++) expect(rows[i].start).toBe(rows[i - 1].stop);
+    expect(s.range({ name: 'MTV Hits' }, block)?.length).toBeGreaterThan(0);
+    expect(s.range({ name: 'Nothing Like This' }, block)).toBeNull();
+  });
+
+  it('another source starts afresh; the same source adds the guides a playlist names', async () => {
+    const s = store();
+    s.setSourceUrls('a', [guideUrl()]);
+    s.setSourceUrls('a', [`${demo.url}/epg/xmltv.php`]);
+    expect(s.getSnapshot().urls).toEqual([guideUrl(), `${demo.url}/epg/xmltv.php`]);
+    s.setPreferred('http://127.0.0.1:1/mine.xml');
+    expect(s.getSnapshot().urls[0]).toBe('http://127.0.0.1:1/mine.xml');
+    s.setSourceUrls('b', [`${demo.url}/epg/guide.m3u`]);
+    expect(s.getSnapshot().urls).toEqual(['http://127.0.0.1:1/mine.xml', `${demo.url}/epg/guide.m3u`]);
+  });
+});
