@@ -107,14 +107,16 @@ test.describe('Xtream Codes demo source', () => {
     // "news" finds by title (Euronews) and by group (CNN US, in the group News).
     const titles = await shown();
     expect(titles).toEqual(expect.arrayContaining(['Euronews', 'CNN US']));
+    // A result's second line is its group, unless the guide has the channel (then what is on).
     const cnn = results.filter({ hasText: 'CNN US' });
-    await expect(cnn.locator('.kivo-row-sub')).toHaveText('News');
+    await expect(cnn.getByTestId('guide-now')).toBeVisible();
     // By country: "kingdom" finds the UK channels (their country is United Kingdom).
     await search.fill('kingdom');
     await expect(results.filter({ hasText: 'BBC One UK' })).toBeVisible();
     // A live stream URL keeps a channel among the results whatever its words.
     await search.fill('Movies 24');
     await expect(results.filter({ hasText: 'Movies 24' })).toBeVisible();
+    await expect(results.filter({ hasText: 'Movies 24' }).locator('.kivo-row-sub')).toHaveText('Movies');
 
     await search.fill('   ');
     await expect(clear).toBeVisible();
