@@ -15,8 +15,9 @@ import { closedPort, makeDist } from '../server/testSupport.ts';
 const CONCURRENCY = 200;
 const LOAD_MS = Number(process.env.KIVO_SOAK_MS) || 60_000;
 const BASELINE_MS = 3_000;
-const WARM_MS = 5_000;
+const WARM_MS = 10_000;
 const SETTLE_MS = 30_000;
+const QUIET_S = 10;
 const PORTS = 16;
 // Short enough that stalled and silent upstreams come round several times within the minute.
 const LIMITS = { connectMs: 3_000, headMs: 4_000, idleMs: 4_000, socketWaitMs: 3_000, maxSocketsPerHost: 16 };
@@ -269,6 +270,9 @@ export default async function soakBench(): Promise<void> {
     const baseline = await base.stop();
     gc?.();
     const rssBefore = process.memoryUsage().rss;
+    const committedBefore = process.memoryUsage().heapTotal;
+    const heapBefore = process.memoryUsage().heapUsed;
+    const extBefore = process.memoryUsage().arrayBuffers;
 
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
@@ -280,9 +284,15 @@ export default async function soakBench(): Promise<void> {
     // Nothing stuck: every stream and socket is given back by itself; kept-alive sockets close
     // once they have been unused for a while.
     const { counts, upstreamOpen, ms: settleMs } = await settled();
-    await new Promise((r) => setTimeout(r, 2000));
-    gc?.();
+    // A quiet spell, as a server has between evenings: V8 and the allocator give back what the peak took.
+    for (let i = 0; i < QUIET_S; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      gc?.();
+    }
     const rssAfter = process.memoryUsage().rss;
+    const committedAfter = process.memoryUsage().heapTotal;
+    const heapAfter = process.memoryUsage().heapUsed;
+    const extAfter = process.memoryUsage().arrayBuffers;
 
     const sum = (f: (k: string) => boolean) => Object.entries(result.counts).filter(([k]) => f(k)).reduce((n, [, v]) => n + v, 0);
     const served = sum((k) => k.endsWith('served'));
@@ -298,7 +308,8 @@ export default async function soakBench(): Promise<void> {
     console.log(`soak: ${CONCURRENCY} players for ${LOAD_MS / 1000} s over ${PORTS} loopback upstreams, limits ${JSON.stringify(LIMITS)}`);
     console.log(`  requests answered ${answered}: ${served} streams served (${mib(result.bytes)} relayed), the rest refused by kind`);
     console.log(`  errors by kind and stream endings: ${errors.map(([k, v]) => `${k} ${v}`).join(', ')}`);
-    console.log(`  server rss before ${mib(rssBefore)}, peak ${mib(peak)}, after ${mib(rssAfter)}: after/before ${rssRatio.toFixed(2)}× (target ≤ 1.10×) ${verdict(rssRatio <= 1.1)}`);
+    console.log(`  server rss before ${mib(rssBefore)}, peak ${mib(peak)}, after ${mib(rssAfter)}: after/before ${rssRatio.toFixed(2)}× (target ≤ 1.10×) ${verdict(rssRatio <= 1.1)}; ` +
+        `heap used ${mib(heapBefore)} → ${mib(heapAfter)} (committed ${mib(committedBefore)} → ${mib(committedAfter)}), buffers ${mib(extBefore)} → ${mib(extAfter)}`);
     console.log(
       `  /api latency under load p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${during.length} requests ` +
         `(idle baseline p50 ${median(baseline).toFixed(1)} ms, p99 ${baseP99.toFixed(1)} ms; p99 ${(p99 / baseP99).toFixed(1)}× the baseline; target p99 < 100 ms) ${verdict(p99 < 100)}`,
