@@ -164,3 +164,30 @@ test.describe('a source without a guide', () => {
     await expect(page.getByRole('button', { name: 'Guide' })).toHaveCount(0);
   });
 });
+
+test.describe('a guide address of ones own', () => {
+  test('in Settings: kept, shown masked with its state, and used before the source; a wrong one is said', async ({ page }) => {
+    const at = await holdClock(page);
+    await useM3uSource(page, e2e.appUrl, `${e2e.demoUrl}/no-guide/get.php?username=${e2e.demoUser}&password=${e2e.demoPass}&type=m3u_plus`);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const field = page.getByLabel('Guide URL (optional)');
+    await field.fill('not a guide address');
+    await field.press('Enter');
+    await expect(page.getByText('Enter an http or https address')).toBeVisible();
+    await field.fill(`${e2e.demoUrl}/epg/xmltv.php?user=me&password=zz-secret`);
+    await field.press('Enter');
+    await expect(page.getByText('Enter an http or https address')).toBeHidden();
+    await expect(page.getByTestId('guide-status')).toContainText(/password=\*\*\*: Loaded .*: 34 channels, \d[\d,]* programmes/, { timeout: 20_000 });
+    await expect(page.getByTestId('guide-status')).not.toContainText('zz-secret');
+    // Kept in protected storage: nothing of it in the clear.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('zz-secret');
+    await page.goBack();
+    await searchChannels(page, 'bbc one');
+    await expect(row(page, 'BBC One UK').getByTestId('guide-now')).toHaveText(demoProgrammeAt(1001, at)!.title, { timeout: 20_000 });
+    // After a reload the address is still there.
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByLabel('Guide URL (optional)')).toHaveValue(`${e2e.demoUrl}/epg/xmltv.php?user=me&password=zz-secret`);
+  });
+});

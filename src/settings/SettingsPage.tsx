@@ -23,6 +23,7 @@ import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { useCurrentPage } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { _FolderModeChoice } from '../browse/FolderModeChoice.tsx';
+import { GuideSettings } from '../guide/GuideSettings.tsx';
 import { runSave } from './save.ts';
 
 const M3U_HINT = 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8';
@@ -219,6 +220,8 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
           </Box>
           <_FolderModeChoice fullWidth />
         </Box>
+
+        <GuideSettings />
       </Box>
     </PageScaffold>
   );

@@ -1,0 +1,120 @@
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import type { GuideStatus } from '../../common/guide.ts';
+import { obtainPreferences } from '../platform/prefs.ts';
+import { GUIDE_URL_KEY, useGuideSnapshot, useGuideStore } from './GuideContext.tsx';
+import { formatTime } from './time.ts';
+
+function isGuideAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** One guide's state in a line: when it was loaded and what it holds, its load, or why it failed. */
+export function guideStatusLine(g: GuideStatus): string {
+  const parts: string[] = [];
+  if (g.loading) {
+    const mb = g.loading.bytesRead > 0 ? `, ${(g.loading.bytesRead / 1e6).toFixed(1)} MB` : '';
+    const n = g.loading.programmes > 0 ? `, ${g.loading.programmes.toLocaleString()} programmes` : '';
+    parts.push(`Loading…${mb}${n}`);
+  }
+  if (g.state === 'ready' && g.loadedAt !== undefined) {
+    parts.push(`Loaded ${formatTime(g.loadedAt)}: ${(g.channels ?? 0).toLocaleString()} channels, ${(g.programmes ?? 0).toLocaleString()} programmes`);
+  }
+  if (g.partial) parts.push(`Read in part: ${g.partial}`);
+  if (g.error) parts.push(`Last load failed: ${g.error}`);
+  return parts.join(' · ');
+}
+
+/**
+ * The guide part of Settings: the person's own guide address (it comes before the source's), kept
+ * as soon as it is left, and the state of each guide with a button to load them again now.
+ */
+export function GuideSettings() {
+  const store = useGuideStore();
+  const snapshot = useGuideSnapshot();
+  const [url, setUrl] = useState('');
+  const [error, setError] = useState('');
+  const touched = useRef(false);
+  const saved = useRef('');
+
+  useEffect(() => {
+    let live = true;
+    obtainPreferences().then(
+      (prefs) => {
+        const stored = prefs.getString(GUIDE_URL_KEY) ?? '';
+        saved.current = stored;
+        if (live && !touched.current) setUrl(stored);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const keep = () => {
+    const text = url.trim();
+    if (text !== '' && !isGuideAddress(text)) {
+      setError('Enter an http or https address');
+      return;
+    }
+    setError('');
+    if (text === saved.current) return;
+    saved.current = text;
+    store?.setPreferred(text || undefined);
+    obtainPreferences()
+      .then((prefs) => (text ? prefs.setString(GUIDE_URL_KEY, text) : prefs.remove(GUIDE_URL_KEY)))
+      .catch((err: unknown) => console.debug('guide address not stored', err instanceof Error ? err.name : err));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }} data-testid="guide-settings">
+      <Box>
+        <Typography>Programme guide</Typography>
+        <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
+          The source's guide is used by itself; a guide address given here comes first
+        </Typography>
+      </Box>
+      <TextField
+        fullWidth
+        label="Guide URL (optional)"
+        placeholder="https://example.com/guide.xml.gz"
+        value={url}
+        error={error !== ''}
+        helperText={error || undefined}
+        onChange={(e) => {
+          touched.current = true;
+          setUrl(e.target.value);
+        }}
+        onBlur={keep}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            keep();
+          }
+        }}
+        type="url"
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start"><EventNoteIcon /></InputAdornment> },
+          htmlInput: { inputMode: 'url', autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
+        }}
+      />
+      {snapshot.guides.map((g) => (
+        <Typography key={g.key} variant="body2" dir="auto" sx={{ color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }} data-testid="guide-status">
+          {`${g.url}: ${guideStatusLine(g) || 'Waiting…'}`}
+        </Typography>
+      ))}
+      {store && snapshot.guides.length > 0 && (
+        <Button variant="outlined" onClick={() => void store.refresh()} disabled={snapshot.guides.some((g) => g.loading)} sx={{ alignSelf: 'flex-start' }}>
+          Load the guide again
+        </Button>
+      )}
+    </Box>
+  );
+}
