@@ -69,7 +69,8 @@ export function saveButton(page: Page): Locator {
 
 /** The message area's current message. */
 export function messageArea(page: Page): Locator {
-  return page.getByRole('alert');
+  // Error views are alerts too; messages are the ones in the message area.
+  return page.getByTestId('message-area').getByRole('alert');
 }
 
 /** Waits until `text` is the message shown (messages queue; each stays for seconds). */

@@ -59,6 +59,7 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
       {children}
       <Snackbar
         key={current?.id}
+        data-testid="message-area"
         open={open && !!current}
         message={current?.text}
         autoHideDuration={current?.durationMs}
