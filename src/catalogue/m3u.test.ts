@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { generateM3u } from '../../bench/generate.ts';
 import { CountryGuesser } from './country.ts';
 import { MediaKind, type IptvItem } from './item.ts';
-import { _m3uGuideUrls, _parseExtInf, _parseM3U } from './m3u.ts';
+import { _m3uGuideUrls, _parseExtInf, _parseM3U, M3uWalker } from './m3u.ts';
+import { publicPlaylists, readPublicPlaylist } from './testdata/fixtures.ts';
 
 const all = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series = MediaKind.series) => _parseM3U(text, kind);
 const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
@@ -254,5 +255,44 @@ describe('guides named by a playlist', () => {
   it('keeps each channel\'s tvg-id as its guide id', () => {
     const [a, b, c] = _parseM3U('#EXTM3U\n#EXTINF:-1 tvg-id=" bbc1.uk ",A\nhttp://a/1\n#EXTINF:-1 tvg-id="",B\nhttp://a/2\n#EXTINF:-1,C\nhttp://a/3\n', MediaKind.live);
     expect([a.guideId, b.guideId, c.guideId]).toEqual(['bbc1.uk', undefined, undefined]);
+  });
+});
+
+describe('M3uWalker: the playlist in pieces', () => {
+  const walk = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series, size: number) => {
+    const out: IptvItem[] = [];
+    const walker = new M3uWalker(kind, (i) => out.push(i));
+    for (let i = 0; i < text.length; i += size) walker.push(text.slice(i, i + size));
+    walker.end();
+    return { out, walker };
+  };
+  const odd = [
+    '#EXTM3U url-tvg="http://g/x.xml"',
+    ext('tvg-id="one.uk" tvg-logo="http://l/1.png" group-title="UK | News"', 'One'),
+    '#EXTVLCOPT:http-referrer=http://ref.example/',
+    '#EXTVLCOPT:http-user-agent=Kodi/20',
+    'http://s/live/u/p/1.ts',
+    ext('group-title="Movies"', 'Film'),
+    'http://s/movie/u/p/2.mp4|Referer=http://r/&User-Agent=X',
+    ext('tvg-country="de" group-title="UK | News"', 'Zwei, Drei'),
+    '',
+    'http://s/3',
+    ext('', 'Lone CR'),
+  ].join('\r\n') + '\rhttp://s/4\r' + ext('', 'Dangling') + '\n';
+
+  it.each<[string, string]>([
+    ['line ends of every kind, options, a dangling EXTINF', odd],
+    ['a generated playlist', generateM3u(300)],
+    ...publicPlaylists.map((f): [string, string] => [f, readPublicPlaylist(f).toString('utf8')]),
+  ])('%s: the same entries in pieces of any size as in one', (_name, text) => {
+    for (const kind of [MediaKind.live, MediaKind.vod, MediaKind.series] as const) {
+      const whole = _parseM3U(text, kind);
+      for (const size of text.length > 100_000 ? [4093, 65536] : [1, 2, 3, 7, 64, 1000]) {
+        const { out, walker } = walk(text, kind, size);
+        expect(out).toEqual(whole);
+        expect(walker.sawEntryLine).toBe(text.includes('#EXTINF'));
+        expect(walker.head).toBe(text.slice(0, 64 * 1024));
+      }
+    }
   });
 });

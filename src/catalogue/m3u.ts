@@ -91,193 +91,272 @@ type PlaylistKind = MediaKind.live | MediaKind.vod | MediaKind.series;
  * forward, so that no line is searched twice, however long or odd it is.
  */
 export function _parseM3U(text: string, kind: PlaylistKind): IptvItem[] {
-  const n = text.length;
   const out: IptvItem[] = [];
-  // Countries repeat across entries; guess each text once per playlist.
-  const pretty = new Map<string, string>();
-  const groups = new Map<string, GroupInfo>();
-  let lastInfo: GroupInfo = NO_GROUP;
-
-  let nextLF = -1;
-  let nextCR = text.indexOf('\r') < 0 ? n : -1;
-  let nextEq = -1; // next `="` at or after the scan position, or n
-  let nextQuote = -1;
-  let nextComma = -1;
-  let pStart = -1; // bounds of the pending EXTINF line
-  let pEnd = -1;
-  // Options of #EXTVLCOPT lines since the last URL line, for the next entry.
-  let vlcOptions: StreamOptions | undefined;
-
-  for (let pos = 0; pos < n; ) {
-    if (nextLF < pos) {
-      nextLF = text.indexOf('\n', pos);
-      if (nextLF < 0) nextLF = n;
-    }
-    if (nextCR < pos) {
-      nextCR = text.indexOf('\r', pos);
-      if (nextCR < 0) nextCR = n;
-    }
-    let end: number;
-    let next: number;
-    if (nextLF < nextCR) {
-      end = nextLF;
-      next = end + 1;
-    } else {
-      end = nextCR;
-      next = end + 1 < n && text.charCodeAt(end + 1) === 0x0a ? end + 2 : end + 1;
-    }
-    const lineStart = pos;
-    pos = next;
-
-    if (text.charCodeAt(lineStart) === 0x23 && text.charCodeAt(lineStart + 1) === 0x45 && text.startsWith('#EXTINF', lineStart)) {
-      pStart = lineStart;
-      pEnd = end;
-      continue;
-    }
-    if (lineStart === end) continue;
-    if (text.charCodeAt(lineStart) === 0x23 /* # */) {
-      if (text.charCodeAt(lineStart + 4) === 0x56 /* V */) {
-        const line = text.slice(lineStart, end);
-        if (isVlcOptionLine(line)) addVlcOption(line, (vlcOptions ??= {}));
-      }
-      continue;
-    }
-    if (pStart < 0) {
-      vlcOptions = undefined;
-      continue;
-    }
-
-    // Attributes of the pending line: a `="` with a name character before it starts a value that
-    // runs to the next quote; only the four names read here are checked in full.
-    let group: string | undefined;
-    let groupStart = -1; // where the group's value starts, when it is the previous entry's group
-    let logo: string | undefined;
-    let countryAttr: string | undefined;
-    let idStart = -1; // bounds of the tvg-id value, read in place
-    let idEnd = -1;
-    let titleAttr: string | undefined;
-    for (let cursor = pStart; ; ) {
-      if (nextEq < cursor) {
-        nextEq = text.indexOf(EQ_QUOTE, cursor);
-        if (nextEq < 0) nextEq = n;
-      }
-      const eq = nextEq;
-      if (eq >= pEnd) break;
-      const last = text.charCodeAt(eq - 1);
-      if (eq === cursor || !isNameChar(last)) {
-        cursor = eq + 1;
-        continue;
-      }
-      if (nextQuote < eq + 2) {
-        nextQuote = text.indexOf('"', eq + 2);
-        if (nextQuote < 0) nextQuote = n;
-      }
-      const close = nextQuote;
-      if (close >= pEnd) break;
-      if (last === 0x65 /* e */) {
-        if (isName(text, 'group-title', eq, cursor)) {
-          // Playlists list a group's entries together: most entries repeat the previous group.
-          if (close - eq - 2 === lastInfo.text.length && lastInfo !== NO_GROUP && regionIs(text, eq + 2, lastInfo.text)) {
-            groupStart = eq + 2;
-            group = lastInfo.text;
-          } else {
-            groupStart = -1;
-            group = text.slice(eq + 2, close);
-          }
-        }
-        else if (isName(text, 'title', eq, cursor)) titleAttr = text.slice(eq + 2, close);
-      } else if (last === 0x6f /* o */) {
-        if (isName(text, 'tvg-logo', eq, cursor)) logo = text.slice(eq + 2, close);
-      } else if (last === 0x79 /* y */) {
-        if (isName(text, 'tvg-country', eq, cursor)) countryAttr = text.slice(eq + 2, close);
-      } else if (last === 0x64 /* d */) {
-        if (isName(text, 'tvg-id', eq, cursor)) {
-          idStart = eq + 2;
-          idEnd = close;
-        }
-      }
-      cursor = close + 1;
-    }
-
-    let title = titleAttr;
-    if (title === undefined) {
-      // After the last comma of the line, or the whole line. The forward pointer tells whether the
-      // line has a comma at all, so that the backward search stays within the line.
-      if (nextComma < pStart) {
-        nextComma = text.indexOf(',', pStart);
-        if (nextComma < 0) nextComma = n;
-      }
-      let comma = -1;
-      while (nextComma < pEnd) {
-        comma = nextComma;
-        nextComma = text.indexOf(',', comma + 1);
-        if (nextComma < 0) nextComma = n;
-      }
-      title = text.slice(comma < 0 ? pStart : comma + 1, pEnd).trim();
-    }
-    pStart = -1;
-
-    // Groups repeat across thousands of entries: one string, one kind test and one country guess
-    // per group rather than per entry.
-    let info: GroupInfo = NO_GROUP;
-    if (groupStart >= 0) {
-      info = lastInfo;
-    } else if (group !== undefined && group !== '') {
-      const known = groups.get(group);
-      if (known !== undefined) info = known;
-      else {
-        info = { text: group, vodLike: VOD_WORDS.test(group), country: undefined, guessed: false };
-        if (groups.size < 100_000) groups.set(group, info);
-      }
-    }
-    if (info !== NO_GROUP) lastInfo = info;
-    const options = vlcOptions;
-    vlcOptions = undefined;
-    let url = text.slice(lineStart, end);
-    let kodi: StreamOptions | undefined;
-    if (url.indexOf('|') >= 0) {
-      kodi = { ...options };
-      url = cutKodiSuffix(url, kodi);
-    }
-    const byUrl = urlKind(url);
-    const vodLike = byUrl === undefined ? info.vodLike || VOD_WORDS.test(title) : byUrl === 'vod';
-    if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
-
-    let country: string | undefined;
-    const code = countryAttr === undefined ? '' : countryAttr.trim();
-    if (code !== '') {
-      country = pretty.get(code);
-      if (country === undefined) {
-        country = CountryGuesser._pretty(code);
-        if (pretty.size < 100_000) pretty.set(code, country);
-      }
-    } else if (idStart >= 0 && (country = countryOfTvgId(text, idStart, idEnd)) !== undefined) {
-      // the channel's guide id names its country
-    } else {
-      if (info !== NO_GROUP) {
-        if (!info.guessed) {
-          info.country = CountryGuesser.fromText(info.text);
-          info.guessed = true;
-        }
-        country = info.country;
-      }
-      country ??= CountryGuesser.fromText(title);
-    }
-    out.push({
-      id: url,
-      kind,
-      title,
-      logo: logo || undefined,
-      group: info === NO_GROUP ? undefined : info.text,
-      country,
-      url,
-      added: undefined,
-      options: optionsOrNone(kodi ?? options),
-      guideId: idEnd > idStart ? text.slice(idStart, idEnd).trim() || undefined : undefined,
-    });
-  }
+  const walker = new M3uWalker(kind, (item) => out.push(item));
+  walker.push(text);
+  walker.end();
   return out;
 }
+
+/**
+ * The playlist walk over a text given in pieces as it arrives (any cut: inside a line, between CR
+ * and LF): each entry of the kind goes to `onEntry` in playlist order as soon as its URL line is
+ * complete. `_parseM3U` is the walk over one piece.
+ */
+export class M3uWalker {
+  /** Whether an EXTINF line was seen (a playlist even when no entry is of this kind). */
+  sawEntryLine = false;
+  /** The first 64 KiB of the text: its header line and enough to tell what the text is. */
+  head = '';
+  private carry = '';
+  // Countries repeat across entries; guess each text once per playlist.
+  private readonly pretty = new Map<string, string>();
+  private readonly groups = new Map<string, GroupInfo>();
+  private lastInfo: GroupInfo = NO_GROUP;
+  /** The pending EXTINF line when it lies in an earlier piece. */
+  private pending: string | undefined;
+  // Options of #EXTVLCOPT lines since the last URL line, for the next entry.
+  private vlcOptions: StreamOptions | undefined;
+
+  constructor(
+    private readonly kind: PlaylistKind,
+    private readonly onEntry: (item: IptvItem) => void,
+  ) {}
+
+  push(piece: string): void {
+    if (this.head.length < HEAD_CHARS) this.head += piece.slice(0, HEAD_CHARS - this.head.length);
+    // Whole lines only: up to the last LF, or a CR that no LF may still follow.
+    let cut = piece.lastIndexOf('\n') + 1;
+    if (cut === 0) {
+      const cr = piece.lastIndexOf('\r');
+      if (cr >= 0 && cr < piece.length - 1) cut = cr + 1;
+    }
+    if (cut === 0) {
+      this.carry += piece;
+      return;
+    }
+    const lines = this.carry === '' ? (cut === piece.length ? piece : piece.slice(0, cut)) : this.carry + piece.slice(0, cut);
+    this.carry = piece.slice(cut);
+    this.walk(lines);
+  }
+
+  end(): void {
+    const rest = this.carry;
+    this.carry = '';
+    if (rest !== '') this.walk(rest);
+  }
+
+  private walk(text: string): void {
+    const n = text.length;
+    const kind = this.kind;
+    let nextLF = -1;
+    let nextCR = text.indexOf('\r') < 0 ? n : -1;
+    let nextEq = -1; // next `="` at or after the scan position, or n
+    let nextQuote = -1;
+    let nextComma = -1;
+    let pStart = -1; // bounds of the pending EXTINF line in this text
+    let pEnd = -1;
+
+    for (let pos = 0; pos < n; ) {
+      if (nextLF < pos) {
+        nextLF = text.indexOf('\n', pos);
+        if (nextLF < 0) nextLF = n;
+      }
+      if (nextCR < pos) {
+        nextCR = text.indexOf('\r', pos);
+        if (nextCR < 0) nextCR = n;
+      }
+      let end: number;
+      let next: number;
+      if (nextLF < nextCR) {
+        end = nextLF;
+        next = end + 1;
+      } else {
+        end = nextCR;
+        next = end + 1 < n && text.charCodeAt(end + 1) === 0x0a ? end + 2 : end + 1;
+      }
+      const lineStart = pos;
+      pos = next;
+
+      if (text.charCodeAt(lineStart) === 0x23 && text.charCodeAt(lineStart + 1) === 0x45 && text.startsWith('#EXTINF', lineStart)) {
+        pStart = lineStart;
+        pEnd = end;
+        this.pending = undefined;
+        this.sawEntryLine = true;
+        continue;
+      }
+      if (lineStart === end) continue;
+      if (text.charCodeAt(lineStart) === 0x23 /* # */) {
+        if (text.charCodeAt(lineStart + 4) === 0x56 /* V */) {
+          const line = text.slice(lineStart, end);
+          if (isVlcOptionLine(line)) addVlcOption(line, (this.vlcOptions ??= {}));
+        }
+        continue;
+      }
+      if (pStart < 0 && this.pending === undefined) {
+        this.vlcOptions = undefined;
+        continue;
+      }
+
+      // The pending line: in this text (its searches go on from where they were), or kept from an
+      // earlier piece (searched on its own).
+      let src = text;
+      let a = pStart;
+      let b = pEnd;
+      let eqAt = nextEq;
+      let quoteAt = nextQuote;
+      let commaAt = nextComma;
+      if (pStart < 0) {
+        src = this.pending!;
+        a = 0;
+        b = src.length;
+        eqAt = quoteAt = commaAt = -1;
+      }
+      const srcLength = src.length;
+
+      // Attributes of the pending line: a `="` with a name character before it starts a value that
+      // runs to the next quote; only the four names read here are checked in full.
+      let group: string | undefined;
+      let groupStart = -1; // where the group's value starts, when it is the previous entry's group
+      let logo: string | undefined;
+      let countryAttr: string | undefined;
+      let idStart = -1; // bounds of the tvg-id value, read in place
+      let idEnd = -1;
+      let titleAttr: string | undefined;
+      const lastInfo = this.lastInfo;
+      for (let cursor = a; ; ) {
+        if (eqAt < cursor) {
+          eqAt = src.indexOf(EQ_QUOTE, cursor);
+          if (eqAt < 0) eqAt = srcLength;
+        }
+        const eq = eqAt;
+        if (eq >= b) break;
+        const last = src.charCodeAt(eq - 1);
+        if (eq === cursor || !isNameChar(last)) {
+          cursor = eq + 1;
+          continue;
+        }
+        if (quoteAt < eq + 2) {
+          quoteAt = src.indexOf('"', eq + 2);
+          if (quoteAt < 0) quoteAt = srcLength;
+        }
+        const close = quoteAt;
+        if (close >= b) break;
+        if (last === 0x65 /* e */) {
+          if (isName(src, 'group-title', eq, cursor)) {
+            // Playlists list a group's entries together: most entries repeat the previous group.
+            if (close - eq - 2 === lastInfo.text.length && lastInfo !== NO_GROUP && regionIs(src, eq + 2, lastInfo.text)) {
+              groupStart = eq + 2;
+              group = lastInfo.text;
+            } else {
+              groupStart = -1;
+              group = src.slice(eq + 2, close);
+            }
+          } else if (isName(src, 'title', eq, cursor)) titleAttr = src.slice(eq + 2, close);
+        } else if (last === 0x6f /* o */) {
+          if (isName(src, 'tvg-logo', eq, cursor)) logo = src.slice(eq + 2, close);
+        } else if (last === 0x79 /* y */) {
+          if (isName(src, 'tvg-country', eq, cursor)) countryAttr = src.slice(eq + 2, close);
+        } else if (last === 0x64 /* d */) {
+          if (isName(src, 'tvg-id', eq, cursor)) {
+            idStart = eq + 2;
+            idEnd = close;
+          }
+        }
+        cursor = close + 1;
+      }
+
+      let title = titleAttr;
+      if (title === undefined) {
+        // After the last comma of the line, or the whole line. The forward pointer tells whether the
+        // line has a comma at all, so that the backward search stays within the line.
+        if (commaAt < a) {
+          commaAt = src.indexOf(',', a);
+          if (commaAt < 0) commaAt = srcLength;
+        }
+        let comma = -1;
+        while (commaAt < b) {
+          comma = commaAt;
+          commaAt = src.indexOf(',', comma + 1);
+          if (commaAt < 0) commaAt = srcLength;
+        }
+        title = src.slice(comma < 0 ? a : comma + 1, b).trim();
+      }
+      const guideId = idEnd > idStart ? src.slice(idStart, idEnd).trim() || undefined : undefined;
+      if (src === text) {
+        nextEq = eqAt;
+        nextQuote = quoteAt;
+        nextComma = commaAt;
+      }
+      pStart = -1;
+      this.pending = undefined;
+
+      // Groups repeat across thousands of entries: one string, one kind test and one country guess
+      // per group rather than per entry.
+      let info: GroupInfo = NO_GROUP;
+      if (groupStart >= 0) {
+        info = lastInfo;
+      } else if (group !== undefined && group !== '') {
+        const known = this.groups.get(group);
+        if (known !== undefined) info = known;
+        else {
+          info = { text: group, vodLike: VOD_WORDS.test(group), country: undefined, guessed: false };
+          if (this.groups.size < 100_000) this.groups.set(group, info);
+        }
+      }
+      if (info !== NO_GROUP) this.lastInfo = info;
+      const options = this.vlcOptions;
+      this.vlcOptions = undefined;
+      let url = text.slice(lineStart, end);
+      let kodi: StreamOptions | undefined;
+      if (url.indexOf('|') >= 0) {
+        kodi = { ...options };
+        url = cutKodiSuffix(url, kodi);
+      }
+      const byUrl = urlKind(url);
+      const vodLike = byUrl === undefined ? info.vodLike || VOD_WORDS.test(title) : byUrl === 'vod';
+      if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
+
+      let country: string | undefined;
+      const code = countryAttr === undefined ? '' : countryAttr.trim();
+      if (code !== '') {
+        country = this.pretty.get(code);
+        if (country === undefined) {
+          country = CountryGuesser._pretty(code);
+          if (this.pretty.size < 100_000) this.pretty.set(code, country);
+        }
+      } else if (idStart >= 0 && (country = countryOfTvgId(src, idStart, idEnd)) !== undefined) {
+        // the channel's guide id names its country
+      } else {
+        if (info !== NO_GROUP) {
+          if (!info.guessed) {
+            info.country = CountryGuesser.fromText(info.text);
+            info.guessed = true;
+          }
+          country = info.country;
+        }
+        country ??= CountryGuesser.fromText(title);
+      }
+      this.onEntry({
+        id: url,
+        kind,
+        title,
+        logo: logo || undefined,
+        group: info === NO_GROUP ? undefined : info.text,
+        country,
+        url,
+        added: undefined,
+        options: optionsOrNone(kodi ?? options),
+        guideId,
+      });
+    }
+    // An EXTINF line still waiting for its URL line at the end of this piece.
+    if (pStart >= 0) this.pending = text.slice(pStart, pEnd);
+  }
+}
+
+/** How much of a playlist's start is kept to tell what it is and to read its header. */
+const HEAD_CHARS = 64 * 1024;
 
 /**
  * Whether a text that gave no entries is still a playlist (empty, or a header without entries)

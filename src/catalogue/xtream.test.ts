@@ -6,7 +6,8 @@ import { readJson } from './json.ts';
 import { xtreamSource } from './source.ts';
 import { capturedProviders, readCaptured } from './testdata/fixtures.ts';
 import { groupedRails } from '../browse/orders.ts';
-import { _liveUrl, _parseCategories, _parseEpisodes, _parseXtreamList, _playerApi, _seriesEpisodeUrl, _seriesInfoUrl, _vodUrl } from './xtream.ts';
+import { generateXtreamVod } from '../../bench/generate.ts';
+import { _liveUrl, _parseCategories, _parseEpisodes, _parseXtreamList, _playerApi, _seriesEpisodeUrl, _seriesInfoUrl, _vodUrl, XtreamListReader, type CategoryNames } from './xtream.ts';
 
 const src = xtreamSource('http://tv.example:8080', 'user', 'pa ss');
 const live = (json: string): IptvItem => _parseXtreamList(src, 'live', `[${json}]`)[0];
@@ -366,5 +367,56 @@ describe('refused credentials', () => {
     expect(err).toBeInstanceOf(LoadError);
     expect((err as LoadError).kind).toBe(refused ? 'auth' : 'badReply');
     expect(String(err)).toMatch(refused ? /^Exception: Xtream vod failed: the server refused the username and password/ : /not a list but an object/);
+  });
+});
+
+describe('XtreamListReader: a list reply in pieces', () => {
+  const streamed = async (kind: 'live' | 'vod' | 'series', body: string, size: number, batch: number, names: CategoryNames = new Map()) => {
+    const out: IptvItem[] = [];
+    const reader = new XtreamListReader(src, kind, () => names, (i) => out.push(i), batch);
+    for (let i = 0; i < body.length; i += size) await reader.push(body.slice(i, i + size));
+    await reader.end();
+    return out;
+  };
+  const kinds = { get_live_streams: 'live', get_vod_streams: 'vod', get_series: 'series' } as const;
+  const cases: [string, 'live' | 'vod' | 'series', string][] = capturedProviders.flatMap((p) =>
+    Object.entries(kinds).flatMap(([file, kind]): [string, 'live' | 'vod' | 'series', string][] => {
+      try {
+        return [[`${p} ${file}`, kind, readCaptured(p, `${file}.json`)]];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  cases.push(['generated movies, pretty-printed', 'vod', JSON.stringify(generateXtreamVod(300), null, 2)]);
+  cases.push(['bounds inside strings and nested lists', 'live', JSON.stringify([{ stream_id: 1, name: 'a},{b', stream_icon: '' }, { stream_id: 2, name: '"},{"x":"', tags: [{ a: 1 }, { b: 2 }] }, { stream_id: 3, name: '4.0', rating: 4.0 }]).replace('"rating":4', '"rating":4.0')]);
+
+  it.each(cases)('%s: the same entries as the whole reply', async (_name, kind, body) => {
+    const names = new Map([['1', 'Named']]);
+    const whole = _parseXtreamList(src, kind, body, names);
+    for (const [size, batch] of [[body.length, 1 << 19], [4096, 1000], [97, 64], [1, 3]] as const) {
+      if (size === 1 && body.length > 20_000) continue;
+      expect(await streamed(kind, body, size, batch, names)).toEqual(whole);
+    }
+  });
+
+  it.each([
+    ['an element that is no object', '[{"stream_id":1},{"stream_id":2},7,{"stream_id":4}]', 'Xtream live reply, element 3 of 4 is not an object but the number 7'],
+    ['a field of the wrong type', '[{"stream_id":1},{"stream_id":2,"stream_icon":5},{"stream_id":3}]', 'Xtream live reply, element 2 of 3: "stream_icon" must be text, not the number 5'],
+    ['the refusal of the credentials', '{"user_info":{"auth":0}}', 'Xtream live failed: the server refused the username and password ("auth": 0)'],
+    ['a reply cut short', '[{"stream_id":1},{"stream_id":2},{"stream', 'Xtream live reply is not valid JSON'],
+    ['a reply of one text', '"just text"', 'Xtream live reply is not a list but text'],
+  ])('fails as the whole reply does on %s', async (_what, body, message) => {
+    await expect(streamed('live', body, 5, 16)).rejects.toThrow(message);
+    expect(() => _parseXtreamList(src, 'live', body)).toThrow(message);
+  });
+
+  it('gives up on a reply that is no list once it runs past 16 MiB, unread', async () => {
+    const reader = new XtreamListReader(src, 'live', () => new Map(), () => {});
+    const piece = 'a'.repeat(1 << 20);
+    await reader.push('"');
+    await expect((async () => {
+      for (let i = 0; i < 20; i++) await reader.push(piece);
+    })()).rejects.toThrow('Xtream live reply is not a list but text');
   });
 });

@@ -9,7 +9,7 @@ import { CountryGuesser } from './country.ts';
 import { _parseDate, _parseUnix } from './dates.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem } from './item.ts';
-import { JsonNumber, JsonSyntaxError, mapJson, orderedKeys, textForm } from './json.ts';
+import { JsonNumber, JsonSyntaxError, mapJson, orderedKeys, readJson, textForm } from './json.ts';
 import type { UserSource } from './source.ts';
 
 type Json = Record<string, unknown>;
@@ -273,23 +273,168 @@ export function _isAuthRefusal(reply: unknown): boolean {
   return auth === '0' || auth === 'false';
 }
 
+/** The mapping of one list element by the table of its kind. */
+type ElementMapper = (o: Json, where: Where) => IptvItem;
+
+function elementMapper(source: UserSource, kind: ListKind, names: CategoryNames): ElementMapper {
+  const paths = streamPaths(source);
+  if (kind === 'live') {
+    const guess = countryCache();
+    return (o, where) => _mapLive(paths, o, where, guess, names);
+  }
+  return kind === 'vod' ? (o, where) => _mapMovie(paths, o, where, names) : (o, where) => _mapSeries(o, where, names);
+}
+
+function authRefused(kind: ListKind): LoadError {
+  return new LoadError(`Xtream ${kind} failed: the server refused the username and password ("auth": 0)`, { kind: 'auth' });
+}
+
 /** Maps a decoded reply to a list; the reply must be a list of objects. */
 export function _mapList(source: UserSource, kind: ListKind, reply: unknown, names: CategoryNames = NO_NAMES): IptvItem[] {
   const what = `Xtream ${kind} reply`;
-  if (_isAuthRefusal(reply)) throw new LoadError(`Xtream ${kind} failed: the server refused the username and password ("auth": 0)`, { kind: 'auth' });
+  if (_isAuthRefusal(reply)) throw authRefused(kind);
   if (!Array.isArray(reply)) throw new LoadError(`${what} is not a list but ${describe(reply)}`);
   const n = reply.length;
   const out: IptvItem[] = new Array(n);
   let index = 0;
   const where: Where = () => `${what}, element ${index + 1} of ${n}`;
-  const guess = kind === 'live' ? countryCache() : CountryGuesser.fromText;
-  const paths = streamPaths(source);
+  const map = elementMapper(source, kind, names);
   for (; index < n; index++) {
     const o = reply[index];
     if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
-    out[index] = kind === 'live' ? _mapLive(paths, o, where, guess, names) : kind === 'vod' ? _mapMovie(paths, o, where, names) : _mapSeries(o, where, names);
+    out[index] = map(o, where);
   }
   return out;
+}
+
+/** How much of a reply that is no list is read before it fails as what it begins with. */
+const NOT_A_LIST_LIMIT = 16 * 1024 * 1024;
+/** Elements are read in batches of about this many characters. */
+const BATCH_CHARS = 1 << 19;
+/** Stands for the element count in a message until the count is known. */
+const COUNT_MARK = '\u0000count\u0000';
+
+/**
+ * A list reply read as it arrives (the pieces of the decoded body in order): the elements are cut
+ * into batches at the bounds between them and each batch is read and mapped at once, so that
+ * neither the whole text nor all of its parsed objects are ever held. A cut is taken only where the
+ * batch then reads as JSON, which a cut inside a string or a nested value never does. Entries go
+ * to `onEntry` in reply order; a reply that is no list ends as `_parseXtreamList` ends it (one that
+ * runs on for more than 16 MiB fails as what it begins with, unread). `names` is awaited before the
+ * first element is mapped.
+ */
+export class XtreamListReader {
+  private state: 'start' | 'list' | 'other' = 'start';
+  private pending = '';
+  private mapped = 0;
+  private failure: LoadError | undefined;
+  private map: ElementMapper | undefined;
+  private readonly what: string;
+
+  constructor(
+    private readonly source: UserSource,
+    private readonly kind: ListKind,
+    private readonly names: () => Promise<CategoryNames> | CategoryNames,
+    private readonly onEntry: (item: IptvItem) => void,
+    private readonly batchChars = BATCH_CHARS,
+  ) {
+    this.what = `Xtream ${kind} reply`;
+  }
+
+  async push(piece: string): Promise<void> {
+    this.pending += piece;
+    if (this.state === 'start') {
+      const text = this.pending.trimStart();
+      if (text === '') return;
+      if (text.charCodeAt(0) === 0x5b /* [ */) {
+        this.state = 'list';
+        this.pending = text.slice(1);
+      } else this.state = 'other';
+    }
+    if (this.state === 'other') {
+      if (this.pending.length > NOT_A_LIST_LIMIT) throw new LoadError(`${this.what} is not a list but ${beginsAs(this.pending)}`);
+      return;
+    }
+    if (this.pending.length < this.batchChars) return;
+    // A bound: "}", white space, ",", white space, "{"; the last one that gives a readable batch.
+    for (let brace = this.pending.lastIndexOf('{'), tries = 0; brace > 0 && tries < 4; brace = this.pending.lastIndexOf('{', brace - 1), tries++) {
+      const end = boundBefore(this.pending, brace);
+      if (end < 0) continue;
+      const batch = this.pending.slice(0, end);
+      if (await this.batch(batch, false)) {
+        this.pending = this.pending.slice(brace);
+        return;
+      }
+    }
+  }
+
+  async end(): Promise<void> {
+    if (this.state === 'start') this.state = 'other';
+    if (this.state === 'other') {
+      const items = _parseXtreamList(this.source, this.kind, this.pending, await this.names());
+      for (const item of items) this.onEntry(item);
+      return;
+    }
+    // The rest holds the last elements and the closing bracket.
+    await this.batch(this.pending, true);
+    if (this.failure) throw new LoadError(this.failure.message.split(COUNT_MARK).join(String(this.mapped)), { kind: this.failure.kind });
+  }
+
+  /** Reads and maps one batch; false when it does not read as JSON and more text may mend that. */
+  private async batch(text: string, last: boolean): Promise<boolean> {
+    const body = last ? `[${text}` : `[${text}]`;
+    if (!this.map && !this.failure) this.map = elementMapper(this.source, this.kind, await this.names());
+    let out: IptvItem[] = [];
+    let count = 0;
+    try {
+      count = mapJson(body, (reply) => {
+        const list = reply as unknown[];
+        if (!Array.isArray(list)) throw new LoadError(`${this.what} is not a list but ${describe(list)}`);
+        out = [];
+        if (this.failure) return list.length;
+        let index = 0;
+        const where: Where = () => `${this.what}, element ${this.mapped + index + 1} of ${COUNT_MARK}`;
+        for (; index < list.length; index++) {
+          const o = list[index];
+          if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
+          out.push(this.map!(o, where));
+        }
+        return list.length;
+      });
+    } catch (err) {
+      if (err instanceof JsonSyntaxError) {
+        if (!last) return false;
+        throw new LoadError(`${this.what} is not valid JSON: ${err.message}`);
+      }
+      if (!(err instanceof LoadError) || this.failure) throw err;
+      // The first element that cannot be mapped fails the list; the rest is counted for the message.
+      this.failure = err;
+      count = (readJson(body) as unknown[]).length;
+    }
+    this.mapped += count;
+    for (const item of out) this.onEntry(item);
+    return true;
+  }
+}
+
+/** Where the element before the "{" at `brace` ends ("}" then "," with white space around), or -1. */
+function boundBefore(text: string, brace: number): number {
+  let i = brace - 1;
+  while (i >= 0 && isJsonSpace(text.charCodeAt(i))) i--;
+  if (i < 0 || text.charCodeAt(i) !== 0x2c /* , */) return -1;
+  i--;
+  while (i >= 0 && isJsonSpace(text.charCodeAt(i))) i--;
+  return i >= 0 && text.charCodeAt(i) === 0x7d /* } */ ? i + 1 : -1;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** What a reply that is no list begins as, for its message. */
+function beginsAs(text: string): string {
+  const c = text.trimStart().charAt(0);
+  return c === '"' ? 'text' : c === '{' ? 'an object' : 'a single value';
 }
 
 /** Body text → entries; the step of a list load after the fetch. `names`: the provider's categories. */

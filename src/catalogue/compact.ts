@@ -1,0 +1,296 @@
+import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
+
+/**
+ * Catalogue lists held compactly, for lists of a million entries on a phone.
+ *
+ * An entry's own texts (title, the end of its logo and stream URLs, id, guide id) lie one after the
+ * other in a few large pieces of text; texts that entries share (group, country, the start of the
+ * logo and stream URLs up to their last "/", stream options) are kept once; every field is a number
+ * in a typed array. One small object per entry reads its fields from there when they are asked for,
+ * so a list costs its characters and a few numbers per entry: no string, date or record per field
+ * that no screen looks at, and nothing for the collector to trace through.
+ *
+ * The builder runs where the list is read (a worker); `CompactListData` is what crosses to the
+ * page, its arrays transferred; `compactItems` gives the entries there.
+ */
+
+/** Own texts per entry, in this order. */
+const TITLE = 0;
+const LOGO_TAIL = 1;
+const URL_TAIL = 2;
+const ID = 3;
+const GUIDE_ID = 4;
+const OWN = 5;
+/** Shared texts per entry, in this order (indices into `shared`; -1 for none). */
+const GROUP = 0;
+const COUNTRY = 1;
+const LOGO_HEAD = 2;
+const URL_HEAD = 3;
+const OPTIONS = 4;
+const SHARED = 5;
+
+/** An own text's length that means "absent"; and the id's that means "the same as the URL". */
+const ABSENT = 0xffff;
+const SAME_AS_URL = 0xfffe;
+/** Longer own texts keep their length in `long`. */
+const LONG = 0xfffd;
+
+/** Entries whose texts share one piece. */
+const PER_PIECE = 8192;
+
+export interface CompactListData {
+  readonly kind: MediaKind;
+  readonly count: number;
+  /** Texts shared by entries. */
+  readonly shared: string[];
+  /** The own texts of entries [k × PER_PIECE, (k + 1) × PER_PIECE) one after the other. */
+  readonly pieces: string[];
+  /** Where each entry's own texts start in its piece. */
+  readonly starts: Int32Array;
+  /** Each entry's own text lengths (OWN per entry). */
+  readonly lengths: Uint16Array;
+  /** Lengths of LONG or more, by entry × OWN + field. */
+  readonly long: Map<number, number>;
+  /** Each entry's shared texts (SHARED per entry). */
+  readonly refs: Int32Array;
+  /** `added` in ms since the epoch; NaN when absent, -Infinity for an invalid date. */
+  readonly added: Float64Array;
+}
+
+/** The typed arrays of a list, for a transfer list. */
+export function transferablesOf(data: CompactListData): ArrayBuffer[] {
+  return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer] as ArrayBuffer[];
+}
+
+/** Splits a URL at its last "/" (the part that entries share, and the rest). */
+function splitAtLastSlash(url: string): [string, string] {
+  const slash = url.lastIndexOf('/');
+  return slash < 0 ? ['', url] : [url.slice(0, slash + 1), url.slice(slash + 1)];
+}
+
+/** Builds a compact list from entries given one by one, in order. */
+export class CompactListBuilder {
+  private count = 0;
+  private readonly sharedIndex = new Map<string, number>();
+  private readonly shared: string[] = [];
+  private readonly pieces: string[] = [];
+  private piece: string[] = [];
+  private pieceLength = 0;
+  private starts = new Int32Array(1024);
+  private lengths = new Uint16Array(1024 * OWN);
+  private refs = new Int32Array(1024 * SHARED);
+  private added = new Float64Array(1024);
+  private readonly long = new Map<number, number>();
+
+  constructor(private readonly kind: MediaKind) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  private share(text: string | undefined): number {
+    if (text === undefined) return -1;
+    let i = this.sharedIndex.get(text);
+    if (i === undefined) {
+      i = this.shared.length;
+      this.shared.push(text);
+      this.sharedIndex.set(text, i);
+    }
+    return i;
+  }
+
+  private own(entry: number, field: number, text: string | undefined): void {
+    const at = entry * OWN + field;
+    if (text === undefined) {
+      this.lengths[at] = ABSENT;
+      return;
+    }
+    if (text.length >= LONG) {
+      this.lengths[at] = LONG;
+      this.long.set(at, text.length);
+    } else this.lengths[at] = text.length;
+    this.piece.push(text);
+    this.pieceLength += text.length;
+  }
+
+  private grow(): void {
+    const n = this.starts.length * 2;
+    const grow = <T extends Int32Array | Uint16Array | Float64Array>(a: T, make: (n: number) => T, per: number): T => {
+      const b = make(n * per);
+      b.set(a);
+      return b;
+    };
+    this.starts = grow(this.starts, (k) => new Int32Array(k), 1);
+    this.lengths = grow(this.lengths, (k) => new Uint16Array(k), OWN);
+    this.refs = grow(this.refs, (k) => new Int32Array(k), SHARED);
+    this.added = grow(this.added, (k) => new Float64Array(k), 1);
+  }
+
+  add(item: IptvItem): void {
+    const i = this.count++;
+    if (i === this.starts.length) this.grow();
+    if (i > 0 && i % PER_PIECE === 0) this.closePiece();
+    this.starts[i] = this.pieceLength;
+    const [urlHead, urlTail] = splitAtLastSlash(item.url);
+    const [logoHead, logoTail] = item.logo === undefined ? [undefined, undefined] : splitAtLastSlash(item.logo);
+    this.own(i, TITLE, item.title);
+    this.own(i, LOGO_TAIL, logoTail);
+    this.own(i, URL_TAIL, urlTail);
+    if (item.id === item.url) this.lengths[i * OWN + ID] = SAME_AS_URL;
+    else this.own(i, ID, item.id);
+    this.own(i, GUIDE_ID, item.guideId);
+    const r = i * SHARED;
+    this.refs[r + GROUP] = this.share(item.group);
+    this.refs[r + COUNTRY] = this.share(item.country);
+    this.refs[r + LOGO_HEAD] = this.share(logoHead);
+    this.refs[r + URL_HEAD] = this.share(urlHead);
+    this.refs[r + OPTIONS] = item.options === undefined ? -1 : this.share(JSON.stringify(item.options));
+    const t = item.added?.getTime();
+    // NaN stands for no date; an invalid date, which reads NaN, is kept as -Infinity.
+    this.added[i] = t === undefined ? NaN : Number.isNaN(t) ? -Infinity : t;
+  }
+
+  private closePiece(): void {
+    this.pieces.push(this.piece.join(''));
+    this.piece = [];
+    this.pieceLength = 0;
+  }
+
+  /** The list; the builder is spent. */
+  finish(): CompactListData {
+    this.closePiece();
+    const n = this.count;
+    return {
+      kind: this.kind,
+      count: n,
+      shared: this.shared,
+      pieces: this.pieces,
+      starts: this.starts.slice(0, n),
+      lengths: this.lengths.slice(0, n * OWN),
+      long: this.long,
+      refs: this.refs.slice(0, n * SHARED),
+      added: this.added.slice(0, n),
+    };
+  }
+}
+
+/**
+ * One entry of a compact list. Its fields are read from the list on each access (texts are
+ * slices of the list's pieces, `added` a new Date), so they compare equal, not identical.
+ */
+class CompactItem implements IptvItem {
+  constructor(
+    private readonly _list: CompactList,
+    private readonly _i: number,
+  ) {}
+  get id(): string {
+    return this._list.id(this._i);
+  }
+  get kind(): MediaKind {
+    return this._list.kind;
+  }
+  get title(): string {
+    return this._list.own(this._i, TITLE)!;
+  }
+  get logo(): string | undefined {
+    return this._list.joined(this._i, LOGO_HEAD, LOGO_TAIL);
+  }
+  get group(): string | undefined {
+    return this._list.shared(this._i, GROUP);
+  }
+  get country(): string | undefined {
+    return this._list.shared(this._i, COUNTRY);
+  }
+  get url(): string {
+    return this._list.joined(this._i, URL_HEAD, URL_TAIL)!;
+  }
+  get added(): Date | undefined {
+    const t = this._list.data.added[this._i];
+    return Number.isNaN(t) ? undefined : new Date(t === -Infinity ? NaN : t);
+  }
+  get options(): StreamOptions | undefined {
+    const json = this._list.shared(this._i, OPTIONS);
+    return json === undefined ? undefined : (JSON.parse(json) as StreamOptions);
+  }
+  get guideId(): string | undefined {
+    return this._list.own(this._i, GUIDE_ID);
+  }
+  /** The entry as a plain record (for JSON, and wherever a copy is made). */
+  toJSON(): IptvItem {
+    return plainItem(this);
+  }
+}
+
+/** The fields of an entry as a plain record, absent ones left out. */
+export function plainItem(item: IptvItem): IptvItem {
+  const out: Record<string, unknown> = { id: item.id, kind: item.kind, title: item.title };
+  for (const k of ['logo', 'group', 'country', 'url', 'added', 'options', 'guideId'] as const) {
+    const v = item[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out as unknown as IptvItem;
+}
+
+/** The reading side of a compact list. */
+class CompactList {
+  readonly kind: MediaKind;
+  constructor(readonly data: CompactListData) {
+    this.kind = data.kind;
+  }
+
+  private lengthOf(i: number, field: number): number {
+    const at = i * OWN + field;
+    const len = this.data.lengths[at];
+    return len === LONG ? this.data.long.get(at)! : len;
+  }
+
+  /** Where an own text starts in its piece: after the entry's earlier own texts. */
+  private startOf(i: number, field: number): number {
+    let at = this.data.starts[i];
+    for (let f = 0; f < field; f++) {
+      const len = this.data.lengths[i * OWN + f];
+      if (len !== ABSENT && len !== SAME_AS_URL) at += this.lengthOf(i, f);
+    }
+    return at;
+  }
+
+  own(i: number, field: number): string | undefined {
+    const len = this.data.lengths[i * OWN + field];
+    if (len === ABSENT) return undefined;
+    const start = this.startOf(i, field);
+    return this.data.pieces[Math.floor(i / PER_PIECE)].slice(start, start + this.lengthOf(i, field));
+  }
+
+  shared(i: number, field: number): string | undefined {
+    const k = this.data.refs[i * SHARED + field];
+    return k < 0 ? undefined : this.data.shared[k];
+  }
+
+  joined(i: number, head: number, tail: number): string | undefined {
+    const rest = this.own(i, tail);
+    if (rest === undefined) return undefined;
+    return (this.shared(i, head) ?? '') + rest;
+  }
+
+  id(i: number): string {
+    return this.data.lengths[i * OWN + ID] === SAME_AS_URL ? this.joined(i, URL_HEAD, URL_TAIL)! : this.own(i, ID)!;
+  }
+}
+
+/**
+ * Makes the entries of a compact list, one small object each: `make(into, from, to)` fills
+ * `into[from..to)`, so that a long list can be made a part at a time.
+ */
+export function compactItemMaker(data: CompactListData): (into: IptvItem[], from: number, to: number) => void {
+  const list = new CompactList(data);
+  return (into, from, to) => {
+    for (let i = from; i < to; i++) into[i] = new CompactItem(list, i);
+  };
+}
+
+/** The entries of a compact list, in list order. */
+export function compactItems(data: CompactListData): IptvItem[] {
+  const out: IptvItem[] = new Array(data.count);
+  compactItemMaker(data)(out, 0, data.count);
+  return out;
+}
