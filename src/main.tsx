@@ -4,9 +4,9 @@ import { StartupError } from './app/StartupError.tsx';
 import { installTestHook } from './app/testHook.ts';
 import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
-import { setHttpTransport } from './platform/http.ts';
+import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
 import { maskUrl } from './platform/mask.ts';
-import { relayTransport } from './platform/relayTransport.ts';
+import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
 import { ProgressStore } from './playback/progressStore.tsx';
 
@@ -23,6 +23,7 @@ function registerPlatform(): void {
   const registrations: [string, () => void][] = [
     // Every request of the app goes through the companion server's relay.
     ['http transport', () => setHttpTransport(relayTransport)],
+    ['http stream transport', () => setHttpStreamTransport(relayStreamTransport)],
     // Cast over the companion server's bridge; chosen before CastManager.I is first used.
     ['cast sdk', () => setCastSdk(bridgeCastSdk())],
   ];

@@ -5,7 +5,7 @@
  * Playlists of big providers run to hundreds of thousands of entries (well over 100 MB), so the
  * walk is one pass with plain string scans, no regular expression per attribute.
  */
-import { httpGet } from '../platform/http.ts';
+import { httpReadText } from '../platform/http.ts';
 import { countryOfTvgId, CountryGuesser } from './country.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
@@ -108,6 +108,9 @@ export class M3uWalker {
   sawEntryLine = false;
   /** The first 64 KiB of the text: its header line and enough to tell what the text is. */
   head = '';
+  /** Whether "#EXTINF" stands anywhere in the text. */
+  mentionsEntryLine = false;
+  private lastChars = '';
   private carry = '';
   // Countries repeat across entries; guess each text once per playlist.
   private readonly pretty = new Map<string, string>();
@@ -125,6 +128,11 @@ export class M3uWalker {
 
   push(piece: string): void {
     if (this.head.length < HEAD_CHARS) this.head += piece.slice(0, HEAD_CHARS - this.head.length);
+    if (!this.mentionsEntryLine) {
+      const seen = this.lastChars + piece;
+      this.mentionsEntryLine = seen.includes('#EXTINF');
+      this.lastChars = seen.slice(-6);
+    }
     // Whole lines only: up to the last LF, or a CR that no LF may still follow.
     let cut = piece.lastIndexOf('\n') + 1;
     if (cut === 0) {
@@ -397,18 +405,47 @@ export function playlistGuideUrls(list: readonly IptvItem[]): readonly string[] 
   return guideUrlsOfList.get(list) ?? [];
 }
 
+/**
+ * Fetches the source's playlist and hands its entries of one kind to a sink as they arrive, in
+ * playlist order; gives the playlist's guide URLs. `startSink` is called before the first entry
+ * (again, if the body has to be read a second time: its entries then all come again).
+ */
+export async function _streamM3U(source: UserSource, kind: PlaylistKind, startSink: () => (item: IptvItem) => void): Promise<{ guides: string[] }> {
+  return httpReadText(source.m3uUrl, (head) => {
+    if (head.status !== 200) throw new LoadError(`M3U fetch failed ${head.status}`, { kind: 'status', status: head.status });
+    const sink = startSink();
+    let count = 0;
+    const walker = new M3uWalker(kind, (item) => {
+      count++;
+      sink(item);
+    });
+    return {
+      push: (text) => walker.push(text),
+      end() {
+        walker.end();
+        if (count === 0 && !walker.mentionsEntryLine && !_looksLikePlaylist(walker.head)) {
+          throw new LoadError(`M3U fetch failed: the answer is no playlist (${describeBody(walker.head, head.header('content-type'))})`, { kind: 'notPlaylist' });
+        }
+        return { guides: _m3uGuideUrls(walker.head) };
+      },
+    };
+  });
+}
+
 /** Fetches the source's playlist and returns its entries of one kind. */
 export async function _loadM3U(source: UserSource, kind: PlaylistKind): Promise<IptvItem[]> {
-  const res = await httpGet(source.m3uUrl);
-  if (res.status !== 200) throw new LoadError(`M3U fetch failed ${res.status}`, { kind: 'status', status: res.status });
-  const text = res.text();
-  const items = _parseM3U(text, kind);
-  if (items.length === 0 && !_looksLikePlaylist(text)) {
-    throw new LoadError(`M3U fetch failed: the answer is no playlist (${describeBody(text, res.header('content-type'))})`, { kind: 'notPlaylist' });
-  }
-  const guides = _m3uGuideUrls(text);
-  if (guides.length > 0) guideUrlsOfList.set(items, guides);
+  let items: IptvItem[] = [];
+  const { guides } = await _streamM3U(source, kind, () => {
+    items = [];
+    return (item) => items.push(item);
+  });
+  if (guides.length > 0) registerPlaylistGuideUrls(items, guides);
   return items;
+}
+
+/** Files the guide URLs of the playlist a list came from (lists made elsewhere, such as in a worker). */
+export function registerPlaylistGuideUrls(list: readonly IptvItem[], guides: readonly string[]): void {
+  guideUrlsOfList.set(list, guides);
 }
 
 /** A few words on what a body is instead, for the details of a failure. */

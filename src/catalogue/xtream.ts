@@ -4,7 +4,7 @@
  * Replies of big providers hold hundreds of thousands of objects, so mapping runs in plain loops into
  * preallocated arrays, and one bad element fails the whole list with a message naming it.
  */
-import { httpGet } from '../platform/http.ts';
+import { httpGet, httpReadText } from '../platform/http.ts';
 import { CountryGuesser } from './country.ts';
 import { _parseDate, _parseUnix } from './dates.ts';
 import { LoadError } from './errors.ts';
@@ -527,14 +527,32 @@ function namesInTime(names: Promise<Map<string, string>>): Promise<Map<string, s
   return Promise.race([names, late]).finally(() => clearTimeout(timer));
 }
 
-async function loadList(source: UserSource, kind: ListKind): Promise<XtreamList> {
+/**
+ * Fetches a list and hands its entries to a sink as they arrive, in reply order; gives the
+ * provider's category names in its order. The names are asked for alongside the list, and the
+ * first entry waits for them (at most `categoryGraceMs` from then). `startSink` is called before
+ * the first entry (again, if the body has to be read a second time).
+ */
+export async function _streamXtreamList(source: UserSource, kind: ListKind, startSink: () => (item: IptvItem) => void): Promise<{ categories: string[] }> {
   // Lists carry only category ids, so the names are asked for alongside, never after.
   const names = loadCategoryNames(source, kind);
-  const res = await httpGet(_playerApi(source, ACTIONS[kind]));
-  if (res.status !== 200) throw new LoadError(`Xtream ${kind} failed`, { kind: 'status', status: res.status });
-  const body = res.text();
-  const byId = await namesInTime(names);
-  return { items: _parseXtreamList(source, kind, body, byId), categories: [...new Set(byId.values())] };
+  let timed: Promise<Map<string, string>> | undefined;
+  const namesWhenNeeded = () => (timed ??= namesInTime(names));
+  await httpReadText(_playerApi(source, ACTIONS[kind]), (head) => {
+    if (head.status !== 200) throw new LoadError(`Xtream ${kind} failed`, { kind: 'status', status: head.status });
+    const reader = new XtreamListReader(source, kind, namesWhenNeeded, startSink());
+    return { push: (text) => reader.push(text), end: () => reader.end() };
+  });
+  return { categories: [...new Set((await namesWhenNeeded()).values())] };
+}
+
+async function loadList(source: UserSource, kind: ListKind): Promise<XtreamList> {
+  let items: IptvItem[] = [];
+  const { categories } = await _streamXtreamList(source, kind, () => {
+    items = [];
+    return (item) => items.push(item);
+  });
+  return { items, categories };
 }
 
 export const _loadXtreamLive = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'live').then((l) => l.items);

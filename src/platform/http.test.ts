@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpDecodeError, HttpError, httpGet, nodeTransport, setHttpTransport } from './http.ts';
+import { HttpDecodeError, HttpError, httpGet, httpReadText, nodeTransport, setHttpTransport } from './http.ts';
 
 const SECRET = 'pw-Zq81secret';
 
@@ -268,5 +268,61 @@ describe('httpGet requests and failures', () => {
     } finally {
       setHttpTransport(nodeTransport);
     }
+  });
+});
+
+describe('httpReadText', () => {
+  /** The text as httpReadText hands it on, and how many requests it took. */
+  async function readAll(path: string): Promise<{ text: string; pieces: number; requests: number }> {
+    const before = requests.length;
+    let pieces = 0;
+    const text = await httpReadText(`${base}${path}`, (head) => {
+      expect(head.status).toBe(200);
+      let out = '';
+      return {
+        push: (t) => {
+          pieces++;
+          out += t;
+        },
+        end: () => out,
+      };
+    });
+    return { text, pieces, requests: requests.length - before };
+  }
+
+  it.each<[string, Reply, number]>([
+    ['UTF-8 beyond ASCII, no charset', { type: 'audio/x-mpegurl', body: Buffer.from('Ελληνικά 中文 🎬\n'.repeat(200_000)) }, 1],
+    ['Latin-1 after only ASCII, no charset: read once', { body: Buffer.concat([Buffer.alloc(300_000, 0x41), Buffer.from([0xe9, 0x42])]) }, 1],
+    ['Latin-1 after UTF-8 beyond ASCII, no charset: read again', { body: Buffer.concat([Buffer.from('é'), Buffer.alloc(300_000, 0x41), Buffer.from([0xe9])]) }, 2],
+    ['declared UTF-8 with a Latin-1 byte', { type: 'text/plain; charset=utf-8', body: Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x21]) }, 1],
+    ['declared ISO-8859-1', { type: 'text/plain; charset=latin1', body: Buffer.from([0x80, 0xe9]) }, 1],
+  ])('%s: the text httpGet gives', async (_name, reply, reads) => {
+    const path = `/stream-${reads}-${String(reply.body.length)}`;
+    replies.set(path, reply);
+    const whole = (await httpGet(`${base}${path}`)).text();
+    const got = await readAll(path);
+    expect(got.text).toBe(whole);
+    expect(got.requests).toBe(reads);
+  });
+
+  it('hands a big body on in pieces', async () => {
+    replies.set('/stream-big', { type: 'text/plain', body: Buffer.alloc(8_000_000, 0x61) });
+    const got = await readAll('/stream-big');
+    expect(got.text.length).toBe(8_000_000);
+    expect(got.pieces).toBeGreaterThan(1);
+  });
+
+  it('fails as httpGet does: a bad URL, a refused connection, an undecodable body; a reader that throws stops the read', async () => {
+    await expect(httpReadText('not a url', () => ({ push() {}, end: () => 0 }))).rejects.toThrow(HttpError);
+    const closed = createHttpServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const refused = httpReadText(`http://127.0.0.1:${port}/?password=${SECRET}`, () => ({ push() {}, end: () => 0 }));
+    await expect(refused).rejects.toThrow(HttpError);
+    await expect(refused).rejects.not.toThrow(SECRET);
+    replies.set('/stream-ascii', { type: 'text/plain; charset=us-ascii', body: Buffer.from([0x41, 0xe9]) });
+    await expect(readAll('/stream-ascii')).rejects.toThrow(HttpDecodeError);
+    await expect(httpReadText(`${base}/stream-big`, () => { throw new Error('status 404'); })).rejects.toThrow('status 404');
   });
 });

@@ -41,7 +41,7 @@ export interface RawResponse {
 export type HttpTransport = (url: URL, options?: HttpOptions) => Promise<RawResponse>;
 
 import { causeText, directGet, HttpError } from './directFetch.ts';
-import { BodyDecodeFault, bodyDecoding, decodeBody, decodingName } from './decode.ts';
+import { BodyDecodeFault, bodyDecoding, decodeBody, decodingName, NotUtf8AfterAll, streamDecoder, type BodyDecoding } from './decode.ts';
 import { maskUrl } from './mask.ts';
 
 export { HttpError } from './directFetch.ts';
@@ -130,12 +130,7 @@ export async function httpGet(url: string | URL, options?: HttpOptions): Promise
     raw = await transport(new URL(parsed.href), options);
   } catch (err) {
     // The cause in words, never the URL in clear, whichever transport wrote the message.
-    if (err instanceof HttpError) {
-      if (!err.message.includes(parsed.href) || parsed.href === shown) throw err;
-      throw new HttpError(err.message.split(parsed.href).join(shown), { cause: err.cause, kind: err.kind });
-    }
-    const why = causeText(err).split(parsed.href).join(shown);
-    throw new HttpError(`GET ${shown} failed: ${why}`, { cause: err });
+    throw maskedFailure(err, parsed.href, shown);
   }
   return makeResponse(raw, shown);
 }
@@ -164,4 +159,101 @@ function makeResponse(raw: RawResponse, shownUrl: string): HttpResponse {
       return decoded.text;
     },
   };
+}
+
+// ---------------------------------------------------------------- bodies read as they arrive
+
+/** What a streaming transport hands back: the upstream status, headers and the body as it comes. */
+export interface RawStream {
+  readonly status: number;
+  readonly headers: ReadonlyMap<string, string>; // lower-case names
+  readonly body: ReadableStream<Uint8Array>;
+}
+
+export type HttpStreamTransport = (url: URL) => Promise<RawStream>;
+
+/** Node (and tests): a direct fetch whose body is handed on unread. */
+export const nodeStreamTransport: HttpStreamTransport = async (url) => {
+  const res = await directGet(url);
+  const headers = new Map<string, string>();
+  res.headers.forEach((v, k) => headers.set(k.toLowerCase(), v));
+  return { status: res.status, headers, body: res.body ?? new ReadableStream({ start: (c) => c.close() }) };
+};
+
+let streamTransport: HttpStreamTransport = nodeStreamTransport;
+
+export function setHttpStreamTransport(t: HttpStreamTransport): void {
+  streamTransport = t;
+}
+
+/** A GET's answer while its body is still arriving. */
+export interface HttpHead {
+  readonly status: number;
+  header(name: string): string | undefined;
+}
+
+/** Takes the text of a body piece by piece; `end` gives the result. */
+export interface TextReader<T> {
+  push(text: string): void | Promise<void>;
+  end(): T | Promise<T>;
+}
+
+/**
+ * A GET whose body is decoded and handed on piece by piece as it arrives (the same decoding and
+ * the same errors as httpGet and text(), without ever holding the whole body). `start` sees the
+ * status and headers first and gives the reader of the text, or throws. A body without a charset
+ * that turns out not to be UTF-8 after UTF-8 text was handed on is fetched again and read, by a
+ * new reader, as ISO-8859-1.
+ */
+export async function httpReadText<T>(url: string | URL, start: (head: HttpHead) => TextReader<T>): Promise<T> {
+  const parsed = parseUrl(url);
+  const shown = maskUrl(parsed.href);
+  for (let forced: BodyDecoding | undefined; ; forced = 'ISO-8859-1') {
+    let raw: RawStream;
+    try {
+      raw = await streamTransport(new URL(parsed.href));
+    } catch (err) {
+      throw maskedFailure(err, parsed.href, shown);
+    }
+    const reading = raw.body.getReader();
+    try {
+      const headers = raw.headers;
+      const reader = start({ status: raw.status, header: (name) => headers.get(name.toLowerCase()) });
+      const decoding = forced ?? bodyDecoding(headers.get('content-type'));
+      const decoder = streamDecoder(decoding);
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reading.read();
+          } catch (err) {
+            throw new HttpError(`GET ${shown} failed: connection lost while reading (${causeText(err)})`, { cause: err, kind: 'broken' });
+          }
+          if (chunk.done) break;
+          const text = decoder.push(chunk.value);
+          if (text !== '') await reader.push(text);
+        }
+        const rest = decoder.end();
+        if (rest !== '') await reader.push(rest);
+      } catch (err) {
+        if (!(err instanceof BodyDecodeFault)) throw err;
+        throw new HttpDecodeError(`cannot decode the body of ${shown} as ${decodingName(decoding)}: ${err.message}`);
+      }
+      return await reader.end();
+    } catch (err) {
+      if (!(err instanceof NotUtf8AfterAll)) throw err;
+    } finally {
+      await reading.cancel().catch(() => {});
+    }
+  }
+}
+
+/** A transport's failure as an HttpError that names the URL masked, whichever transport wrote it. */
+function maskedFailure(err: unknown, href: string, shown: string): HttpError {
+  if (err instanceof HttpError) {
+    if (!err.message.includes(href) || href === shown) return err;
+    return new HttpError(err.message.split(href).join(shown), { cause: err.cause, kind: err.kind });
+  }
+  const why = causeText(err).split(href).join(shown);
+  return new HttpError(`GET ${shown} failed: ${why}`, { cause: err });
 }

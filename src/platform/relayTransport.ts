@@ -7,7 +7,7 @@ import {
   type TransportFailure,
 } from '../../common/wire.ts';
 import { HttpError } from './directFetch.ts';
-import { readBody, type HttpTransport, type RawResponse } from './http.ts';
+import { readBody, type HttpStreamTransport, type HttpTransport, type RawResponse, type RawStream } from './http.ts';
 import { maskUrl } from './mask.ts';
 
 /**
@@ -18,6 +18,26 @@ import { maskUrl } from './mask.ts';
  */
 export const relayTransport: HttpTransport = async (url, options): Promise<RawResponse> => {
   const shown = maskUrl(url.href);
+  const res = await openRelay(url, shown);
+  let read: { body: Uint8Array; truncated: boolean };
+  try {
+    // Cancelling the read closes the connection to the relay, which then stops the upstream request.
+    read = await readBody(res, options?.maxBytes);
+  } catch (err) {
+    throw new HttpError(`GET ${shown} failed: connection lost while reading (${reason(err)})`, { cause: err, kind: 'broken' });
+  }
+  return { status: Number(res.headers.get('x-kivo-status')), headers: upstreamHeaders(res), ...read };
+};
+
+/** The same relay with the body handed on as it arrives (catalogue lists of hundreds of megabytes). */
+export const relayStreamTransport: HttpStreamTransport = async (url): Promise<RawStream> => {
+  const res = await openRelay(url, maskUrl(url.href));
+  const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  return { status: Number(res.headers.get('x-kivo-status')), headers: upstreamHeaders(res), body };
+};
+
+/** The relay's answer for a URL, its body unread; the relay's own failures as HttpError. */
+async function openRelay(url: URL, shown: string): Promise<Response> {
   let res = await callRelay(url, shown);
   if (res.headers.get('x-kivo-status') === null) {
     let failure = await errorOf(res);
@@ -32,18 +52,15 @@ export const relayTransport: HttpTransport = async (url, options): Promise<RawRe
       throw new HttpError(failureText(failure.message, res.status, shown), { kind: failure.kind ?? 'relay' });
     }
   }
-  let read: { body: Uint8Array; truncated: boolean };
-  try {
-    // Cancelling the read closes the connection to the relay, which then stops the upstream request.
-    read = await readBody(res, options?.maxBytes);
-  } catch (err) {
-    throw new HttpError(`GET ${shown} failed: connection lost while reading (${reason(err)})`, { cause: err, kind: 'broken' });
-  }
+  return res;
+}
+
+function upstreamHeaders(res: Response): Map<string, string> {
   const headers = new Map<string, string>();
   const type = res.headers.get('x-kivo-content-type');
   if (type !== null) headers.set('content-type', type);
-  return { status: Number(res.headers.get('x-kivo-status')), headers, ...read };
-};
+  return headers;
+}
 
 /** The relay's error text for a request without this start's cookie. */
 export const STALE_SESSION = 'forbidden: not the app';
