@@ -6,6 +6,7 @@ import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
 import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
 import { maskUrl } from './platform/mask.ts';
+import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
 import { ProgressStore } from './playback/progressStore.tsx';
@@ -59,6 +60,8 @@ async function castStep(name: string, step: () => Promise<void>): Promise<void> 
 // Start-up, each step finished before the next.
 async function main(): Promise<void> {
   registerPlatform();
+  // A TV remote's D-pad (or a keyboard's arrows) moves between controls.
+  installSpatialNavigation();
   const root = createRoot(document.getElementById('root')!);
   initMediaEngine();
   const cast = CastManager.I;

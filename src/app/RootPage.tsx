@@ -96,8 +96,8 @@ export function RootPage() {
   const library = useLibraryStore();
   useLayoutEffect(() => library.setSource(source), [library, source]);
 
-  const openItem = useCallback<OpenItem>((item) => {
-    if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item);
+  const openItem = useCallback<OpenItem>((item, context) => {
+    if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item, context);
   }, []);
 
   useEffect(() => {

@@ -3,12 +3,13 @@ import type { UserSource } from '../catalogue/source.ts';
 import { SeriesDetailPage } from '../browse/SeriesDetailPage.tsx';
 import type { PageStack } from '../platform/pages.tsx';
 import { openPlayer } from '../playback/launch.tsx';
+import type { PlayContext } from '../playback/playContext.ts';
 
 /**
  * Routes one catalogue entry: a series opens its detail screen over the current source, anything
  * else the player. Returns once the page is pushed; it does not wait for it to close.
  */
-export function _openItem(stack: PageStack, source: UserSource | null, item: IptvItem): void {
+export function _openItem(stack: PageStack, source: UserSource | null, item: IptvItem, context?: PlayContext): void {
   if (item.kind === MediaKind.series) {
     // A series entry only comes from a source's catalogue, so a source is always there.
     if (!source) {
@@ -18,5 +19,5 @@ export function _openItem(stack: PageStack, source: UserSource | null, item: Ipt
     void stack.push(() => <SeriesDetailPage item={item} source={source} />);
     return;
   }
-  void openPlayer(stack, item);
+  void openPlayer(stack, item, context);
 }

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
-import type { IptvItem } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { itemOfEntry } from '../library/entry.ts';
+import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { _ChannelList } from './ChannelList.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _GuideButton } from './GuideButton.tsx';
 import { byName } from './orders.ts';
-import { RefreshScope } from './refresh.tsx';
 
 const channelWord = () => 'Channel';
 
@@ -18,9 +19,29 @@ export function _ChannelFolderPage({ title, items }: { title: string; items: rea
       {sorted.length === 0 ? (
         <_EmptyMessage text={EMPTY.folder} />
       ) : (
-        <RefreshScope>
-          {(rev) => <_ChannelList items={sorted} subtitle={channelWord} revision={rev} testId="folder-channels" />}
-        </RefreshScope>
+        <_ChannelList items={sorted} subtitle={channelWord} testId="folder-channels" />
+      )}
+    </PageScaffold>
+  );
+}
+
+/**
+ * The starred channels, in name order, as the loaded list has them (a channel the source no longer
+ * lists shows as it was starred). It follows the stars: one taken off here leaves at once.
+ */
+export function _FavouritesFolderPage({ channels }: { channels: readonly IptvItem[] }) {
+  const { favourites } = useSourceLibrary();
+  const byId = useMemo(() => new Map(channels.map((c) => [c.id, c])), [channels]);
+  const items = useMemo(
+    () => byName(favourites.filter((f) => f.kind === MediaKind.live).map((f) => byId.get(f.id) ?? itemOfEntry(f))),
+    [favourites, byId],
+  );
+  return (
+    <PageScaffold title="Favourites">
+      {items.length === 0 ? (
+        <_EmptyMessage text={EMPTY.favourites} />
+      ) : (
+        <_ChannelList items={items} subtitle={channelWord} testId="folder-channels" />
       )}
     </PageScaffold>
   );

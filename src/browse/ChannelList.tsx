@@ -7,14 +7,12 @@ import { _VirtualRows } from './VirtualRows.tsx';
 export function _ChannelList(props: {
   items: readonly IptvItem[];
   subtitle: (item: IptvItem) => string;
-  revision?: number;
   testId?: string;
 }) {
-  const { items, subtitle, revision = 0 } = props;
+  const { items, subtitle } = props;
   const renderRow = useCallback(
-    (i: number) => <_ChannelRow item={items[i]} subtitle={subtitle(items[i])} />,
-    // revision: redraw the rows (their watched marks) after the player closed.
-    [items, subtitle, revision],
+    (i: number) => <_ChannelRow item={items[i]} subtitle={subtitle(items[i])} list={items} />,
+    [items, subtitle],
   );
   return (
     <_VirtualRows

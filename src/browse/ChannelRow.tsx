@@ -4,8 +4,10 @@ import TvIcon from '@mui/icons-material/Tv';
 import type { IptvItem } from '../catalogue/item.ts';
 import { GUIDE_LINES_CSS, useChannelGuideLines } from '../guide/ChannelGuideLines.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { PlayerPage } from '../playback/PlayerPage.tsx';
-import { useProgressStore } from '../playback/progressStore.tsx';
+import { openPlayer } from '../playback/launch.tsx';
+import { channelContext } from '../playback/playContext.ts';
+import { useWatched } from '../playback/progressStore.tsx';
+import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useStyleSheet } from './styleSheet.ts';
 
@@ -13,11 +15,13 @@ export const CHANNEL_ROW_HEIGHT = 72;
 
 // Plain elements under one static stylesheet, as for the poster cards: long lists are flung fast.
 const CSS = `
-.kivo-row { display: flex; align-items: center; gap: 16px; width: 100%; height: ${CHANNEL_ROW_HEIGHT}px; padding: 0 16px;
-  box-sizing: border-box; margin: 0; border: 0; border-bottom: 1px solid rgba(255,255,255,0.12); background: none;
+.kivo-row { display: flex; align-items: center; width: 100%; height: ${CHANNEL_ROW_HEIGHT}px; padding-right: 8px;
+  box-sizing: border-box; border-bottom: 1px solid rgba(255,255,255,0.12); }
+.kivo-row-open { display: flex; align-items: center; gap: 16px; flex: 1; min-width: 0; height: 100%; padding: 0 8px 0 16px;
+  box-sizing: border-box; margin: 0; border: 0; background: none;
   color: #fff; font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent; }
-.kivo-row:active { background: rgba(255,255,255,0.08); }
-.kivo-row:focus-visible { outline: 2px solid #6EA8FE; outline-offset: -2px; }
+.kivo-row-open:active { background: rgba(255,255,255,0.08); }
+.kivo-row-open:focus-visible { outline: 2px solid #fff; outline-offset: -3px; border-radius: 8px; }
 .kivo-avatar { width: 40px; height: 40px; border-radius: 50%; flex-shrink: 0; overflow: hidden; display: flex;
   align-items: center; justify-content: center; background: rgba(255,255,255,0.12); color: rgba(255,255,255,0.7); }
 .kivo-avatar > img { width: 100%; height: 100%; object-fit: cover; display: block; }
@@ -46,33 +50,33 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
   );
 }
 
-/** One channel: avatar, title, second line, the watched mark; a tap plays it. */
-export function _ChannelRow({ item, subtitle }: { item: IptvItem; subtitle: string }) {
+/**
+ * One channel: avatar, title, second line, the watched mark and the favourite star; a tap plays it,
+ * with `list` (the rows it stands among) to zap through.
+ */
+export function _ChannelRow({ item, subtitle, list }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[] }) {
   useStyleSheet(CSS);
   useStyleSheet(GUIDE_LINES_CSS);
   const guideLines = useChannelGuideLines(item);
-  const watched = useProgressStore().isWatched(item.id);
+  const watched = useWatched(item.id);
   const pages = usePageStack();
   return (
-    <button
-      type="button"
-      className="kivo-row"
-      data-testid="channel-row"
-      data-watched={watched ? 'true' : undefined}
-      onClick={() => void pages.push(() => <PlayerPage item={item} />)}
-    >
-      <_ChannelAvatar logo={item.logo} />
-      <span className="kivo-row-text">
-        <span className="kivo-row-title" dir="auto">
-          {item.title}
-        </span>
-        {guideLines ?? (
-          <span className="kivo-row-sub" dir="auto">
-            {subtitle}
+    <div className="kivo-row" data-testid="channel-row" data-watched={watched ? 'true' : undefined}>
+      <button type="button" className="kivo-row-open" onClick={() => void openPlayer(pages, item, list ? channelContext(list) : undefined)}>
+        <_ChannelAvatar logo={item.logo} />
+        <span className="kivo-row-text">
+          <span className="kivo-row-title" dir="auto">
+            {item.title}
           </span>
-        )}
-      </span>
-      {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" style={{ color: '#4caf50' }} />}
-    </button>
+          {guideLines ?? (
+            <span className="kivo-row-sub" dir="auto">
+              {subtitle}
+            </span>
+          )}
+        </span>
+        {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" style={{ color: '#4caf50' }} />}
+      </button>
+      <FavouriteStar item={item} />
+    </div>
   );
 }

@@ -2,9 +2,10 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import type { IptvItem } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
+import { _ChannelFolderPage, _FavouritesFolderPage } from './ChannelFolderPage.tsx';
 import { _ChannelList } from './ChannelList.tsx';
 import { buildFolders, buildSearchIndex, isLiveChannel, resultSubtitle, search, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
@@ -32,7 +33,7 @@ function indexOf(channels: readonly IptvItem[]): SearchIndex {
  * The Channels layout: the search field over the folders (by the chosen mode) or, while a search is
  * typed, the matching channels. The search does not depend on the folders.
  */
-export function _ChannelsLayout({ loaded, groupOrder, revision }: { loaded: readonly IptvItem[]; groupOrder?: readonly string[]; revision: number }) {
+export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvItem[]; groupOrder?: readonly string[] }) {
   const [query, setQuery] = useState('');
   const mode = useFolderMode();
   // Worked out once per loaded list; equal to recomputing them on every draw.
@@ -70,10 +71,10 @@ export function _ChannelsLayout({ loaded, groupOrder, revision }: { loaded: read
             <_FolderModeChoice />
           </Box>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            {channels.length === 0 ? <_EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys)}
+            {channels.length === 0 ? <_EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys, channels)}
           </Box>
         </Box>
-        {_buildSearchResults(results, revision)}
+        {_buildSearchResults(results)}
       </Box>
     </Box>
   );
@@ -125,17 +126,37 @@ const _SearchField = memo(function _SearchField({ hasText, onQuery }: { hasText:
 
 const GRID_GAP = 8;
 
-/** The folders in key order, two per row. */
-export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[]) {
-  return <_FolderGrid groups={folders} keys={keys} />;
+/**
+ * The folders in key order, two per row; "Favourites" first when the person starred channels
+ * (`channels` gives the loaded ones, so that the folder shows them as the source has them now).
+ */
+export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[], channels?: readonly IptvItem[]) {
+  return <_FolderGrid groups={folders} keys={keys} channels={channels} />;
 }
 
-function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: readonly string[] }) {
+/** Stands for the favourites' tile among the folder keys (a key no folder can have). */
+const FAVOURITES_TILE = '\u0000favourites';
+
+function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[]>; keys: readonly string[]; channels?: readonly IptvItem[] }) {
   const pages = usePageStack();
+  const { favourites } = useSourceLibrary();
+  const favouriteCount = channels ? favourites.filter((f) => f.kind === MediaKind.live).length : 0;
+  const tiles = useMemo(() => (favouriteCount > 0 ? [FAVOURITES_TILE, ...keys] : keys), [favouriteCount, keys]);
   const renderRow = useCallback(
     (row: number) => (
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
-        {keys.slice(row * 2, row * 2 + 2).map((k) => {
+        {tiles.slice(row * 2, row * 2 + 2).map((k) => {
+          if (k === FAVOURITES_TILE) {
+            return (
+              <_FolderTile
+                key={k}
+                title="Favourites"
+                count={favouriteCount}
+                star
+                onTap={() => void pages.push(() => <_FavouritesFolderPage channels={channels ?? []} />)}
+              />
+            );
+          }
           const list = groups.get(k)!;
           return (
             <_FolderTile
@@ -148,11 +169,11 @@ function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: 
         })}
       </Box>
     ),
-    [groups, keys, pages],
+    [groups, tiles, pages, favouriteCount, channels],
   );
   return (
     <_VirtualRows
-      count={Math.ceil(keys.length / 2)}
+      count={Math.ceil(tiles.length / 2)}
       rowHeight={() => FOLDER_TILE_HEIGHT + GRID_GAP}
       padEnd={GRID_GAP * 2}
       renderRow={renderRow}
@@ -166,16 +187,16 @@ function _FolderGrid({ groups, keys }: { groups: Map<string, IptvItem[]>; keys: 
 const NO_RESULTS: readonly IptvItem[] = [];
 
 /** The search results, already in name order, or "No channels found"; hidden while no search is typed (null). */
-export function _buildSearchResults(results: readonly IptvItem[] | null, revision = 0) {
-  return <_SearchResults results={results} revision={revision} />;
+export function _buildSearchResults(results: readonly IptvItem[] | null) {
+  return <_SearchResults results={results} />;
 }
 
-function _SearchResults({ results, revision }: { results: readonly IptvItem[] | null; revision: number }) {
+function _SearchResults({ results }: { results: readonly IptvItem[] | null }) {
   const shown = results !== null && results.length > 0;
   return (
     <>
       <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
-        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} revision={revision} testId="search-results" />
+        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} testId="search-results" />
       </Box>
       {results !== null && results.length === 0 && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

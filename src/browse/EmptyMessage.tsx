@@ -16,4 +16,5 @@ export const EMPTY = {
   series: 'No series in this source.',
   episodes: 'This series has no episodes.',
   folder: 'No channels in this folder.',
+  favourites: 'No favourite channels yet. Tap the star of a channel to keep it here.',
 } as const;

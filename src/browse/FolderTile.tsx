@@ -1,4 +1,5 @@
 import FolderIcon from '@mui/icons-material/Folder';
+import StarIcon from '@mui/icons-material/Star';
 import { useStyleSheet } from './styleSheet.ts';
 
 export const FOLDER_TILE_HEIGHT = 64;
@@ -9,7 +10,7 @@ const CSS = `
   box-sizing: border-box; margin: 0; border: 0; border-radius: 14px; background: #1C1C22; color: #fff; font: inherit;
   text-align: start; cursor: pointer; box-shadow: 0 1px 3px rgba(0,0,0,0.3); -webkit-tap-highlight-color: transparent; }
 .kivo-folder:active { background: #26262e; }
-.kivo-folder:focus-visible { outline: 2px solid #6EA8FE; outline-offset: -2px; }
+.kivo-folder:focus-visible { outline: 3px solid #fff; outline-offset: -3px; }
 .kivo-folder > svg { color: #FFC107; flex-shrink: 0; }
 .kivo-folder-title { flex: 1; min-width: 0; font-weight: 600; font-size: 16px; white-space: nowrap; overflow: hidden;
   text-overflow: ellipsis; text-align: start; }
@@ -17,12 +18,12 @@ const CSS = `
 `;
 
 
-/** One channel folder: amber icon, name, channel count; a low card. */
-export function _FolderTile({ title, count, onTap }: { title: string; count: number; onTap: () => void }) {
+/** One channel folder: amber icon (a star for the favourites), name, channel count; a low card. */
+export function _FolderTile({ title, count, onTap, star }: { title: string; count: number; onTap: () => void; star?: boolean }) {
   useStyleSheet(CSS);
   return (
     <button type="button" className="kivo-folder" data-testid="folder-tile" onClick={onTap} title={title}>
-      <FolderIcon />
+      {star ? <StarIcon /> : <FolderIcon />}
       <span className="kivo-folder-title" dir="auto">
         {title}
       </span>

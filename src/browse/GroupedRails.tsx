@@ -10,7 +10,7 @@ import { _VirtualRows } from './VirtualRows.tsx';
  * "Recently Added" and one rail per group, as a lazily built vertical list (a catalogue can hold
  * thousands of categories). An empty list gives an empty screen.
  */
-export function _GroupedRails({ items, firstCount, revision = 0 }: { items: readonly IptvItem[]; firstCount: number; revision?: number }) {
+export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[]; firstCount: number }) {
   // Worked out once per loaded list; equal to recomputing it on every draw.
   const rails = useMemo(() => groupedRails(items, firstCount), [items, firstCount]);
   const pages = usePageStack();
@@ -25,8 +25,7 @@ export function _GroupedRails({ items, firstCount, revision = 0 }: { items: read
         />
       );
     },
-    // revision: redraw the cards (their watched marks) after a page opened from here closed.
-    [rails, pages, revision],
+    [rails, pages],
   );
   return (
     <_VirtualRows

@@ -1,13 +1,18 @@
+import { useMemo } from 'react';
 import { Box } from '@mui/material';
-import type { IptvItem } from '../catalogue/item.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
+import { itemOfEntry } from '../library/entry.ts';
+import { useLibraryStore, useSourceLibrary } from '../library/LibraryContext.tsx';
+import { episodeTitleOf } from '../playback/episodeTitle.ts';
+import { channelContext, playEntry, type PlayContext } from '../playback/playContext.ts';
+import { useContinueWatching, type ContinueItem } from '../playback/progressStore.tsx';
 import { _Loading } from './Centered.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { newest } from './orders.ts';
-import { _Rail } from './Rail.tsx';
-import { RefreshScope } from './refresh.tsx';
+import { _Rail, type RailOptions } from './Rail.tsx';
 
 const HOME_COUNT = 24;
 
@@ -18,7 +23,10 @@ export async function _load(repo: IptvRepository): Promise<[IptvItem[], IptvItem
   return [newest(movies, HOME_COUNT), newest(series, HOME_COUNT)];
 }
 
-/** The Home tab: "New Movies" and "New Series". */
+/**
+ * The Home tab: the person's own rails first ("Continue Watching", "Recent Channels", "Favourites",
+ * drawn at once, without the catalogue), then "New Movies" and "New Series".
+ */
 export function HomePage({ source }: { source: UserSource }) {
   // Another source is another screen state: a new repository and a new load.
   return <_HomePageState key={identityKey(source)} source={source} />;
@@ -26,19 +34,92 @@ export function HomePage({ source }: { source: UserSource }) {
 
 function _HomePageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce(() => _load(new IptvRepository(source)));
-  // A failed load shows the error view rather than an endless progress indicator.
-  if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
-  if (fut.status === 'pending') return <_Loading />;
-  const [movies, series] = fut.value;
+  const own = useOwnRails();
+  // Nothing of the person's own to show: the screen is the load's, as before.
+  if (own === null) {
+    if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
+    if (fut.status === 'pending') return <_Loading />;
+  }
   return (
-    <RefreshScope>
-      {(rev) => (
-        <Box data-rev={rev} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: 2 }}>
-          <_Rail title="New Movies" items={movies} />
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: 2 }} data-testid="home-rails">
+      {own}
+      {fut.status === 'done' && (
+        <>
+          <_Rail title="New Movies" items={fut.value[0]} />
           <Box sx={{ height: 16 }} />
-          <_Rail title="New Series" items={series} />
+          <_Rail title="New Series" items={fut.value[1]} />
+        </>
+      )}
+      {fut.status === 'pending' && (
+        <Box sx={{ position: 'relative', height: 240 }}>
+          <_Loading />
         </Box>
       )}
-    </RefreshScope>
+      {fut.status === 'failed' && (
+        <Box sx={{ position: 'relative', minHeight: 420 }}>
+          <_ErrorMessage error={fut.error} onRetry={fut.retry} />
+        </Box>
+      )}
+    </Box>
   );
+}
+
+/** Continue Watching, Recent Channels and Favourites of the current source; null when all are empty. */
+function useOwnRails() {
+  const library = useLibraryStore();
+  const { favourites, recents } = useSourceLibrary();
+  const going = useContinueWatching(library.sourceKey);
+  const rails = useMemo(() => ownRails(going, recents.map(itemOfEntry), favourites.map(itemOfEntry), favourites), [going, recents, favourites]);
+  if (rails.length === 0) return null;
+  return (
+    <>
+      {rails.map((r) => (
+        <Box key={r.title} sx={{ mb: 2 }}>
+          <_Rail title={r.title} items={r.items} options={r.options} />
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function ownRails(
+  going: readonly ContinueItem[],
+  recents: readonly IptvItem[],
+  favourites: readonly IptvItem[],
+  favouriteEntries: readonly { id: string; series?: string }[],
+): { title: string; items: readonly IptvItem[]; options: RailOptions }[] {
+  const out: { title: string; items: readonly IptvItem[]; options: RailOptions }[] = [];
+  if (going.length > 0) {
+    const byId = new Map(going.map((g) => [g.entry.id, g.entry]));
+    out.push({
+      title: 'Continue Watching',
+      items: going.map((g) => itemOfEntry(g.entry)),
+      options: {
+        subtitleOf: (item) => byId.get(item.id)?.series,
+        contextOf: (item): PlayContext | undefined => {
+          const e = byId.get(item.id);
+          if (!e?.series || item.kind !== MediaKind.episode) return undefined;
+          return { list: [playEntry(item, episodeTitleOf(item.title, e.series))], series: { title: e.series, id: e.seriesId ?? '' } };
+        },
+      },
+    });
+  }
+  if (recents.length > 0) {
+    const zap = channelContext(recents);
+    out.push({ title: 'Recent Channels', items: recents, options: { channels: true, contextOf: () => zap } });
+  }
+  if (favourites.length > 0) {
+    const channels = favourites.filter((f) => f.kind === MediaKind.live);
+    const zap = channelContext(channels);
+    const seriesOf = new Map(favouriteEntries.map((f) => [f.id, f.series]));
+    out.push({
+      title: 'Favourites',
+      items: favourites,
+      options: {
+        subtitleOf: (item) => seriesOf.get(item.id),
+        contextOf: (item) => (item.kind === MediaKind.live ? zap : undefined),
+      },
+    });
+  }
+  return out;
 }

@@ -10,7 +10,6 @@ import { loadFolderMode } from './folderMode.ts';
 import { _GroupedRails } from './GroupedRails.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { RECENT_COUNT } from './orders.ts';
-import { RefreshScope } from './refresh.tsx';
 
 export { keyOf } from './channels.ts';
 export { _buildFolderGrid, _buildSearchResults } from './ChannelsLayout.tsx';
@@ -32,7 +31,7 @@ function _ChannelsPageState({ source }: { source: UserSource }) {
 
 function _ChannelsLoaded({ source, items, groupOrder }: { source: UserSource; items: IptvItem[]; groupOrder?: readonly string[] }) {
   usePlaylistGuides(source, items);
-  return <RefreshScope>{(rev) => <_ChannelsLayout loaded={items} groupOrder={groupOrder} revision={rev} />}</RefreshScope>;
+  return <_ChannelsLayout loaded={items} groupOrder={groupOrder} />;
 }
 
 function _MoviesPageState({ source }: { source: UserSource }) {
@@ -40,5 +39,5 @@ function _MoviesPageState({ source }: { source: UserSource }) {
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.movies} />;
-  return <RefreshScope>{(rev) => <_GroupedRails items={fut.value} firstCount={RECENT_COUNT} revision={rev} />}</RefreshScope>;
+  return <_GroupedRails items={fut.value} firstCount={RECENT_COUNT} />;
 }

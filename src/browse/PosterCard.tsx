@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import type { IptvItem } from '../catalogue/item.ts';
-import { useProgressStore } from '../playback/progressStore.tsx';
+import type { PlayContext } from '../playback/playContext.ts';
+import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
+import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useOpenItem } from './routing.tsx';
 import { useStyleSheet } from './styleSheet.ts';
@@ -13,11 +15,20 @@ export const POSTER_WIDTH = 140;
 const CSS = `
 .kivo-poster { position: relative; overflow: hidden; flex-shrink: 0; height: 100%; border-radius: 14px;
   background: #1C1C22; box-shadow: 0 1px 3px rgba(0,0,0,0.4); }
-.kivo-poster > button { position: absolute; inset: 0; display: block; width: 100%; height: 100%; margin: 0; padding: 0;
+.kivo-poster:has(> .kivo-poster-open:focus-visible) { outline: 3px solid #fff; outline-offset: 2px; }
+.kivo-poster > .kivo-poster-open { position: absolute; inset: 0; display: block; width: 100%; height: 100%; margin: 0; padding: 0;
   border: 0; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
   -webkit-tap-highlight-color: transparent; }
-.kivo-poster > button:active { opacity: 0.8; }
-.kivo-poster > button:focus-visible { outline: 2px solid #6EA8FE; outline-offset: -2px; border-radius: 14px; }
+.kivo-poster > .kivo-poster-open:active { opacity: 0.8; }
+.kivo-poster > .kivo-poster-open:focus-visible { outline: none; }
+.kivo-poster-star { position: absolute; top: 2px; left: 2px; width: 36px; height: 36px; padding: 6px;
+  filter: drop-shadow(0 0 2px rgba(0,0,0,0.9)); color: rgba(255,255,255,0.85); }
+.kivo-poster-star > svg { font-size: 22px; }
+.kivo-poster-sub { display: block; color: rgba(255,255,255,0.75); font-size: 12px; line-height: 1.3; margin-top: 2px;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kivo-progress { position: absolute; left: 0; right: 0; bottom: 0; height: 4px; background: rgba(255,255,255,0.25); }
+.kivo-progress > span { display: block; height: 100%; background: #E53935; }
+.kivo-poster.kivo-channel-card .kivo-poster-img { object-fit: contain; padding: 12px 12px 40px; box-sizing: border-box; }
 .kivo-poster-img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; display: block; }
 .kivo-poster-fill { position: absolute; inset: 0; background: rgba(0,0,0,0.26); }
 .kivo-poster-band { position: absolute; left: 0; right: 0; bottom: 0; padding: 24px 8px 8px;
@@ -30,17 +41,38 @@ const CSS = `
 `;
 
 
-/** One catalogue entry as a poster; its height comes from where it stands (rail strip or grid cell). */
-export function _PosterCard({ item, fill }: { item: IptvItem; fill?: boolean }) {
+/** The red line of how far into an entry the person is; nothing before it was played or once watched. */
+export function ProgressLine({ fraction }: { fraction: number }) {
+  if (!(fraction > 0)) return null;
+  return (
+    <span className="kivo-progress" data-testid="progress-line" aria-hidden="true">
+      <span style={{ width: `${Math.round(Math.min(1, fraction) * 100)}%` }} />
+    </span>
+  );
+}
+
+/**
+ * One catalogue entry as a poster; its height comes from where it stands (rail strip or grid cell).
+ * A channel shows its logo whole; `subtitle` is a second line (an episode's series); `context` goes
+ * with a tap (the list to zap through).
+ */
+export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: number; subtitle?: string; context?: PlayContext; channel?: boolean }) {
+  const { item, fill } = props;
   useStyleSheet(CSS);
-  const watched = useProgressStore().isWatched(item.id);
+  const watched = useWatched(item.id);
+  const fraction = useProgressFraction(item.id);
   const openItem = useOpenItem();
   const src = safeImageUrl(item.logo);
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = src !== undefined && failed !== src;
   return (
-    <div className="kivo-poster" data-testid="poster-card" data-watched={watched ? 'true' : undefined} style={{ width: fill ? '100%' : POSTER_WIDTH }}>
-      <button type="button" aria-label={item.title} onClick={() => void openItem(item)}>
+    <div
+      className={props.channel ? 'kivo-poster kivo-channel-card' : 'kivo-poster'}
+      data-testid="poster-card"
+      data-watched={watched ? 'true' : undefined}
+      style={{ width: fill ? '100%' : (props.width ?? POSTER_WIDTH) }}
+    >
+      <button type="button" className="kivo-poster-open" aria-label={item.title} onClick={() => void openItem(item, props.context)}>
         {showImage ? (
           <img className="kivo-poster-img" src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />
         ) : (
@@ -50,9 +82,16 @@ export function _PosterCard({ item, fill }: { item: IptvItem; fill?: boolean }) 
           <span className="kivo-poster-title" dir="auto">
             {item.title}
           </span>
+          {props.subtitle && (
+            <span className="kivo-poster-sub" dir="auto">
+              {props.subtitle}
+            </span>
+          )}
         </div>
         {watched && <CheckCircleIcon className="kivo-poster-badge" style={{ fontSize: 22 }} data-testid="watched-badge" aria-label="Watched" />}
+        <ProgressLine fraction={fraction} />
       </button>
+      <FavouriteStar item={item} className="kivo-poster-star" />
     </div>
   );
 }

@@ -3,7 +3,6 @@ import { Box } from '@mui/material';
 import type { IptvItem } from '../catalogue/item.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { _PosterCard } from './PosterCard.tsx';
-import { RefreshScope } from './refresh.tsx';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 const COLUMNS = 3;
@@ -16,7 +15,7 @@ function cellHeight(width: number): number {
 }
 
 /** A 3-column grid of posters in the given order, built row by row as it scrolls into view. */
-export function _PosterGrid({ items, revision = 0 }: { items: readonly IptvItem[]; revision?: number }) {
+export function _PosterGrid({ items }: { items: readonly IptvItem[] }) {
   const rows = Math.ceil(items.length / COLUMNS);
   const renderRow = useCallback(
     (row: number) => (
@@ -36,8 +35,7 @@ export function _PosterGrid({ items, revision = 0 }: { items: readonly IptvItem[
         ))}
       </Box>
     ),
-    // revision: redraw the cards (their watched marks) after a page opened from here closed.
-    [items, revision],
+    [items],
   );
   return (
     <_VirtualRows
@@ -55,7 +53,7 @@ export function _PosterGrid({ items, revision = 0 }: { items: readonly IptvItem[
 export function _PostersGridPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
   return (
     <PageScaffold title={<span dir="auto">{title}</span>}>
-      <RefreshScope>{(rev) => <_PosterGrid items={items} revision={rev} />}</RefreshScope>
+      <_PosterGrid items={items} />
     </PageScaffold>
   );
 }

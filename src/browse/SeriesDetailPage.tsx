@@ -1,68 +1,112 @@
-import { useCallback, useMemo, useState } from 'react';
-import { Accordion, AccordionSummary, Box, ButtonBase, Typography } from '@mui/material';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Accordion, AccordionSummary, Box, Button, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import StarRateIcon from '@mui/icons-material/StarRate';
 import type { IptvItem } from '../catalogue/item.ts';
 import { IptvRepository } from '../catalogue/repository.ts';
+import type { EpisodeDetails, SeriesDetails, SeriesInfo } from '../catalogue/seriesInfo.ts';
 import type { UserSource } from '../catalogue/source.ts';
+import type { SeriesOf } from '../library/entry.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { PlayerPage } from '../playback/PlayerPage.tsx';
+import { episodeNumberTitle, episodeTitle, episodeTitleOf } from '../playback/episodeTitle.ts';
+import { openPlayer } from '../playback/launch.tsx';
+import { playEntry, type PlayContext } from '../playback/playContext.ts';
+import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
+import { FavouriteStar } from './FavouriteStar.tsx';
+import { safeImageUrl } from './imageUrl.ts';
 import { useLoadOnce } from './load.ts';
+import { ProgressLine } from './PosterCard.tsx';
 import { buildSeasons, type Season } from './seasons.ts';
+import { useStyleSheet } from './styleSheet.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 const CARD = '#1C1C22';
 const GAP = 8;
 const HEADER = 56;
-const EPISODE = 48;
+const EPISODE = 72;
+/** The details' height before they are measured. */
+const DETAILS_GUESS = 240;
 
-/** One series: its episodes by season, each season a section that starts closed. */
+const CSS = `
+.kivo-ep { position: relative; display: flex; align-items: center; gap: 12px; width: 100%; height: 100%; margin: 0;
+  padding: 0 12px; box-sizing: border-box; border: 0; border-top: 1px solid rgba(255,255,255,0.08); background: ${CARD};
+  color: #fff; font: inherit; text-align: start; cursor: pointer; overflow: hidden; -webkit-tap-highlight-color: transparent; }
+.kivo-ep:active { background: #26262e; }
+.kivo-ep:focus-visible { outline: 3px solid #fff; outline-offset: -3px; }
+.kivo-ep[data-last] { border-radius: 0 0 14px 14px; }
+.kivo-ep-thumb { flex-shrink: 0; width: 86px; height: 48px; border-radius: 6px; object-fit: cover; background: #2a2a32; }
+.kivo-ep-num { flex-shrink: 0; width: 32px; text-align: center; font-weight: 700; color: rgba(255,255,255,0.7); }
+.kivo-ep-text { flex: 1; min-width: 0; }
+.kivo-ep-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kivo-ep-title { font-size: 15px; line-height: 1.4; }
+.kivo-ep-sub { font-size: 13px; line-height: 1.4; color: rgba(255,255,255,0.7); }
+`;
+
+/**
+ * One series: its cover, plot, genre, cast, rating and year from the series' info, then its episodes
+ * by season, each season a section that starts closed.
+ */
 export function SeriesDetailPage({ item, source }: { item: IptvItem; source: UserSource }) {
-  const fut = useLoadOnce(() => new IptvRepository(source).loadEpisodes(item.id));
+  const fut = useLoadOnce(() => new IptvRepository(source).loadSeriesInfo(item.id));
   return (
-    <PageScaffold title={<span dir="auto">{item.title}</span>}>
+    <PageScaffold title={<span dir="auto">{item.title}</span>} actions={<FavouriteStar item={item} />}>
       {fut.status === 'pending' ? (
         <_Loading />
       ) : fut.status === 'failed' ? (
         // Shown rather than a progress indicator that would never end.
         <_ErrorMessage error={fut.error} onRetry={fut.retry} />
-      ) : fut.value.length === 0 ? (
+      ) : fut.value.episodes.length === 0 ? (
         <_EmptyMessage text={EMPTY.episodes} />
       ) : (
-        <_SeasonList episodes={fut.value} />
+        <_SeriesBody series={item} info={fut.value} />
       )}
     </PageScaffold>
   );
 }
 
-type Row = { season: Season; episode?: IptvItem; last: boolean };
+type Row = { kind: 'details' } | { kind: 'season'; season: Season; last: boolean } | { kind: 'episode'; episode: IptvItem; last: boolean };
 
 /**
- * The seasons as one lazily built list: a heading row per season and, under an open one, a row per
- * episode (a season can hold thousands).
+ * The details and the seasons as one lazily built list: the details, a heading row per season and,
+ * under an open one, a row per episode (a season can hold thousands).
  */
-function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
+function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
+  useStyleSheet(CSS);
+  const episodes = useMemo(() => info.episodes.map((e) => e.item), [info]);
+  const byItem = useMemo(() => new Map(info.episodes.map((e) => [e.item, e])), [info]);
   const seasons = useMemo(() => buildSeasons(episodes), [episodes]);
+  const seriesOf: SeriesOf = useMemo(() => ({ title: series.title, id: series.id }), [series]);
+  // What the player goes on through: every episode in the order shown, each with its player title.
+  const context: PlayContext = useMemo(
+    () => ({
+      series: seriesOf,
+      list: seasons.flatMap((s) => s.episodes.map((e) => playEntry(e, playerTitle(series.title, e, byItem.get(e))))),
+    }),
+    [seasons, seriesOf, series.title, byItem],
+  );
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
+  const [detailsHeight, setDetailsHeight] = useState(DETAILS_GUESS);
   const pages = usePageStack();
   const { rows, heights } = useMemo(() => {
-    const rows: Row[] = [];
-    const heights: number[] = [];
+    const rows: Row[] = [{ kind: 'details' }];
+    const heights: number[] = [detailsHeight];
     for (const season of seasons) {
       const expanded = open.has(season.label);
-      rows.push({ season, last: !expanded || season.episodes.length === 0 });
+      rows.push({ kind: 'season', season, last: !expanded || season.episodes.length === 0 });
       heights.push(GAP + HEADER);
       if (!expanded) continue;
       season.episodes.forEach((episode, i) => {
-        rows.push({ season, episode, last: i === season.episodes.length - 1 });
+        rows.push({ kind: 'episode', episode, last: i === season.episodes.length - 1 });
         heights.push(EPISODE);
       });
     }
     return { rows, heights };
-  }, [seasons, open]);
+  }, [seasons, open, detailsHeight]);
 
   const toggle = useCallback(
     (label: string) =>
@@ -77,7 +121,8 @@ function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
   const renderRow = useCallback(
     (i: number) => {
       const row = rows[i];
-      if (!row.episode) {
+      if (row.kind === 'details') return <_Details series={series} details={info.details} onHeight={setDetailsHeight} />;
+      if (row.kind === 'season') {
         const expanded = open.has(row.season.label);
         return (
           <Box sx={{ pt: `${GAP}px`, px: 1.5, height: '100%', boxSizing: 'border-box' }}>
@@ -93,7 +138,7 @@ function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
                 '&::before': { display: 'none' },
               }}
             >
-              <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ height: HEADER }}>
+              <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ height: HEADER, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -3 } }}>
                 <Typography component="span" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600 }}>
                   {row.season.label}
                 </Typography>
@@ -105,29 +150,129 @@ function _SeasonList({ episodes }: { episodes: readonly IptvItem[] }) {
       const episode = row.episode;
       return (
         <Box sx={{ px: 1.5, height: '100%' }}>
-          <ButtonBase
-            data-testid="episode-row"
-            onClick={() => void pages.push(() => <PlayerPage item={episode} />)}
-            sx={{
-              width: '100%',
-              height: '100%',
-              justifyContent: 'flex-start',
-              px: 2,
-              bgcolor: CARD,
-              borderTop: '1px solid rgba(255,255,255,0.08)',
-              borderRadius: row.last ? '0 0 14px 14px' : 0,
-              textAlign: 'start',
-            }}
-          >
-            <Typography component="span" dir="auto" noWrap sx={{ display: 'block', minWidth: 0 }}>
-              {episode.title}
-            </Typography>
-          </ButtonBase>
+          <_EpisodeRow
+            episode={episode}
+            details={byItem.get(episode)}
+            last={row.last}
+            onOpen={() => void openPlayer(pages, episode, context)}
+          />
         </Box>
       );
     },
-    [rows, open, toggle, pages],
+    [rows, open, toggle, pages, series, info, byItem, context],
   );
 
   return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={GAP * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
+}
+
+/** The player's title of an episode: from its details where the provider gave them, else from its catalogue title. */
+function playerTitle(series: string, episode: IptvItem, d: EpisodeDetails | undefined): string {
+  if (!d || !d.number) return episodeTitleOf(episode.title, series);
+  return episodeTitle(series, episodeCode(d), d.name, d.number);
+}
+
+function episodeCode(d: EpisodeDetails): string {
+  const two = (s: string) => (s.length >= 2 ? s : s.padStart(2, '0'));
+  return `S${two(d.season)}E${two(d.number)}`;
+}
+
+/** "45 min", "1 h 05 min", or seconds for a clip under a minute. */
+export function durationText(seconds: number): string {
+  const s = Math.round(seconds);
+  if (s < 60) return `${s} s`;
+  const m = Math.round(s / 60);
+  if (m < 60) return `${m} min`;
+  return `${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
+}
+
+function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; details?: EpisodeDetails; last: boolean; onOpen(): void }) {
+  const watched = useWatched(episode.id);
+  const fraction = useProgressFraction(episode.id);
+  const image = safeImageUrl(details?.image);
+  const [failed, setFailed] = useState(false);
+  // With details: number, own title or "Episode 2"; without (a playlist's): the catalogue title.
+  const title = details?.number ? (details.name ?? episodeNumberTitle(details.number)) : episode.title;
+  const sub = [details?.durationS ? durationText(details.durationS) : undefined, watched ? 'Watched' : undefined].filter(Boolean).join(' · ');
+  return (
+    <button type="button" className="kivo-ep" data-testid="episode-row" data-last={last ? '' : undefined} data-watched={watched ? 'true' : undefined} onClick={onOpen}>
+      {image && !failed ? (
+        <img className="kivo-ep-thumb" src={image} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
+      ) : details?.number ? (
+        <span className="kivo-ep-num">{details.number}</span>
+      ) : null}
+      <span className="kivo-ep-text">
+        <span className="kivo-ep-title" dir="auto">
+          {image && details?.number ? `${details.number}. ${title}` : title}
+        </span>
+        {sub && <span className="kivo-ep-sub">{sub}</span>}
+      </span>
+      {watched && <CheckCircleIcon aria-label="Watched" data-testid="watched-badge" style={{ color: '#4caf50' }} />}
+      <ProgressLine fraction={fraction} />
+    </button>
+  );
+}
+
+/** The series' cover and what its info says; reports its own height to the list it stands in. */
+function _Details({ series, details, onHeight }: { series: IptvItem; details: SeriesDetails; onHeight(h: number): void }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const report = () => onHeight(Math.ceil(el.getBoundingClientRect().height) || DETAILS_GUESS);
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(report);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [onHeight, more]);
+  const cover = safeImageUrl(details.cover ?? series.logo);
+  const facts = [details.year, details.genre].filter(Boolean).join(' · ');
+  const long = (details.plot?.length ?? 0) > 220;
+  return (
+    <Box ref={ref} data-testid="series-details" sx={{ px: 1.5, pt: 1.5, pb: 0.5 }}>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {cover && (
+          <Box component="img" src={cover} alt="" sx={{ width: 110, height: 165, objectFit: 'cover', borderRadius: '12px', flexShrink: 0, bgcolor: CARD }} />
+        )}
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Typography component="h2" dir="auto" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25 }}>
+            {series.title}
+          </Typography>
+          {facts && <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{facts}</Typography>}
+          {details.rating && (
+            <Typography sx={{ display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 14 }} aria-label={`Rating ${details.rating} of 10`}>
+              <StarRateIcon sx={{ fontSize: 18, color: '#FFD54F' }} />
+              {details.rating}
+              <Box component="span" sx={{ color: 'text.secondary' }}>
+                /10
+              </Box>
+            </Typography>
+          )}
+          {details.director && <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>Director: {details.director}</Typography>}
+        </Box>
+      </Box>
+      {details.plot && (
+        <Box sx={{ mt: 1.5 }}>
+          <Typography
+            data-testid="series-plot"
+            dir="auto"
+            sx={{ fontSize: 14, lineHeight: 1.5, ...(more || !long ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) }}
+          >
+            {details.plot}
+          </Typography>
+          {long && (
+            <Button size="small" onClick={() => setMore((m) => !m)} sx={{ px: 0, minHeight: 32 }}>
+              {more ? 'Less' : 'More'}
+            </Button>
+          )}
+        </Box>
+      )}
+      {details.cast && (
+        <Typography dir="auto" sx={{ mt: 1, fontSize: 13, color: 'text.secondary', lineHeight: 1.5 }}>
+          Cast: {details.cast}
+        </Typography>
+      )}
+    </Box>
+  );
 }

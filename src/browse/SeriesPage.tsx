@@ -6,7 +6,6 @@ import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _GroupedRails } from './GroupedRails.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { GROUP_RAIL_COUNT } from './orders.ts';
-import { RefreshScope } from './refresh.tsx';
 
 /** The Series tab: the grouped rails list, its first rail the 24 newest series. */
 export function SeriesPage({ source }: { source: UserSource }) {
@@ -18,5 +17,5 @@ function _SeriesPageState({ source }: { source: UserSource }) {
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.series} />;
-  return <RefreshScope>{(rev) => <_GroupedRails items={fut.value} firstCount={GROUP_RAIL_COUNT} revision={rev} />}</RefreshScope>;
+  return <_GroupedRails items={fut.value} firstCount={GROUP_RAIL_COUNT} />;
 }

@@ -10,7 +10,6 @@ import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _PosterCard } from './PosterCard.tsx';
 import { _PosterGrid } from './PostersGridPage.tsx';
 import { _Rail } from './Rail.tsx';
-import { RefreshScope } from './refresh.tsx';
 import { usePageStack, type PageStack } from '../platform/pages.tsx';
 import { fakeLayout, memoryProgress, renderBrowse } from './testHarness.tsx';
 import { item } from './testItems.ts';
@@ -143,8 +142,8 @@ describe('lazy lists', () => {
   });
 });
 
-describe('watched marks after the player closes', () => {
-  it('a grid under a page that saved progress shows the badge once the page closes', async () => {
+describe('watched marks follow the progress store', () => {
+  it('a grid under a page that saves progress shows the badge at the save, without a redraw of its own', async () => {
     const progress = memoryProgress();
     let stack!: PageStack;
     function GrabStack() {
@@ -156,7 +155,7 @@ describe('watched marks after the player closes', () => {
     renderBrowse(
       <>
         <GrabStack />
-        <RefreshScope>{(rev) => <_PosterGrid items={items} revision={rev} />}</RefreshScope>
+        <_PosterGrid items={items} />
       </>,
       { progress },
     );
@@ -168,9 +167,10 @@ describe('watched marks after the player closes', () => {
         return <div>player</div>;
       });
     });
-    progress.save('m1', 95_000_000, 100_000_000); // 5 s left: watched
-    await act(async () => close());
-    await act(async () => new Promise((r) => setTimeout(r, 400))); // the closing transition
+    await act(async () => progress.save('m1', 95_000_000, 100_000_000)); // 5 s left: watched
     expect(screen.getByTestId('watched-badge')).toBeTruthy();
+    await act(async () => progress.save('m1', 10_000_000, 100_000_000)); // a new playback clears it
+    expect(screen.queryByTestId('watched-badge')).toBeNull();
+    await act(async () => close());
   });
 });

@@ -45,6 +45,11 @@ vi.mock('../catalogue/repository.ts', () => ({
     loadEpisodes(id: string) {
       return this.call(`loadEpisodes:${id}`);
     }
+    /** The series screen's load: the episodes' answer with no details, as a playlist's would be. */
+    async loadSeriesInfo(id: string) {
+      const items = (await this.call(`loadEpisodes:${id}`)) as IptvItem[];
+      return { details: {}, episodes: items.map((item) => ({ item, season: '', number: '' })) };
+    }
   },
 }));
 

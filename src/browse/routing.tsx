@@ -1,12 +1,14 @@
 import { createContext, useContext } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import type { UserSource } from '../catalogue/source.ts';
+import type { PlayContext } from '../playback/playContext.ts';
 
 /**
  * The app's routing, handed down to the browsing screens so that they never import the app shell:
- * `openItem` opens the series detail screen for a series and the player for any other entry.
+ * `openItem` opens the series detail screen for a series and the player for any other entry (with
+ * the list it was opened from, to zap through).
  */
-export type OpenItem = (item: IptvItem) => void;
+export type OpenItem = (item: IptvItem, context?: PlayContext) => void;
 
 export const OpenItemContext = createContext<OpenItem | null>(null);
 

@@ -1,7 +1,8 @@
 import { MediaKind, type IptvItem } from './item.ts';
 import { _loadM3U } from './m3u.ts';
 import { SourceType, type UserSource } from './source.ts';
-import { _loadXtreamChannels, _loadXtreamEpisodes, _loadXtreamLive, _loadXtreamSeries, _loadXtreamVOD } from './xtream.ts';
+import type { SeriesInfo } from './seriesInfo.ts';
+import { _loadXtreamChannels, _loadXtreamEpisodes, _loadXtreamLive, _loadXtreamSeries, _loadXtreamSeriesInfo, _loadXtreamVOD } from './xtream.ts';
 
 /**
  * The live channels, with the order of the provider's own groups where the source gives one (the
@@ -42,6 +43,12 @@ export class IptvRepository {
   async loadEpisodes(seriesId: string): Promise<IptvItem[]> {
     if (this.source.type === SourceType.m3u) return [];
     return _loadXtreamEpisodes(this.source, seriesId);
+  }
+
+  /** The series' details and its episodes with theirs (cover, plot, durations, images); a playlist has none. */
+  async loadSeriesInfo(seriesId: string): Promise<SeriesInfo> {
+    if (this.source.type === SourceType.m3u) return { details: {}, episodes: [] };
+    return _loadXtreamSeriesInfo(this.source, seriesId);
   }
 
   _loadM3U(kind: MediaKind.live | MediaKind.vod | MediaKind.series): Promise<IptvItem[]> {

@@ -10,6 +10,7 @@ import { _parseDate, _parseUnix } from './dates.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem } from './item.ts';
 import { JsonNumber, JsonSyntaxError, mapJson, orderedKeys, readJson, textForm } from './json.ts';
+import { _episodeDetails, _seriesDetails, type EpisodeDetails, type SeriesInfo } from './seriesInfo.ts';
 import type { UserSource } from './source.ts';
 
 type Json = Record<string, unknown>;
@@ -474,12 +475,17 @@ export function _parseEpisodes(source: UserSource, body: string): IptvItem[] {
 }
 
 function mapEpisodes(source: UserSource, decoded: unknown): IptvItem[] {
+  return mapSeriesInfo(source, decoded).episodes.map((e) => e.item);
+}
+
+/** The whole reply: the series' details (forgiving) and every episode with its own (mapped as strictly as before). */
+function mapSeriesInfo(source: UserSource, decoded: unknown): SeriesInfo {
   const what = 'Xtream series info reply';
   const reply = asObject(decoded);
   if (!reply) throw new LoadError(`${what} is not an object but ${describe(decoded)}`);
   const episodes = present(reply.episodes) ? asObject(reply.episodes) : {};
   if (!episodes) throw new LoadError(`${what}: "episodes" must be an object, not ${describe(reply.episodes)}`);
-  const out: IptvItem[] = [];
+  const out: EpisodeDetails[] = [];
   const paths = streamPaths(source);
   for (const season of orderedKeys(episodes)) {
     const list = episodes[season];
@@ -489,10 +495,16 @@ function mapEpisodes(source: UserSource, decoded: unknown): IptvItem[] {
     for (; index < list.length; index++) {
       const o = list[index];
       if (!isObject(o)) throw new LoadError(`${where()} is not an object but ${describe(o)}`);
-      out.push(_mapEpisode(paths, season, o, where));
+      out.push(_episodeDetails(_mapEpisode(paths, season, o, where), season, o));
     }
   }
-  return out;
+  return { details: _seriesDetails(reply.info), episodes: out };
+}
+
+
+/** Body text of get_series_info → the series' details and its episodes with theirs. */
+export function _parseSeriesInfo(source: UserSource, body: string): SeriesInfo {
+  return _decodeAndMap(body, 'Xtream series info reply', (decoded) => mapSeriesInfo(source, decoded), true);
 }
 
 // ---------------------------------------------------------------- loads
@@ -560,6 +572,12 @@ export const _loadXtreamVOD = (source: UserSource): Promise<IptvItem[]> => loadL
 export const _loadXtreamSeries = (source: UserSource): Promise<IptvItem[]> => loadList(source, 'series').then((l) => l.items);
 /** Live channels and the provider's live categories in its order (the folders by provider group). */
 export const _loadXtreamChannels = (source: UserSource): Promise<XtreamList> => loadList(source, 'live');
+
+export async function _loadXtreamSeriesInfo(source: UserSource, seriesId: string): Promise<SeriesInfo> {
+  const res = await httpGet(_seriesInfoUrl(source, seriesId));
+  if (res.status !== 200) return { details: {}, episodes: [] };
+  return _parseSeriesInfo(source, res.text());
+}
 
 export async function _loadXtreamEpisodes(source: UserSource, seriesId: string): Promise<IptvItem[]> {
   const res = await httpGet(_seriesInfoUrl(source, seriesId));

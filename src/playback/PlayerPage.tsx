@@ -34,7 +34,7 @@ import { resumeLabel } from './resumeText.ts';
 import { conversionOffHint, conversionStatus } from './convertClient.ts';
 import type { ConvertStatus } from '../../common/convert.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
-import { RESUME_MIN_MS, useProgressStore, useWatched } from './progressStore.tsx';
+import { RESUME_AUTO_KEY, RESUME_MIN_MS, useProgressStore, useWatched } from './progressStore.tsx';
 import { toUs } from './seekMath.ts';
 import { TracksSheet } from './TracksSheet.tsx';
 import { EMPTY_TRACKS, type TrackLists } from './tracks.ts';
@@ -55,8 +55,7 @@ const NEXT_COUNTDOWN_S = 10;
 const ZAP_BANNER_MS = 2500;
 /** A vertical swipe this long (px) over the picture zaps on a live channel. */
 const SWIPE_PX = 60;
-/** The preference of "Resume automatically". */
-export const RESUME_AUTO_KEY = 'resume_auto';
+
 
 export interface PlayerPageProps {
   item: IptvItem;
@@ -76,7 +75,9 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   const library = useLibraryStore();
   const titleLineOf = useContext(PlayerTitleLineContext);
   // What plays now: the entry opened, then the channels zapped to or the episodes gone on to.
-  const [current, setCurrent] = useState<PlayEntry>(() => playEntry(opened, openedTitle));
+  const [current, setCurrent] = useState<PlayEntry>(
+    () => context?.list?.find((e) => e.item.id === opened.id) ?? playEntry(opened, openedTitle),
+  );
   const item = current.item;
   const series = context?.series;
   const showMessage = useShowMessage();

@@ -173,6 +173,8 @@ async function keepAside(prefs: PreferenceStore, text: string): Promise<void> {
   }
 }
 
+/** The preference of "Resume automatically": a saved position is gone to at once instead of offered. */
+export const RESUME_AUTO_KEY = 'resume_auto';
 /** A saved position counts for resuming from this far in. */
 export const RESUME_MIN_MS = 10_000;
 /** How many entries Continue Watching shows. */

@@ -24,6 +24,8 @@ import { useCurrentPage } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { _FolderModeChoice } from '../browse/FolderModeChoice.tsx';
 import { GuideSettings } from '../guide/GuideSettings.tsx';
+import { RESUME_AUTO_KEY } from '../playback/progressStore.tsx';
+import { PrefSwitch } from './PrefSwitch.tsx';
 import { runSave } from './save.ts';
 
 const M3U_HINT = 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8';
@@ -210,6 +212,13 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
             slotProps={{ input: { 'aria-label': 'Auto-cast when connected' } }}
           />
         </Box>
+
+        <PrefSwitch
+          prefKey={RESUME_AUTO_KEY}
+          fallback={false}
+          label="Resume automatically"
+          hint="Go on where you stopped, without asking"
+        />
 
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
           <Box>

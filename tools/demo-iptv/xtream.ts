@@ -158,6 +158,11 @@ export function seriesInfo(origin: string, seriesId: string): string {
       cover: logoUrl(origin, 'series', s.id, s.logo) ?? '',
       plot: s.plot,
       genre: categoryName(seriesCategories, s.categoryId),
+      // A series' info as real providers give it: cast, director, rating of ten, release date.
+      cast: 'Ada Lovelace, Alan Turing, Grace Hopper',
+      director: 'Kivo Demo',
+      rating: String(6 + (s.id % 4) + 0.5),
+      releaseDate: `${2010 + (s.id % 15)}-05-01`,
       category_id: s.categoryId,
     },
   });

@@ -1,0 +1,37 @@
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import type { IptvItem } from '../catalogue/item.ts';
+import { libraryEntry, type SeriesOf } from '../library/entry.ts';
+import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
+import { useStyleSheet } from './styleSheet.ts';
+
+const CSS = `
+.kivo-star { flex-shrink: 0; width: 40px; height: 40px; margin: 0; padding: 8px; border: 0; border-radius: 50%;
+  background: none; color: rgba(255,255,255,0.7); cursor: pointer; display: flex; align-items: center; justify-content: center;
+  -webkit-tap-highlight-color: transparent; }
+.kivo-star[aria-pressed="true"] { color: #FFD54F; }
+.kivo-star:active { background: rgba(255,255,255,0.12); }
+.kivo-star:focus-visible { outline: 2px solid #fff; outline-offset: 0; }
+.kivo-star > svg { font-size: 24px; }
+`;
+
+/** The star that puts an entry in the current source's favourites or takes it out. */
+export function FavouriteStar({ item, series, className }: { item: IptvItem; series?: SeriesOf; className?: string }) {
+  useStyleSheet(CSS);
+  const on = useIsFavourite(item.id);
+  const library = useLibraryStore();
+  return (
+    <button
+      type="button"
+      className={className ? `kivo-star ${className}` : 'kivo-star'}
+      aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
+      aria-pressed={on}
+      onClick={(e) => {
+        e.stopPropagation();
+        library.toggleFavourite(libraryEntry(item, series));
+      }}
+    >
+      {on ? <StarIcon /> : <StarBorderIcon />}
+    </button>
+  );
+}
