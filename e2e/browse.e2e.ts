@@ -171,9 +171,10 @@ test.describe('Xtream Codes demo source', () => {
     await expect(page.getByRole('heading', { name: 'Action', exact: true })).toBeVisible();
     const grid = page.getByTestId('poster-grid');
     await expect(grid.getByTestId('poster-card').first()).toBeVisible();
-    const first = await grid.locator('[data-testid=poster-card] button').evaluateAll((bs) => bs.slice(0, 3).map((b) => b.getAttribute('aria-label')));
+    // the card's own button (beside it sits its favourite star)
+    const first = await grid.locator('[data-testid=poster-card] .kivo-poster-open').evaluateAll((bs) => bs.slice(0, 3).map((b) => b.getAttribute('aria-label')));
     expect(first).toEqual(action.slice(0, 3));
-    const last = await scrollToEnd(page, 'poster-grid', '[data-testid=poster-card] button');
+    const last = await scrollToEnd(page, 'poster-grid', '[data-testid=poster-card] .kivo-poster-open');
     expect(last[last.length - 1]).toBe(action[action.length - 1]);
     await page.getByRole('button', { name: 'Back' }).click();
   });
@@ -194,10 +195,11 @@ test.describe('Xtream Codes demo source', () => {
     await seasons.filter({ hasText: 'Season 1' }).first().click();
     const episodes = page.getByTestId('episode-row');
     await expect(episodes).toHaveCount(longWatch.seasons.find(([k]) => k === '1')![1].length);
-    const title = (await episodes.first().textContent())!;
-    expect(title).toMatch(/^S01E01 - /);
+    // the row says the episode's number, its own title and its length; the player "Series · S01E01 · Title"
+    const first = longWatch.seasons.find(([k]) => k === '1')![1][0];
+    await expect(episodes.first()).toHaveText(new RegExp(`^1\\. ${first.title}\\d+ s$`));
     await episodes.first().click();
-    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByRole('heading', { name: `${longWatch.name} · S01E01 · ${first.title}` })).toBeVisible();
   });
 
   test('a movie played to its end shows the watched badge on its card', async ({ page }) => {

@@ -22,6 +22,7 @@ const CSS = `
   color: #fff; font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .kivo-row-open:active { background: rgba(255,255,255,0.08); }
 .kivo-row-open:focus-visible { outline: 2px solid #fff; outline-offset: -3px; border-radius: 8px; }
+.kivo-row-open { scroll-margin: 8px; }
 .kivo-avatar { width: 40px; height: 40px; border-radius: 50%; flex-shrink: 0; overflow: hidden; display: flex;
   align-items: center; justify-content: center; background: rgba(255,255,255,0.12); color: rgba(255,255,255,0.7); }
 .kivo-avatar > img { width: 100%; height: 100%; object-fit: cover; display: block; }

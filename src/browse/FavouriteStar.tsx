@@ -16,7 +16,11 @@ const CSS = `
 `;
 
 /** The star that puts an entry in the current source's favourites or takes it out. */
-export function FavouriteStar({ item, series, className }: { item: IptvItem; series?: SeriesOf; className?: string }) {
+/**
+ * `pointerOnly`: left out of keyboard and remote navigation (on a poster, where the arrows go from
+ * poster to poster; the player's and the series screen's stars serve those).
+ */
+export function FavouriteStar({ item, series, className, pointerOnly }: { item: IptvItem; series?: SeriesOf; className?: string; pointerOnly?: boolean }) {
   useStyleSheet(CSS);
   const on = useIsFavourite(item.id);
   const library = useLibraryStore();
@@ -26,6 +30,7 @@ export function FavouriteStar({ item, series, className }: { item: IptvItem; ser
       className={className ? `kivo-star ${className}` : 'kivo-star'}
       aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
       aria-pressed={on}
+      tabIndex={pointerOnly ? -1 : undefined}
       onClick={(e) => {
         e.stopPropagation();
         library.toggleFavourite(libraryEntry(item, series));

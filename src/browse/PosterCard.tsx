@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import TvIcon from '@mui/icons-material/Tv';
 import type { IptvItem } from '../catalogue/item.ts';
 import type { PlayContext } from '../playback/playContext.ts';
 import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
@@ -21,6 +22,10 @@ const CSS = `
   -webkit-tap-highlight-color: transparent; }
 .kivo-poster > .kivo-poster-open:active { opacity: 0.8; }
 .kivo-poster > .kivo-poster-open:focus-visible { outline: none; }
+.kivo-poster > .kivo-poster-open { scroll-margin: 12px; }
+.kivo-poster-tv { position: absolute; inset: 0 0 32px; display: flex; align-items: center; justify-content: center;
+  color: rgba(255,255,255,0.5); }
+.kivo-poster-tv > svg { font-size: 40px; }
 .kivo-poster-star { position: absolute; top: 2px; left: 2px; width: 36px; height: 36px; padding: 6px;
   filter: drop-shadow(0 0 2px rgba(0,0,0,0.9)); color: rgba(255,255,255,0.85); }
 .kivo-poster-star > svg { font-size: 22px; }
@@ -75,6 +80,10 @@ export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: num
       <button type="button" className="kivo-poster-open" aria-label={item.title} onClick={() => void openItem(item, props.context)}>
         {showImage ? (
           <img className="kivo-poster-img" src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />
+        ) : props.channel ? (
+          <span className="kivo-poster-tv" data-testid="poster-fill">
+            <TvIcon />
+          </span>
         ) : (
           <div className="kivo-poster-fill" data-testid="poster-fill" />
         )}
@@ -91,7 +100,7 @@ export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: num
         {watched && <CheckCircleIcon className="kivo-poster-badge" style={{ fontSize: 22 }} data-testid="watched-badge" aria-label="Watched" />}
         <ProgressLine fraction={fraction} />
       </button>
-      <FavouriteStar item={item} className="kivo-poster-star" />
+      <FavouriteStar item={item} className="kivo-poster-star" pointerOnly />
     </div>
   );
 }

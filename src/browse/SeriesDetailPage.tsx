@@ -202,7 +202,7 @@ function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; de
       ) : null}
       <span className="kivo-ep-text">
         <span className="kivo-ep-title" dir="auto">
-          {image && details?.number ? `${details.number}. ${title}` : title}
+          {image && details?.number && details.name ? `${details.number}. ${title}` : title}
         </span>
         {sub && <span className="kivo-ep-sub">{sub}</span>}
       </span>
@@ -236,7 +236,8 @@ function _Details({ series, details, onHeight }: { series: IptvItem; details: Se
           <Box component="img" src={cover} alt="" sx={{ width: 110, height: 165, objectFit: 'cover', borderRadius: '12px', flexShrink: 0, bgcolor: CARD }} />
         )}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-          <Typography component="h2" dir="auto" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25 }}>
+          {/* The title bar holds the heading; this is the same name, large, beside the cover. */}
+          <Typography component="div" dir="auto" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25 }}>
             {series.title}
           </Typography>
           {facts && <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{facts}</Typography>}

@@ -12,7 +12,9 @@ type Direction = 'left' | 'right' | 'up' | 'down';
 
 const DIRECTIONS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = ['button:not([disabled])', 'a[href]', 'input:not([disabled])', '[tabindex]']
+  .map((s) => `${s}:not([tabindex="-1"])`)
+  .join(', ');
 const OWNS_ARROWS = 'input, textarea, select, [contenteditable="true"], [role="slider"], [role="menu"], [role="listbox"], [role="radiogroup"], [role="tablist"]';
 /** How many frames a search waits for rows scrolled into view to be built. */
 const RETRY_FRAMES = 4;
@@ -105,7 +107,14 @@ function scrollerOf(el: HTMLElement, dir: Direction): HTMLElement | null {
 function move(from: HTMLElement, dir: Direction, tries: number): void {
   const scope = scopeOf(from);
   const fromBox = from.getBoundingClientRect();
-  const candidates = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el !== from && !el.contains(from) && visible(el));
+  const all = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el !== from && visible(el));
+  // The focus rests on a whole page (just opened): its first control (last, going up or left) takes it.
+  const inside = all.filter((el) => from.contains(el));
+  if (inside.length > 0) {
+    (dir === 'up' || dir === 'left' ? inside[inside.length - 1] : inside[0]).focus();
+    return;
+  }
+  const candidates = all.filter((el) => !el.contains(from));
   const i = nearest(fromBox, candidates.map((c) => c.getBoundingClientRect()), dir);
   if (i >= 0) {
     const to = candidates[i];

@@ -80,7 +80,9 @@ export function PlayerBottomBar(props: { shown: boolean; children: ReactNode; ba
         pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
         background: BOTTOM_SCRIM,
         display: 'flex',
-        flexDirection: 'column',
+        // On a wide screen (a phone held sideways) one row, so that the picture keeps its height.
+        flexDirection: { xs: 'column', sm: 'row' },
+        alignItems: { sm: 'center' },
         gap: 1,
         ...fadeSx(props.shown),
       }}

@@ -15,7 +15,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { CastButton } from '../cast/CastButton.tsx';
 import { CastManager } from '../cast/manager.ts';
-import { useShowMessage } from '../platform/messages.tsx';
+import { useMessageAreaInset, useShowMessage } from '../platform/messages.tsx';
 import { useBackDismiss, useCurrentPage, usePageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { libraryEntry } from '../library/entry.ts';
@@ -459,6 +459,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   }, [seekFlash]);
 
   const watched = useWatched(item.id);
+  // Messages rise above the bottom bar while it shows.
+  useMessageAreaInset(chrome && controls.shown && !error ? bars.bottom : 0);
   // What the companion server does to a stream the browser cannot play as it is.
   const conversion = (player?.backend as { reason?: string } | null)?.reason;
   const failed = error !== null && (error.kind === 'unsupported' || error.kind === 'decode');
@@ -637,11 +639,11 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
       {chrome && (
         <PlayerBottomBar barRef={bottomRef} shown={shown}>
           {lastDuration > 0 && player && !live && (
-            <Box data-testid="seek-bar">
+            <Box data-testid="seek-bar" sx={{ flex: { sm: 1 }, minWidth: 0 }}>
               <_ProgressBar player={player} />
             </Box>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: { sm: lastDuration > 0 && !live ? '0 0 auto' : 1 } }}>
             {live && <Chip label="LIVE" size="small" color="error" sx={{ fontWeight: 700, mr: 1 }} />}
             {pipAvailable && (
               <PlayerIconButton label="Picture in picture" onPress={togglePip} pressed={pip}>
