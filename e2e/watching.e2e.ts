@@ -26,7 +26,8 @@ async function openUkFolder(page: Page): Promise<string[]> {
   return rows.locator('.kivo-row-title').allTextContents();
 }
 
-const playerTitle = (page: Page) => page.getByTestId('player-title-bar').getByRole('heading');
+/** The player's title, also while the controls are hidden (a role query would not see it then). */
+const playerTitle = (page: Page) => page.getByTestId('player-title-bar').locator('h1');
 
 async function openMovie(page: Page, title: string) {
   await tab(page, 'Movies');
