@@ -87,8 +87,13 @@ test.describe('player', () => {
     await page.waitForTimeout(500); // let the sheet finish sliding in
     await page.screenshot({ path: '/tmp/shots/player-tracks.png' });
     expect((await probe(page)).audioTrack).toBe(0);
+    // the track on is marked: English at first, then the one pressed
+    const pressed = () => page.getByTestId('audio-tracks').locator('[aria-pressed=true]').allTextContents();
+    await expect.poll(pressed).toEqual(['English']);
+    expect(await page.getByTestId('subtitle-tracks').locator('[aria-pressed=true]').allTextContents()).toEqual(['None']);
     await page.getByTestId('audio-tracks').getByRole('button', { name: 'Deutsch' }).click();
     await expect.poll(async () => (await probe(page)).audioTrack).toBe(1);
+    await expect.poll(pressed).toEqual(['Deutsch']);
     await expect.poll(() => requested.some((u) => /audio-de\/seg\d+\.ts/.test(u)), { timeout: 15_000 }).toBe(true);
     // every media request went through the relay
     expect(requested.filter((u) => u.startsWith(e2e.demoUrl))).toEqual([]);

@@ -86,7 +86,6 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   const [player, setPlayer] = useState<MediaEngine | null>(null);
   const [engineState, setEngineState] = useState<EngineState>(INITIAL);
   const [lastDuration, setLastDuration] = useState(0);
-  const [, setRebuild] = useState(0);
   const [subtitle, setSubtitle] = useState('');
   const [sheet, setSheet] = useState<TrackLists | null>(null);
   // Back closes the sheet, not the player.
@@ -133,7 +132,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     else video.addEventListener('loadeddata', reveal, { once: true });
     if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
-    const stateSub = engine.on('state', (s) => openRef.current && setEngineState(s));
+    // The engine reports its state at every media event; the screen redraws only when it changed.
+    const stateSub = engine.on('state', (s) => openRef.current && setEngineState((prev) => (sameState(prev, s) ? prev : s)));
     const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
     setEngineState(engine.state);
     setPlayer(engine);
@@ -219,8 +219,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
         played = true;
         library.addRecent(entry);
       }
+      // The seek bar and the badge follow the position through subscriptions of their own.
       setLastDuration(d);
-      setRebuild((n) => n + 1);
       if (next && d > 0 && d - p <= NEXT_OFFER_AT_S && !nextCancelled.current) {
         setNextOffer((o) => o ?? { entry: next, seconds: NEXT_COUNTDOWN_S });
       }
@@ -618,6 +618,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
       {zapped && <ZapBanner title={zapped.title} position={zapped.position} top={(shown ? bars.top : 0) + 12} />}
       {error && <PlaybackFailure message={failureMessage(error)} detail={offHint || conversionDetail || undefined} onRetry={retry} onBack={back} />}
       {offHint && !error && <ConversionLine text={offHint} hint top={bars.top + 12} />}
+      {(chrome || error) && (
       <PlayerTitleBar
         barRef={topRef}
         shown={(chrome && controls.shown) || !!error}
@@ -636,6 +637,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
           </>
         }
       />
+      )}
       {chrome && (
         <PlayerBottomBar barRef={bottomRef} shown={shown}>
           {lastDuration > 0 && player && !live && (
@@ -702,4 +704,15 @@ function seekWhenKnown(engine: MediaEngine, seconds: number): () => void {
     } else if (st.error) sub.cancel();
   });
   return () => sub.cancel();
+}
+
+function sameState(a: EngineState, b: EngineState): boolean {
+  return (
+    a.playing === b.playing &&
+    a.duration === b.duration &&
+    a.live === b.live &&
+    a.buffering === b.buffering &&
+    a.error === b.error &&
+    a.tracks === b.tracks
+  );
 }

@@ -1,8 +1,9 @@
 import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
 import { ERROR_HEADER, ERROR_KIND_HEADER } from '../../../common/wire.ts';
 import { relayLoader } from '../relayLoader.ts';
-import { AUTO, NONE, sameTracks, trackIndex, trackList, type TrackLists } from '../tracks.ts';
-import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
+import { AUTO, NONE, trackIndex, trackList, type TrackLists } from '../tracks.ts';
+import { PlaybackError, type BackendSource } from './backend.ts';
+import { ElementBackend } from './elementBackend.ts';
 import { codecsOfMime, describeCodecs, unsupportedCodecs } from './formats.ts';
 import { failureOfAnswer, STALE } from './relayAnswer.ts';
 
@@ -37,23 +38,19 @@ export function hlsConfig(relay: (url: string) => string): Partial<HlsConfig> {
 type HlsClass = typeof Hls;
 
 /** HLS through hls.js (Media Source Extensions), every request through the relay. */
-export class HlsBackend implements PlaybackBackend {
+export class HlsBackend extends ElementBackend {
   readonly name = 'hls' as const;
-  private readonly events = new Emitter<BackendEvents>();
   private hls: Hls | null = null;
-  private _live = false;
-  private audioChoice = AUTO;
-  private subtitleChoice = AUTO;
-  private lastTracks: TrackLists | null = null;
   /** The MIME type hls.js last failed to create a buffer for, to name the codec when it gives up. */
   private refusedMime: string | undefined;
   private manifestCodecs: string[] = [];
-  private destroyed = false;
 
   constructor(
-    private readonly video: HTMLVideoElement,
+    video: HTMLVideoElement,
     private readonly HlsImpl: HlsClass = Hls,
-  ) {}
+  ) {
+    super(video);
+  }
 
   /** hls.js itself, for diagnostics and tests. */
   get player(): Hls | null {
@@ -99,34 +96,7 @@ export class HlsBackend implements PlaybackBackend {
     hls.loadSource(source.url);
   }
 
-  play(): Promise<void> {
-    return this.video.play();
-  }
-
-  pause(): void {
-    this.video.pause();
-  }
-
-  seek(seconds: number): void {
-    this.video.currentTime = seconds;
-  }
-
-  get position(): number {
-    const t = this.video.currentTime;
-    return Number.isFinite(t) && t > 0 ? t : 0;
-  }
-
-  get duration(): number {
-    if (this._live) return 0;
-    const d = this.video.duration;
-    return Number.isFinite(d) && d > 0 ? d : 0;
-  }
-
-  get live(): boolean {
-    return this._live;
-  }
-
-  tracks(): TrackLists {
+  override tracks(): TrackLists {
     const hls = this.hls;
     if (!hls) return { audio: trackList([]), subtitle: trackList([]), selected: { audio: this.audioChoice, subtitle: this.subtitleChoice } };
     const audioOn = hls.audioTrack;
@@ -141,7 +111,7 @@ export class HlsBackend implements PlaybackBackend {
     };
   }
 
-  select(type: 'audio' | 'subtitle', id: string): void {
+  override select(type: 'audio' | 'subtitle', id: string): void {
     const hls = this.hls;
     if (!hls) return;
     if (type === 'audio') {
@@ -168,29 +138,10 @@ export class HlsBackend implements PlaybackBackend {
     this.emitTracks();
   }
 
-  on<K extends keyof BackendEvents>(type: K, listener: (value: BackendEvents[K]) => void) {
-    return this.events.on(type, listener);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.events.clear();
+  protected override release(): void {
     const hls = this.hls;
     this.hls = null;
     hls?.destroy();
-    const v = this.video;
-    v.pause();
-    v.removeAttribute('src');
-    v.load();
-  }
-
-  private emitTracks(): void {
-    if (this.destroyed) return;
-    const t = this.tracks();
-    if (this.lastTracks && sameTracks(t, this.lastTracks)) return;
-    this.lastTracks = t;
-    this.events.emit('tracks', t);
   }
 
   private errorOf(data: ErrorData, H: HlsClass): PlaybackError {

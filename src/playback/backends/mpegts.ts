@@ -1,7 +1,6 @@
 import mpegts from 'mpegts.js';
-import { AUTO, sameTracks, type TrackLists } from '../tracks.ts';
-import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
-import { elementTrackLists, selectElementAudio, selectElementSubtitle } from './elementTracks.ts';
+import { PlaybackError, type BackendSource } from './backend.ts';
+import { ElementBackend } from './elementBackend.ts';
 import { describeCodecs, unsupportedCodecs } from './formats.ts';
 
 type MpegtsModule = typeof mpegts;
@@ -10,22 +9,16 @@ type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
 let quieted = false;
 
 /** MPEG-TS over HTTP (live channels, stored .ts files) transmuxed by mpegts.js into Media Source. */
-export class MpegtsBackend implements PlaybackBackend {
+export class MpegtsBackend extends ElementBackend {
   readonly name = 'mpegts' as const;
-  private readonly events = new Emitter<BackendEvents>();
   private player: MpegtsPlayer | null = null;
-  private _live = false;
-  private audioChoice = AUTO;
-  private subtitleChoice = AUTO;
-  private lastTracks: TrackLists | null = null;
   private codecs: string[] = [];
-  private destroyed = false;
-  private readonly cleanups: (() => void)[] = [];
 
   constructor(
-    private readonly video: HTMLVideoElement,
+    video: HTMLVideoElement,
     private readonly lib: MpegtsModule = mpegts,
   ) {
+    super(video);
     if (!quieted) {
       quieted = true;
       try {
@@ -54,93 +47,25 @@ export class MpegtsBackend implements PlaybackBackend {
     });
     if (source.startAt > 0 && !this._live) {
       const at = source.startAt;
-      const v = this.video;
-      const seek = () => (v.currentTime = at);
-      v.addEventListener('loadedmetadata', seek, { once: true });
-      this.cleanups.push(() => v.removeEventListener('loadedmetadata', seek));
+      this.listen(this.video, 'loadedmetadata', () => (this.video.currentTime = at), true);
     }
-    const refresh = () => this.emitTracks();
-    this.video.addEventListener('loadedmetadata', refresh);
-    this.cleanups.push(() => this.video.removeEventListener('loadedmetadata', refresh));
+    this.listen(this.video, 'loadedmetadata', () => this.emitTracks());
     player.attachMediaElement(this.video);
     player.load();
     this.events.emit('live', this._live);
   }
 
-  play(): Promise<void> {
-    return this.video.play();
-  }
-
-  pause(): void {
-    this.video.pause();
-  }
-
-  seek(seconds: number): void {
-    this.video.currentTime = seconds;
-  }
-
-  get position(): number {
-    const t = this.video.currentTime;
-    return Number.isFinite(t) && t > 0 ? t : 0;
-  }
-
-  get duration(): number {
-    if (this._live) return 0;
-    const d = this.video.duration;
-    return Number.isFinite(d) && d > 0 ? d : 0;
-  }
-
-  get live(): boolean {
-    return this._live;
-  }
-
-  tracks(): TrackLists {
-    return elementTrackLists(this.video, this.audioChoice, this.subtitleChoice);
-  }
-
-  select(type: 'audio' | 'subtitle', id: string): void {
-    if (type === 'audio') {
-      this.audioChoice = id;
-      selectElementAudio(this.video, id);
-    } else {
-      this.subtitleChoice = id;
-      selectElementSubtitle(this.video, id);
-    }
-    this.emitTracks();
-  }
-
-  on<K extends keyof BackendEvents>(type: K, listener: (value: BackendEvents[K]) => void) {
-    return this.events.on(type, listener);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const c of this.cleanups.splice(0)) c();
-    this.events.clear();
+  protected override release(): void {
     const p = this.player;
     this.player = null;
-    if (p) {
-      try {
-        p.unload();
-        p.detachMediaElement();
-      } catch {
-        /* already torn down */
-      }
-      p.destroy();
+    if (!p) return;
+    try {
+      p.unload();
+      p.detachMediaElement();
+    } catch {
+      /* already torn down */
     }
-    const v = this.video;
-    v.pause();
-    v.removeAttribute('src');
-    v.load();
-  }
-
-  private emitTracks(): void {
-    if (this.destroyed) return;
-    const t = this.tracks();
-    if (this.lastTracks && sameTracks(t, this.lastTracks)) return;
-    this.lastTracks = t;
-    this.events.emit('tracks', t);
+    p.destroy();
   }
 
   private errorOf(type: string, detail: string, info?: { code?: number; msg?: string }): PlaybackError {

@@ -1,6 +1,5 @@
-import { AUTO, sameTracks, type TrackLists } from '../tracks.ts';
-import { Emitter, PlaybackError, type BackendEvents, type BackendSource, type PlaybackBackend } from './backend.ts';
-import { elementTrackLists, selectElementAudio, selectElementSubtitle } from './elementTracks.ts';
+import { PlaybackError, type BackendSource } from './backend.ts';
+import { ElementBackend } from './elementBackend.ts';
 import { containerName } from './formats.ts';
 
 /** MediaError codes (not every DOM has the MediaError constants). */
@@ -12,18 +11,9 @@ const MEDIA_ERR_DECODE = 3;
 const PLAYABLE_CONTAINERS = new Set(['MP4', 'WebM', 'Ogg', 'MOV', '3GP']);
 
 /** The element's own decoding of a stream fetched by URL: progressive files (MP4 with ranges), native HLS. */
-export class VideoBackend implements PlaybackBackend {
+export class VideoBackend extends ElementBackend {
   readonly name = 'video' as const;
-  private readonly events = new Emitter<BackendEvents>();
   private source: BackendSource | null = null;
-  private audioChoice = AUTO;
-  private subtitleChoice = AUTO;
-  private lastTracks: TrackLists | null = null;
-  private _live = false;
-  private destroyed = false;
-  private readonly cleanups: (() => void)[] = [];
-
-  constructor(private readonly video: HTMLVideoElement) {}
 
   open(source: BackendSource): void {
     this.source = source;
@@ -45,67 +35,6 @@ export class VideoBackend implements PlaybackBackend {
     v.load();
   }
 
-  play(): Promise<void> {
-    return this.video.play();
-  }
-
-  pause(): void {
-    this.video.pause();
-  }
-
-  seek(seconds: number): void {
-    this.video.currentTime = seconds;
-  }
-
-  get position(): number {
-    const t = this.video.currentTime;
-    return Number.isFinite(t) && t > 0 ? t : 0;
-  }
-
-  get duration(): number {
-    const d = this.video.duration;
-    return Number.isFinite(d) && d > 0 ? d : 0;
-  }
-
-  get live(): boolean {
-    return this._live;
-  }
-
-  tracks(): TrackLists {
-    return elementTrackLists(this.video, this.audioChoice, this.subtitleChoice);
-  }
-
-  select(type: 'audio' | 'subtitle', id: string): void {
-    if (type === 'audio') {
-      this.audioChoice = id;
-      selectElementAudio(this.video, id);
-    } else {
-      this.subtitleChoice = id;
-      selectElementSubtitle(this.video, id);
-    }
-    this.emitTracks();
-  }
-
-  on<K extends keyof BackendEvents>(type: K, listener: (value: BackendEvents[K]) => void) {
-    return this.events.on(type, listener);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const c of this.cleanups.splice(0)) c();
-    this.events.clear();
-    const v = this.video;
-    v.pause();
-    v.removeAttribute('src');
-    v.load();
-  }
-
-  private listen(target: EventTarget, type: string, fn: () => void, once = false): void {
-    target.addEventListener(type, fn, { once });
-    this.cleanups.push(() => target.removeEventListener(type, fn));
-  }
-
   private onDuration(): void {
     // A progressive stream without an end (a live channel served as one endless file).
     const live = this.video.duration === Infinity;
@@ -113,14 +42,6 @@ export class VideoBackend implements PlaybackBackend {
       this._live = live;
       this.events.emit('live', live);
     }
-  }
-
-  private emitTracks(): void {
-    if (this.destroyed) return;
-    const t = this.tracks();
-    if (this.lastTracks && sameTracks(t, this.lastTracks)) return;
-    this.lastTracks = t;
-    this.events.emit('tracks', t);
   }
 
   private onError(): void {
