@@ -17,6 +17,7 @@ const fakePrefs: PreferenceStore = {
 vi.mock('../platform/prefs.ts', () => ({ obtainPreferences: async () => fakePrefs, PROTECTED_KEYS: new Set() }));
 
 let session: CastSession | null = null;
+const sessionListeners = new Set<(s: CastSession | null) => void>();
 const loads: CastMediaInfo[] = [];
 const sdk: CastSdk = {
   context: { setSharedContextOptions: async () => true },
@@ -25,7 +26,11 @@ const sdk: CastSdk = {
     startSession: async () => true,
     endCurrentSession: async () => true,
     currentSession: () => session,
-    sessions: (l) => (l(session), { cancel: async () => {} }),
+    sessions: (l) => {
+      l(session);
+      sessionListeners.add(l);
+      return { cancel: async () => void sessionListeners.delete(l) };
+    },
   },
   mediaClient: { load: async (m) => void loads.push(m) },
 };
@@ -84,6 +89,23 @@ describe('auto-cast hand-off', () => {
     session = { id: 's', receiverId: 'r' };
     await open();
     expect(await screen.findByText('Casting "News 24" to Not connected')).toBeTruthy();
+  });
+
+  it('hands the stream over when a session starts while the player is open (its own Cast button), once', async () => {
+    await open();
+    expect(loads).toEqual([]);
+    session = { id: 's', receiverId: 'r' };
+    await act(async () => {
+      for (const l of [...sessionListeners]) l(session);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(loads).toHaveLength(1);
+    expect(loads[0]).toMatchObject({ contentId: item.url });
+    await act(async () => {
+      for (const l of [...sessionListeners]) l(session); // the same session again: nothing more
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(loads).toHaveLength(1);
   });
 
   it.each([

@@ -201,14 +201,29 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
           }
         }
         const auto = prefs.getBool('auto_cast') ?? true;
-        if (!auto) return;
+        if (!auto || !shown) return;
         const cast = CastManager.I;
-        if (!cast.isConnected) return;
-        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
-        if (shown) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
+        // A session started from the player's own Cast button takes the stream that plays.
+        let connected = cast.isConnected;
+        castSub = cast.sessionStream.listen((session) => {
+          const now = session !== null;
+          if (now && !connected && shown) void handOff();
+          connected = now;
+        });
+        if (cast.isConnected) await handOff();
       })
       // A failed hand-off ends quietly; local playback goes on.
       .catch(() => {});
+    const handOff = async () => {
+      const cast = CastManager.I;
+      try {
+        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
+        if (shown) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
+      } catch {
+        // local playback goes on
+      }
+    };
+    let castSub: { cancel(): Promise<void> } | undefined;
 
     let played = false;
     const positionSub = engine.on('position', (p) => {
@@ -229,6 +244,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
       shown = false;
       clearTimeout(offerTimer);
       cancelSeek();
+      void castSub?.cancel().catch(() => {});
       positionSub.cancel();
     };
   }, [player, item, series, context, store, library, showMessage]);
@@ -282,16 +298,19 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     };
   }, []);
 
-  // The subtitle text and the badge keep clear of the bars while they show.
-  useLayoutEffect(() => {
+  // The subtitle text and the badge keep clear of the bars while they show. Measured when the
+  // browser lays them out anyway (a read here would force a layout while the stream starts).
+  useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
-    const measure = () => setBars({ top: topRef.current?.offsetHeight ?? 0, bottom: bottomRef.current?.offsetHeight ?? 0 });
+    const measure = () => setBars((b) => {
+      const next = { top: topRef.current?.offsetHeight ?? 0, bottom: bottomRef.current?.offsetHeight ?? 0 };
+      return next.top === b.top && next.bottom === b.bottom ? b : next;
+    });
     const ro = new ResizeObserver(measure);
     if (topRef.current) ro.observe(topRef.current);
     if (bottomRef.current) ro.observe(bottomRef.current);
-    measure();
     return () => ro.disconnect();
-  }, [chrome]);
+  }, [chrome, error]);
 
   const back = useCallback(() => stack.back(), [stack]);
 
