@@ -9,6 +9,7 @@ import { maskUrl } from './platform/mask.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
+import { preloadPlayerScreen } from './playback/launch.tsx';
 import { ProgressStore } from './playback/progressStore.tsx';
 
 /** How long start-up waits for one Cast step before it goes on without it. */
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   // A TV remote's D-pad (or a keyboard's arrows) moves between controls.
   installSpatialNavigation();
   const root = createRoot(document.getElementById('root')!);
-  initMediaEngine();
+  initMediaEngine(preloadPlayerScreen);
   const cast = CastManager.I;
   await castStep('init', () => cast.init());
   await castStep('discovery', () => cast.startDiscovery());

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { xtreamSource } from '../catalogue/source.ts';
 import { PageStackProvider, usePageStack, type PageStack } from '../platform/pages.tsx';
@@ -33,13 +33,14 @@ describe('_openItem', () => {
     [MediaKind.live, 'player live-1'],
     [MediaKind.vod, 'player vod-1'],
     [MediaKind.episode, 'player episode-1'],
-  ])('%s opens %s', (kind, heading) => {
+  ])('%s opens %s', async (kind, heading) => {
     render(
       <PageStackProvider>
         <Capture />
       </PageStackProvider>,
     );
     act(() => _openItem(stack, source, item(kind)));
-    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([heading]);
+    // the player screen's code arrives on its own (it is not part of the first screen's)
+    await waitFor(() => expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([heading]));
   });
 });

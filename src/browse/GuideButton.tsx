@@ -4,7 +4,7 @@ import type { IptvItem } from '../catalogue/item.ts';
 import { useGuideSnapshot } from '../guide/GuideContext.tsx';
 import { GuidePage } from '../guide/GuidePage.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { PlayerPage } from '../playback/PlayerPage.tsx';
+import { openPlayer } from '../playback/launch.tsx';
 
 /** Opens the programme guide of the channels shown; not there when the source has no guide. */
 export function _GuideButton({ has, channels, title, edge }: { has: boolean; channels: () => readonly IptvItem[]; title: string; edge?: 'end' }) {
@@ -18,7 +18,7 @@ export function _GuideButton({ has, channels, title, edge }: { has: boolean; cha
       edge={edge}
       onClick={() => {
         const list = channels();
-        void pages.push(() => <GuidePage title={title} channels={list} onPlay={(item) => void pages.push(() => <PlayerPage item={item} />)} />);
+        void pages.push(() => <GuidePage title={title} channels={list} onPlay={(item) => void openPlayer(pages, item)} />);
       }}
     >
       <EventNoteIcon />

@@ -90,11 +90,30 @@ let support: PlaybackSupport | null = null;
 /** The relay refuses this page even after a renewal: the companion server is not the one that served it. */
 const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion server refused this page');
 
-/** Once at start-up: loads the HLS backend when the app is idle, so that the first stream starts at once. */
-export function initMediaEngine(): void {
+/** How long after the page has loaded the HLS backend is fetched anyway, when the app is idle. */
+const IDLE_PRELOAD_MS = 5000;
+
+/**
+ * Once at start-up. hls.js stays out of the first screen's scripts: it is fetched at the person's
+ * first touch or key (on the way to a stream), or a while after the first screen when the app is idle;
+ * `alsoPreload` goes with it (the player screen's own code).
+ */
+export function initMediaEngine(alsoPreload?: () => void): void {
   if (typeof window === 'undefined') return;
+  let done = false;
+  const preload = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('pointerdown', preload, true);
+    window.removeEventListener('keydown', preload, true);
+    preloadBackend('hls');
+    alsoPreload?.();
+  };
+  window.addEventListener('pointerdown', preload, true);
+  window.addEventListener('keydown', preload, true);
   const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  const later = () => (idle ? idle(() => preloadBackend('hls'), { timeout: 3000 }) : setTimeout(() => preloadBackend('hls'), 1500));
+  const later = () =>
+    setTimeout(() => (idle ? idle(preload, { timeout: IDLE_PRELOAD_MS }) : preload()), IDLE_PRELOAD_MS);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

@@ -1,7 +1,8 @@
 import type { IptvItem } from '../catalogue/item.ts';
 import type { PageStack } from '../platform/pages.tsx';
 import type { PlayContext } from './playContext.ts';
-import { PlayerPage } from './PlayerPage.tsx';
+import { lazy, Suspense } from 'react';
+import { Box, CircularProgress } from '@mui/material';
 import { createEngine } from './playerEngine.ts';
 
 /**
@@ -11,5 +12,28 @@ import { createEngine } from './playerEngine.ts';
 export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayContext, title?: string): Promise<unknown> {
   const engine = createEngine(item);
   engine.open(item.url);
-  return stack.push(() => <PlayerPage item={item} engine={engine} context={context} title={title} />);
+  return stack.push(() => (
+    <Suspense fallback={<_ScreenLoading />}>
+      <PlayerPage item={item} engine={engine} context={context} title={title} />
+    </Suspense>
+  ));
+}
+
+// The player screen's code is not part of the first screen's: it comes with the first touch (see
+// preloadPlayerScreen), or at the latest when a stream is opened, while the stream already loads.
+const loadPlayerScreen = () => import('./PlayerPage.tsx');
+const PlayerPage = lazy(() => loadPlayerScreen().then((m) => ({ default: m.PlayerPage })));
+
+/** Fetches the player screen's code ahead of its first opening. */
+export function preloadPlayerScreen(): void {
+  void loadPlayerScreen().catch(() => {});
+}
+
+/** Black, with a spinner, for the moment the player screen's code is still on its way. */
+function _ScreenLoading() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: '#fff' }} />
+    </Box>
+  );
 }
