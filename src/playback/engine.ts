@@ -90,13 +90,13 @@ let support: PlaybackSupport | null = null;
 /** The relay refuses this page even after a renewal: the companion server is not the one that served it. */
 const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion server refused this page');
 
-/** How long after the page has loaded the HLS backend is fetched anyway, when the app is idle. */
-const IDLE_PRELOAD_MS = 5000;
+/** At the latest this long after the first screen has been drawn, the HLS backend is fetched. */
+const IDLE_PRELOAD_MS = 1000;
 
 /**
- * Once at start-up. hls.js stays out of the first screen's scripts: it is fetched at the person's
- * first touch or key (on the way to a stream), or a while after the first screen when the app is idle;
- * `alsoPreload` goes with it (the player screen's own code).
+ * Once at start-up. hls.js stays out of the first screen's scripts: it is fetched once the first
+ * screen has been drawn and the page is idle (or at the person's first touch or key, if sooner), so
+ * that it is there when a stream is opened; `alsoPreload` goes with it (the player screen's code).
  */
 export function initMediaEngine(alsoPreload?: () => void): void {
   if (typeof window === 'undefined') return;
@@ -112,10 +112,22 @@ export function initMediaEngine(alsoPreload?: () => void): void {
   window.addEventListener('pointerdown', preload, true);
   window.addEventListener('keydown', preload, true);
   const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  const later = () =>
-    setTimeout(() => (idle ? idle(preload, { timeout: IDLE_PRELOAD_MS }) : preload()), IDLE_PRELOAD_MS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  // Two frames after the app's root has something in it, the first screen is on the glass; then the first idle moment.
+  const soon = () =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => (idle ? idle(preload, { timeout: IDLE_PRELOAD_MS }) : setTimeout(preload, IDLE_PRELOAD_MS))),
+    );
+  const root = document.getElementById('root');
+  if (!root || root.childElementCount > 0) {
+    soon();
+    return;
+  }
+  const mo = new MutationObserver(() => {
+    if (root.childElementCount === 0) return;
+    mo.disconnect();
+    soon();
+  });
+  mo.observe(root, { childList: true });
 }
 
 /** Starts loading the backend a stream will need (a tap on an entry, before its player opens). */
