@@ -1,7 +1,8 @@
 /** Runs one load on a thread of its own, so that the server's event loop and heap stay free. */
 import type { GuideProgress } from '../../common/guide.ts';
 import type { LoadLimits, LoadOutcome } from './load.ts';
-import { startTsWorker } from './thread.ts';
+import { startGuideWorker } from './thread.ts';
+import { WRITER_ENTRY } from './writer.ts';
 import type { TimeWindow } from './tidy.ts';
 
 export interface LoadJob {
@@ -16,11 +17,11 @@ export interface LoadJob {
 
 const ENTRY = new URL('./load.worker.ts', import.meta.url);
 // Enough for the parser's pieces of text and a few batches; garbage is collected early.
-const LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 32 };
+const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 16 };
 
 export function runLoad(job: LoadJob, signal: AbortSignal, progress: GuideProgress): Promise<LoadOutcome> {
   return new Promise<LoadOutcome>((resolve) => {
-    const worker = startTsWorker(ENTRY, job, LIMITS);
+    const worker = startGuideWorker(ENTRY, job, LIMITS, [WRITER_ENTRY]);
     let outcome: LoadOutcome | undefined;
     const abort = () => worker.postMessage({ type: 'abort' });
     signal.addEventListener('abort', abort, { once: true });

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { normalizeChannelName } from './names.ts';
+import { RowPacker, RowReader, type PackedRows } from './rows.ts';
 import { MAX_PROGRAMME_MS, ProgrammeLine, type TidyCounts, type TimeWindow } from './tidy.ts';
 import type { XmltvChannel, XmltvProgramme } from './xmltv.ts';
 
@@ -14,12 +15,12 @@ CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
 CREATE TABLE channel (id INTEGER PRIMARY KEY, xid TEXT NOT NULL UNIQUE, icon TEXT, listed INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE channel_name (channel INTEGER NOT NULL, name TEXT NOT NULL);
 CREATE TABLE programme (id INTEGER PRIMARY KEY, channel INTEGER NOT NULL, start INTEGER NOT NULL, stop INTEGER NOT NULL,
-  title TEXT NOT NULL, sub TEXT, descr TEXT, category TEXT, icon TEXT);
+  title TEXT NOT NULL, sub TEXT, descr BLOB, category TEXT, icon TEXT);
 CREATE INDEX programme_at ON programme (channel, stop);
 `;
 
 /** Rows per transaction while a guide is written. */
-const BATCH = 4000;
+const BATCH = 1000;
 
 export interface StoredMeta {
   /** The guide's address, password masked. */
@@ -47,12 +48,15 @@ export interface GuideNotes extends TidyCounts {
   tooManyChannels: number;
 }
 
-/** Rows for one transaction, flat: channels (id, xid, icon, listed), channel updates (icon, id), names (channel, name), programmes (8 values). */
+/**
+ * Rows for one transaction: channels (id, xid, icon, listed), channel updates (icon, id) and names
+ * (channel, name) flat, programmes packed.
+ */
 export interface WriteBatch {
   c: unknown[];
   u: unknown[];
   n: unknown[];
-  p: unknown[];
+  p: PackedRows;
 }
 
 export interface FinishRequest {
@@ -83,7 +87,7 @@ export class GuideFile {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('cache_size = -16000');
+    db.pragma('cache_size = -4000');
     db.exec(SCHEMA);
     this.insertChannel = db.prepare('INSERT INTO channel (id, xid, icon, listed) VALUES (?, ?, ?, ?)');
     this.updateChannel = db.prepare('UPDATE channel SET icon = coalesce(icon, ?), listed = 1 WHERE id = ?');
@@ -101,12 +105,16 @@ export class GuideFile {
       for (let i = 0; i < u.length; i += 2) this.updateChannel.run(u[i], u[i + 1]);
       for (let i = 0; i < n.length; i += 2) this.insertName.run(n[i], n[i + 1]);
       const ins = this.insertProgramme;
-      for (let i = 0; i < p.length; i += 8) {
-        ins.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7]);
-        if ((p[i + 1] as number) < this.first) this.first = p[i + 1] as number;
-        if ((p[i + 2] as number) > this.last) this.last = p[i + 2] as number;
+      const r = new RowReader(p);
+      for (let i = 0; i < p.count; i++) {
+        const start = r.num(i, 1);
+        const stop = r.num(i, 2);
+        // Descriptions, most of a guide's bytes, stay UTF-8 bytes: never strings on this thread.
+        ins.run(r.num(i, 0), start, stop, r.text(i, 0), r.text(i, 1), r.bytes(i, 2), r.text(i, 3), r.text(i, 4));
+        if (start < this.first) this.first = start;
+        if (stop > this.last) this.last = stop;
       }
-      this.count += p.length / 8;
+      this.count += p.count;
       this.db.exec('COMMIT');
     } catch (err) {
       this.db.exec('ROLLBACK');
@@ -211,7 +219,8 @@ export interface BatchSink {
 export class GuideBuilder {
   private readonly ids = new Map<string, number>();
   private readonly line: ProgrammeLine<XmltvProgramme>;
-  private batch: WriteBatch = { c: [], u: [], n: [], p: [] };
+  private batch: { c: unknown[]; u: unknown[]; n: unknown[] } = { c: [], u: [], n: [] };
+  private readonly packer = new RowPacker(BATCH);
   private rows = 0;
   private nextId = 1;
   private unlisted = 0;
@@ -225,7 +234,7 @@ export class GuideBuilder {
     private readonly maxChannels = 100_000,
   ) {
     this.line = new ProgrammeLine<XmltvProgramme>(window, (channel, p, stop) => {
-      this.batch.p.push(channel, p.start, stop, p.title, p.subTitle ?? null, p.desc ?? null, p.category ?? null, p.icon ?? null);
+      this.packer.add(channel, p.start, stop, [p.title, p.subTitle, p.desc, p.category, p.icon]);
       this.stored++;
       this.counted();
     });
@@ -237,8 +246,8 @@ export class GuideBuilder {
 
   private flush(): void {
     if (this.rows === 0) return;
-    this.sink.write(this.batch);
-    this.batch = { c: [], u: [], n: [], p: [] };
+    this.sink.write({ ...this.batch, p: this.packer.take() });
+    this.batch = { c: [], u: [], n: [] };
     this.rows = 0;
   }
 
@@ -378,7 +387,9 @@ export class GuideReader {
   }
 
   programme(id: number): ProgrammeDetailRow | undefined {
-    return this.detailQuery.get(id) as ProgrammeDetailRow | undefined;
+    const row = this.detailQuery.get(id) as (Omit<ProgrammeDetailRow, 'descr'> & { descr: Buffer | string | null }) | undefined;
+    if (!row) return undefined;
+    return { ...row, descr: row.descr === null ? null : row.descr.toString() };
   }
 
   descriptionOf(id: number): string | null {

@@ -4,12 +4,12 @@
  */
 import type { Worker } from 'node:worker_threads';
 import type { BatchSink, FinishRequest, StoredMeta, WriteBatch } from './store.ts';
-import { startTsWorker } from './thread.ts';
+import { startGuideWorker } from './thread.ts';
 
 const MAX_IN_FLIGHT = 4;
-const ENTRY = new URL('./writer.worker.ts', import.meta.url);
+export const WRITER_ENTRY = new URL('./writer.worker.ts', import.meta.url);
 // A batch is a few MB; the rest is SQLite's, outside the heap.
-const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 16 };
+const LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 };
 
 type Reply = { type: 'ready' | 'written' | 'discarded' } | { type: 'finished'; meta: StoredMeta } | { type: 'error'; message: string };
 
@@ -21,7 +21,7 @@ export class WriterThread implements BatchSink {
   private ending: { resolve: (meta?: StoredMeta) => void; reject: (err: Error) => void } | null = null;
 
   constructor(path: string) {
-    this.worker = startTsWorker(ENTRY, { path }, LIMITS);
+    this.worker = startGuideWorker(WRITER_ENTRY, { path }, LIMITS);
     this.worker.on('message', (m: Reply) => this.onReply(m));
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', () => this.fail(new Error('the guide writer stopped')));
@@ -67,7 +67,9 @@ export class WriterThread implements BatchSink {
   write(batch: WriteBatch): void {
     if (this.failure) throw this.failure;
     this.inFlight++;
-    this.worker.postMessage({ type: 'write', batch });
+    // The programmes' buffers move to the writer.
+    const p = batch.p;
+    this.worker.postMessage({ type: 'write', batch }, [p.nums.buffer, p.spans.buffer, p.bytes.buffer] as ArrayBuffer[]);
   }
 
   async drained(): Promise<void> {
