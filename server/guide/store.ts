@@ -16,8 +16,10 @@ CREATE TABLE channel (id INTEGER PRIMARY KEY, xid TEXT NOT NULL UNIQUE, icon TEX
 CREATE TABLE channel_name (channel INTEGER NOT NULL, name TEXT NOT NULL);
 CREATE TABLE programme (id INTEGER PRIMARY KEY, channel INTEGER NOT NULL, start INTEGER NOT NULL, stop INTEGER NOT NULL,
   title TEXT NOT NULL, sub TEXT, descr BLOB, category TEXT, icon TEXT);
-CREATE INDEX programme_at ON programme (channel, stop);
+CREATE INDEX programme_at ON programme (channel, stop, start, title, sub);
 `;
+
+export const READER_MMAP = 256 * 1024 * 1024;
 
 /** Rows per transaction while a guide is written. */
 const BATCH = 1000;
@@ -337,6 +339,10 @@ export class GuideReader {
   constructor(readonly path: string) {
     const db = new Database(path, { readonly: true, fileMustExist: true });
     this.db = db;
+    // Rows on screen ask for programmes all over the file: mapped pages, no read call per page;
+    // the file never changes while open (a load writes a new one), so its lock is taken once.
+    db.pragma(`mmap_size = ${READER_MMAP}`);
+    db.pragma('locking_mode = EXCLUSIVE');
     try {
       const row = db.prepare("SELECT v FROM meta WHERE k = 'meta'").get() as { v: string } | undefined;
       if (!row) throw new Error('no meta data');

@@ -40,7 +40,7 @@ export interface GuideStoreOptions {
   pollMs?: number;
   /** How often they are asked otherwise (a background refresh may have loaded new data). */
   idlePollMs?: number;
-  /** How long questions are gathered into one request. */
+  /** How long questions are gathered into one request (0: the rows of one draw go together). */
   batchMs?: number;
 }
 
@@ -81,7 +81,7 @@ export class GuideStore {
     this.now = opts.now ?? Date.now;
     this.pollMs = opts.pollMs ?? 1500;
     this.idlePollMs = opts.idlePollMs ?? 10 * 60_000;
-    this.batchMs = opts.batchMs ?? 30;
+    this.batchMs = opts.batchMs ?? 0;
   }
 
   // ------------------------------------------------------------ which guides
