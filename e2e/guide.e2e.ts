@@ -84,14 +84,15 @@ test.describe('with the demo guide', () => {
     expect(line.x).toBeLessThan(box.x + box.width);
     // The programme on now on Sky Sports F1 UK is in view, under the line.
     const on = demoProgrammeAt(1005, at)!;
-    const f1 = grid.getByTestId('guide-row').filter({ hasText: 'Sky Sports F1 UK' });
+    const f1 = grid.locator('[data-testid=guide-row][aria-label="Sky Sports F1 UK"]');
     const cell = f1.locator('[data-testid=guide-programme][data-on]');
     await expect(cell).toContainText(on.title);
     const c = (await cell.boundingBox())!;
     expect(c.x).toBeLessThanOrEqual(line.x);
     expect(c.x + c.width).toBeGreaterThanOrEqual(line.x);
     // A channel the guide does not have says so.
-    await expect(grid.getByTestId('guide-row').filter({ hasText: 'Sky UK HD' })).toContainText('No guide for this channel');
+    await expect(grid.locator('[data-testid=guide-row][aria-label="Sky UK HD"]')).toContainText('No guide for this channel');
+    await expect(grid.getByTestId('guide-channel')).toHaveText(['Sky Sports F1 UK', 'Sky Sports UK', 'Sky UK HD']);
 
     await cell.click();
     const sheet = page.getByRole('dialog', { name: 'Programme details' });

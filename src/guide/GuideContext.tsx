@@ -77,19 +77,17 @@ export function useNowNext(item: IptvItem | undefined): RowGuide {
   return useSyncExternalStore(subscribe, () => (store && ref ? store.nowNext(ref) : null));
 }
 
-let clockNow = Date.now();
+const TICK_MS = 5000;
 const clockListeners = new Set<() => void>();
 let clockTimer: ReturnType<typeof setInterval> | undefined;
+// The time in steps of a few seconds: the same value for every draw within one step.
+const clockNow = () => Math.floor(Date.now() / TICK_MS) * TICK_MS;
 
 function subscribeClock(listener: () => void): () => void {
   clockListeners.add(listener);
-  if (clockTimer === undefined) {
-    clockNow = Date.now();
-    clockTimer = setInterval(() => {
-      clockNow = Date.now();
-      for (const l of [...clockListeners]) l();
-    }, 20_000);
-  }
+  clockTimer ??= setInterval(() => {
+    for (const l of [...clockListeners]) l();
+  }, TICK_MS);
   return () => {
     clockListeners.delete(listener);
     if (clockListeners.size === 0) {
@@ -99,7 +97,7 @@ function subscribeClock(listener: () => void): () => void {
   };
 }
 
-/** The time, moving on every 20 seconds while someone shows it (progress lines, the grid's now). */
+/** The time, moving on every few seconds while someone shows it (progress lines, the grid's now). */
 export function useGuideClock(): number {
-  return useSyncExternalStore(subscribeClock, () => clockNow);
+  return useSyncExternalStore(subscribeClock, clockNow);
 }

@@ -22,8 +22,9 @@ const HEADER_PX = 32;
 const DAYS = 8;
 
 // Plain elements under one static stylesheet: a grid of thousands of channels is scrolled fast.
-// Cells clip rather than hide their overflow: a hidden one would be the scroll box of the sticky
-// title inside, which keeps the title of a long programme in view.
+// A programme cut by the left edge keeps its title in view with a sticky title; only those cells
+// have one (each sticky element is a layer to composite). Cells clip rather than hide their
+// overflow: a hidden one would be the scroll box of the sticky title.
 const CSS = `
 .kivo-grid { position: absolute; inset: 0; overflow: auto; overscroll-behavior: contain; background: #141418; }
 .kivo-grid-canvas { position: relative; }
@@ -33,16 +34,18 @@ const CSS = `
 .kivo-grid-corner { position: sticky; left: 0; z-index: 4; width: ${CHANNEL_PX}px; height: ${HEADER_PX}px; line-height: ${HEADER_PX}px;
   padding-left: 10px; box-sizing: border-box; background: #1C1C22; font-size: 12px; font-weight: 600; color: #fff; }
 .kivo-grid-row { position: absolute; left: 0; height: ${ROW_PX}px; border-bottom: 1px solid rgba(255,255,255,0.08); box-sizing: border-box; }
-.kivo-grid-ch { position: sticky; left: 0; z-index: 2; width: ${CHANNEL_PX}px; height: ${ROW_PX - 1}px; display: flex; flex-direction: column;
-  align-items: center; justify-content: center; gap: 2px; padding: 0 4px; box-sizing: border-box; background: #1C1C22; border: 0;
-  border-right: 1px solid rgba(255,255,255,0.12); color: #fff; font: inherit; cursor: pointer; }
+.kivo-grid-chcol { position: sticky; left: 0; z-index: 2; width: ${CHANNEL_PX}px; background: #1C1C22; border-right: 1px solid rgba(255,255,255,0.12); box-sizing: border-box; }
+.kivo-grid-ch { position: absolute; left: 0; width: ${CHANNEL_PX - 1}px; height: ${ROW_PX - 1}px; display: flex; flex-direction: column;
+  align-items: center; justify-content: center; gap: 2px; padding: 0 4px; box-sizing: border-box; background: none; border: 0;
+  border-bottom: 1px solid rgba(255,255,255,0.08); color: #fff; font: inherit; cursor: pointer; }
 .kivo-grid-ch > img { width: 28px; height: 28px; object-fit: contain; }
 .kivo-grid-ch > span { font-size: 11px; line-height: 13px; max-width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .kivo-grid-cell { position: absolute; top: 4px; height: ${ROW_PX - 9}px; box-sizing: border-box; padding: 6px 8px; border-radius: 6px; border: 0;
   background: #26262E; color: #fff; font: inherit; text-align: start; overflow: clip; cursor: pointer; }
 .kivo-grid-cell[data-on] { background: #24395C; }
 .kivo-grid-cell[data-past] { color: rgba(255,255,255,0.5); }
-.kivo-grid-cell > span { display: block; position: sticky; left: ${CHANNEL_PX + 8}px; width: max-content; max-width: 100%; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kivo-grid-cell > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kivo-grid-cell[data-cut] > span { position: sticky; left: ${CHANNEL_PX + 8}px; width: max-content; max-width: 100%; }
 .kivo-grid-cell > span:first-child { font-size: 14px; line-height: 20px; font-weight: 500; }
 .kivo-grid-cell > span:last-child { font-size: 12px; line-height: 18px; color: rgba(255,255,255,0.6); font-variant-numeric: tabular-nums; }
 .kivo-grid-none { position: absolute; top: 0; height: ${ROW_PX - 1}px; line-height: ${ROW_PX - 1}px; font-size: 13px; color: rgba(255,255,255,0.4); white-space: nowrap; }
@@ -66,6 +69,9 @@ function startOfYesterday(now: number): number {
   return d.getTime() - DAY;
 }
 
+/** The left edge's time is told to the rows in steps of this, so that they draw again only then. */
+const EDGE_STEP = 15 * 60_000;
+
 const xOf = (t: number, origin: number) => CHANNEL_PX + ((t - origin) / HOUR) * HOUR_PX;
 
 /** The programmes of one row in [from, to), from the blocks the store holds (undefined: some not here yet). */
@@ -85,6 +91,16 @@ function rowProgrammes(store: GuideStore, ref: GuideChannelRef, from: number, to
   return missing ? undefined : null;
 }
 
+/** A channel of the column down the left: its logo and name; a tap plays it. */
+const _Channel = memo(function _Channel({ item, top, logo, onPlay }: { item: IptvItem; top: number; logo: boolean; onPlay(item: IptvItem): void }) {
+  return (
+    <button type="button" className="kivo-grid-ch" style={{ top }} onClick={() => onPlay(item)} aria-label={`Play ${item.title}`} data-testid="guide-channel">
+      {logo && item.logo && /^https?:/i.test(item.logo) ? <img src={item.logo} alt="" decoding="async" draggable={false} /> : null}
+      <span dir="auto">{item.title}</span>
+    </button>
+  );
+});
+
 const _Row = memo(function _Row(props: {
   item: IptvItem;
   top: number;
@@ -93,20 +109,19 @@ const _Row = memo(function _Row(props: {
   to: number;
   origin: number;
   now: number;
+  /** The time at the grid's left edge, in steps: cells across it keep their title in view. */
+  edge: number;
   store: GuideStore;
-  version: number;
   onProgramme(item: IptvItem, p: GuideProgramme): void;
-  onPlay(item: IptvItem): void;
 }) {
   const { item, from, to, origin, now, store } = props;
   const ref = useMemo(() => guideRefOf(item), [item]);
+  // Drawn again when this channel's programmes come, not when any row's do.
+  const subscribe = useCallback((l: () => void) => store.subscribeRowRanges(ref, l), [store, ref]);
+  useSyncExternalStore(subscribe, () => store.rowRangeRevision(ref));
   const list = rowProgrammes(store, ref, from, to);
   return (
-    <div className="kivo-grid-row" style={{ top: props.top, width: props.width }} data-testid="guide-row">
-      <button type="button" className="kivo-grid-ch" onClick={() => props.onPlay(item)} aria-label={`Play ${item.title}`}>
-        {item.logo && /^https?:/i.test(item.logo) ? <img src={item.logo} alt="" loading="lazy" decoding="async" draggable={false} /> : null}
-        <span dir="auto">{item.title}</span>
-      </button>
+    <div className="kivo-grid-row" style={{ top: props.top, width: props.width }} data-testid="guide-row" aria-label={item.title}>
       {list === null && (
         <div className="kivo-grid-none" style={{ left: CHANNEL_PX, width: props.width - CHANNEL_PX }}>
           <span>No guide for this channel</span>
@@ -117,12 +132,14 @@ const _Row = memo(function _Row(props: {
         const left = xOf(Math.max(p.start, origin), origin);
         const w = xOf(p.stop, origin) - left - 2;
         const on = p.start <= now && now < p.stop;
+        const cut = p.start < props.edge + EDGE_STEP && p.stop > props.edge;
         return (
           <button
             key={`${p.guide}\n${p.id}`}
             type="button"
             className="kivo-grid-cell"
             data-on={on || undefined}
+            data-cut={cut || undefined}
             data-past={p.stop <= now || undefined}
             data-testid="guide-programme"
             style={{ left, width: Math.max(w, 2) }}
@@ -147,14 +164,13 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
   useGridCss();
   const store = useGuideStore();
   const snapshot = useGuideSnapshot();
-  useGuideClock();
-  const now = Date.now();
+  // The grid's clock moves every few seconds, not with every frame of a scroll.
+  const now = useGuideClock();
   // The grid's time axis is fixed when the page opens.
   const origin = useMemo(() => startOfYesterday(Date.now()), []);
   const end = origin + DAYS * DAY;
   const width = xOf(end, origin);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const version = useSyncExternalStore(store?.subscribeRanges ?? noSubscribe, store?.getRangeRevision ?? zero);
   const [picked, setPicked] = useState<{ item: IptvItem; p: GuideProgramme } | null>(null);
   const [match, setMatch] = useState<MatchReply | null>(null);
 
@@ -202,9 +218,12 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
   const from = items.length ? origin + items[0].index * HOUR : origin;
   const to = items.length ? origin + (items[items.length - 1].index + 1) * HOUR : origin + 2 * HOUR;
   const visibleRows = rows.getVirtualItems();
-  const leftDay = formatDay(origin + Math.max(0, ((scrollRef.current?.scrollLeft ?? 0) / HOUR_PX) * HOUR), now);
+  const leftTime = origin + Math.max(0, ((scrollRef.current?.scrollLeft ?? 0) / HOUR_PX) * HOUR);
+  const leftDay = formatDay(leftTime, now);
+  const edge = Math.floor(leftTime / EDGE_STEP) * EDGE_STEP;
 
   const onProgramme = useCallback((item: IptvItem, p: GuideProgramme) => setPicked({ item, p }), []);
+  const settled = useSettled(scrollRef);
   const status = guideStateText(snapshot, match);
 
   return (
@@ -243,6 +262,12 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
                 }),
               )}
             </div>
+            {/* One sticky column for all channels: a sticky cell per row would be a layer per row. */}
+            <div className="kivo-grid-chcol" style={{ height: rows.getTotalSize() - HEADER_PX }}>
+              {visibleRows.map((r) => (
+                <_Channel key={r.key} item={channels[r.index]} top={r.start - HEADER_PX} logo={settled} onPlay={onPlay} />
+              ))}
+            </div>
             {now >= origin && now < end && <div className="kivo-grid-now" style={{ left: xOf(now, origin) - 1, height: rows.getTotalSize() }} data-testid="guide-now-line" />}
             {store &&
               visibleRows.map((r) => (
@@ -255,10 +280,9 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
                   to={to}
                   origin={origin}
                   now={now}
+                  edge={edge}
                   store={store}
-                  version={version}
                   onProgramme={onProgramme}
-                  onPlay={onPlay}
                 />
               ))}
           </div>
@@ -283,6 +307,29 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
   );
 }
 
+/**
+ * False while the grid is being scrolled: logos (each a picture to decode, some a whole SVG
+ * document) come once it rests, so that a fling through thousands of channels stays smooth.
+ */
+function useSettled(ref: React.RefObject<HTMLDivElement | null>): boolean {
+  const [settled, setSettled] = useState(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Attached again after each draw: the grid's element comes only once the guide is there.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onScroll = () => {
+      setSettled(false);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setSettled(true), 200);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  });
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return settled;
+}
+
 function _Empty({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
@@ -296,5 +343,3 @@ function _Empty({ text, onRetry }: { text: string; onRetry?: () => void }) {
   );
 }
 
-const noSubscribe = () => () => {};
-const zero = () => 0;

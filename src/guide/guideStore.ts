@@ -64,6 +64,9 @@ export class GuideStore {
   private readonly rangeWaiting = new Map<number, Map<string, GuideChannelRef>>();
   private readonly rangeListeners = new Set<() => void>();
   private rangeRevision = 0;
+  /** Per channel, a number that changes when programmes of it came in: a grid row draws again only then. */
+  private readonly rowRevisions = new Map<string, number>();
+  private readonly rowRangeListeners = new Map<string, Set<() => void>>();
   /** Questions sent and not answered yet: asked again meanwhile, they are not sent twice. */
   private readonly inFlight = new Set<string>();
   private batch: ReturnType<typeof setTimeout> | undefined;
@@ -185,9 +188,13 @@ export class GuideStore {
     this.rangesChanged();
   }
 
-  private rangesChanged(): void {
+  private rangesChanged(keys?: readonly string[]): void {
     this.rangeRevision++;
     for (const l of [...this.rangeListeners]) l();
+    for (const key of keys ?? [...this.rowRangeListeners.keys()]) {
+      this.rowRevisions.set(key, (this.rowRevisions.get(key) ?? 0) + 1);
+      for (const l of this.rowRangeListeners.get(key) ?? []) l();
+    }
   }
 
   // ------------------------------------------------------------ snapshot
@@ -253,6 +260,22 @@ export class GuideStore {
 
   /** Changes whenever programmes of the grid came in or were dropped. */
   getRangeRevision = (): number => this.rangeRevision;
+
+  /** Changes whenever programmes of this channel came in or were dropped. */
+  rowRangeRevision(ref: GuideChannelRef): number {
+    return this.rowRevisions.get(refKey(ref)) ?? 0;
+  }
+
+  subscribeRowRanges(ref: GuideChannelRef, listener: () => void): () => void {
+    const key = refKey(ref);
+    let set = this.rowRangeListeners.get(key);
+    if (!set) this.rowRangeListeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.rowRangeListeners.delete(key);
+    };
+  }
 
   subscribeRanges = (listener: () => void): (() => void) => {
     this.rangeListeners.add(listener);
@@ -322,7 +345,7 @@ export class GuideStore {
           // A grid scrolled over many days would keep them all: old blocks go first.
           if (this.rangeCache.size > 20_000) this.rangeCache.clear();
           refs.forEach((ref, i) => this.rangeCache.set(`${refKey(ref)}\n${block}`, { value: rows[i] ?? null, until: Infinity }));
-          this.rangesChanged();
+          this.rangesChanged(refs.map(refKey));
         },
         (err: unknown) => {
           done();

@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { tab, useXtreamSource } from '../e2e/helpers/browse.ts';
+import { startServer } from '../server/app.ts';
+import { benchPassword, startDemoServer } from '../tools/demo-iptv/server.ts';
+
+/**
+ * The guide in Chromium (412×915) with a source of 2,000 channels and its guide of 7 days:
+ * - rows → their guide lines: from the frame the search results are drawn to the frame all their
+ *   guide lines are, against one frame;
+ * - the now/next request for 30 channels from the page, against a trivial request to the same
+ *   server (the guide's status) in the same run;
+ * - the guide grid scrolled down all 2,000 channels and across the 7 days, against a bare page of
+ *   the same size that only scrolls (sticky header and column, nothing drawn in it).
+ */
+const CHANNELS = 2000;
+const FRAME_MS = 1000 / 60;
+const SCROLL_STEPS = 300;
+
+const baselineHtml = (width: number, height: number) => `<!doctype html><meta charset="utf-8">
+<body style="margin:0;background:#141418">
+<div id="s" style="position:absolute;inset:0;overflow:auto">
+  <div style="position:relative;width:${width}px;height:${height}px">
+    <div style="position:sticky;top:0;height:32px;background:#1C1C22"></div>
+    <div style="position:sticky;left:0;width:96px;height:100%;background:#1C1C22"></div>
+  </div>
+</div>`;
+
+// Scrolls the element by a fixed step per frame along one axis; gives the frame intervals.
+const SCROLL = `(el, axis, steps) => new Promise((resolve) => {
+  const gaps = [];
+  const max = axis === 'y' ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth;
+  const step = max / steps;
+  let last = 0, n = 0;
+  const tick = (t) => {
+    if (last) gaps.push(t - last);
+    last = t;
+    if (n++ >= steps) { resolve(gaps); return; }
+    if (axis === 'y') el.scrollTop += step; else el.scrollLeft += step;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+// Page scripts are text: tools that keep function names would add helpers the page lacks.
+// From the first result row in the document to the last guide line added, done when nothing more
+// has come for half a second.
+const ROWS_TO_LINES = `() => new Promise((resolve) => {
+  let rowsAt = 0, linesAt = 0, lines = 0;
+  const mo = new MutationObserver(() => {
+    const list = [...document.querySelectorAll('[data-testid=search-results]')].pop();
+    if (!list) return;
+    const t = performance.now();
+    if (!rowsAt && list.querySelector('[data-testid=channel-row]')) rowsAt = t;
+    const n = list.querySelectorAll('[data-testid=guide-lines]').length;
+    if (n > lines) { lines = n; linesAt = t; }
+  });
+  mo.observe(document.body, { subtree: true, childList: true });
+  const check = setInterval(() => {
+    if (rowsAt && performance.now() - Math.max(rowsAt, linesAt) > 500) {
+      clearInterval(check);
+      mo.disconnect();
+      resolve({ ms: linesAt ? linesAt - rowsAt : NaN, lines });
+    }
+  }, 50);
+})`;
+
+// Times 300 now/next requests for 30 channels and as many status requests, taking turns.
+const TRIPS = `async (key) => {
+  const channels = Array.from({ length: 30 }, (_, i) => ({ name: 'Channel ' + i }));
+  const nn = [], st = [];
+  for (let i = 0; i < 300; i++) {
+    let t = performance.now();
+    await (await fetch('/api/guide/now-next', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ keys: [key], channels }) })).json();
+    nn.push(performance.now() - t);
+    t = performance.now();
+    await (await fetch('/api/guide/status?keys=' + key)).json();
+    st.push(performance.now() - t);
+  }
+  return { nn, st };
+}`;
+
+const f1 = (x: number) => x.toFixed(1);
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+
+async function rowsToLines(page: Page, text: string): Promise<{ ms: number; lines: number }> {
+  const field = page.getByLabel('Search channels');
+  await field.fill('');
+  const pending = page.evaluate(`(${ROWS_TO_LINES})()`) as Promise<{ ms: number; lines: number }>;
+  await field.fill(text);
+  return pending;
+}
+
+export default async function guideAppBench(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
+  const guideDir = mkdtempSync(join(tmpdir(), 'kivo-bench-guide-'));
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    const user = `bench-${CHANNELS}-0-0`;
+    await useXtreamSource(page, app.url, demo.url, user, benchPassword);
+    await tab(page, 'Channels');
+    await page.waitForSelector('[data-testid=folder-tile]', { timeout: 120_000 });
+    const guideUrl = `${demo.url}/xmltv.php?username=${user}&password=${benchPassword}`;
+    const open = (url: string) =>
+      page.evaluate(async (u) => {
+        const r = await fetch('/api/guide/open', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ urls: [u] }) });
+        return ((await r.json()) as { guides: { key: string; state: string; programmes?: number; loading?: unknown }[] }).guides[0];
+      }, url);
+    const t0 = performance.now();
+    let g = await open(guideUrl);
+    for (let i = 0; i < 1200 && (g.state !== 'ready' || g.loading); i++) {
+      await page.waitForTimeout(250);
+      g = await open(guideUrl);
+    }
+    if (g.state !== 'ready') throw new Error(`guide not loaded: ${JSON.stringify(g)}`);
+    console.log(`guide: ${CHANNELS} channels, ${g.programmes} programmes, loaded in ${f1((performance.now() - t0) / 1000)} s`);
+
+    // Rows → guide lines.
+    const words = ['sky', 'bbc', 'sport', 'news', 'cinema', 'kids', 'music', 'one', 'two', 'premier', 'max', 'gold'];
+    const samples: { ms: number; lines: number }[] = [];
+    for (const w of words) samples.push(await rowsToLines(page, w));
+    const good = samples.filter((s) => Number.isFinite(s.ms));
+    if (good.length < words.length / 2) throw new Error(`guide lines came for only ${good.length} of ${words.length} searches`);
+    const ms = good.map((s) => s.ms);
+
+    // The request itself, from the page.
+    const trips = (await page.evaluate(`(${TRIPS})(${JSON.stringify(g.key)})`)) as { nn: number[]; st: number[] };
+
+    // The grid.
+    await page.getByLabel('Search channels').fill('');
+    await page.getByRole('button', { name: 'Guide' }).click();
+    await page.waitForSelector('[data-testid=guide-grid] [data-testid=guide-programme]', { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    const grid = (await page.evaluate(`(async () => {
+      const el = document.querySelector('[data-testid=guide-grid]');
+      const scroll = ${SCROLL};
+      const size = { width: el.scrollWidth, height: el.scrollHeight };
+      const down = await scroll(el, 'y', ${SCROLL_STEPS});
+      el.scrollLeft = 0;
+      const across = await scroll(el, 'x', ${SCROLL_STEPS});
+      return { size, down, across };
+    })()`)) as { size: { width: number; height: number }; down: number[]; across: number[] };
+    await context.route(`${app.url}/__bench/guide-baseline`, (r) => r.fulfill({ contentType: 'text/html', body: baselineHtml(grid.size.width, grid.size.height) }));
+    const base = await context.newPage();
+    await base.goto(`${app.url}/__bench/guide-baseline`);
+    const bare = (await base.evaluate(`(async () => {
+      const el = document.getElementById('s');
+      const scroll = ${SCROLL};
+      const down = await scroll(el, 'y', ${SCROLL_STEPS});
+      el.scrollLeft = 0;
+      const across = await scroll(el, 'x', ${SCROLL_STEPS});
+      return { down, across };
+    })()`)) as { down: number[]; across: number[] };
+
+    console.log(`guide rows: search results drawn → their guide lines drawn, ${good.length} searches (target: under one frame, ${f1(FRAME_MS)} ms)`);
+    console.log(`  median ${f1(pct(ms, 50))} ms, longest ${f1(Math.max(...ms))} ms, ${good.reduce((n, s) => n + s.lines, 0)} rows with lines; ${pct(ms, 50) < FRAME_MS ? 'met' : 'NOT MET'} (median)`);
+    console.log(`  now/next for 30 channels from the page: median ${f1(pct(trips.nn, 50))} ms, p99 ${f1(pct(trips.nn, 99))} ms; status request (baseline) median ${f1(pct(trips.st, 50))} ms, p99 ${f1(pct(trips.st, 99))} ms (ratio of medians ${(pct(trips.nn, 50) / pct(trips.st, 50)).toFixed(2)}×)`);
+    const report = (name: string, a: number[], b: number[]) => {
+      const over = a.filter((x) => x > 50).length;
+      console.log(`  ${name}: app ${a.length} frames, median ${f1(pct(a, 50))} ms, longest ${f1(Math.max(...a))} ms, ${over} over 50 ms; bare ${b.length} frames, median ${f1(pct(b, 50))} ms, longest ${f1(Math.max(...b))} ms (ratio of longest ${(Math.max(...a) / Math.max(...b)).toFixed(2)}×)`);
+      return over;
+    };
+    console.log(`guide grid: ${CHANNELS} channels × 7 days (${grid.size.width}×${grid.size.height} px), scrolled in ${SCROLL_STEPS} steps each way (target: no frame over 50 ms)`);
+    const over = report('down all channels', grid.down, bare.down) + report('across the week', grid.across, bare.across);
+    console.log(`  ${over === 0 ? 'met' : 'NOT MET'}`);
+    if (over > 0 || pct(ms, 50) >= FRAME_MS) throw new Error('guide app target not met');
+  } finally {
+    await browser.close();
+    await app.close();
+    await demo.close();
+    rmSync(distDir, { recursive: true, force: true });
+    rmSync(guideDir, { recursive: true, force: true });
+  }
+}
