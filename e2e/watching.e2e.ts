@@ -114,6 +114,7 @@ test.describe('on the demo source', () => {
     await expect(playerTitle(page)).toHaveText(names[1]);
     await expect(page.getByTestId('zap-banner')).toContainText(names[1]);
     await expect(page.getByTestId('zap-banner')).toContainText(`2 / ${names.length}`);
+    await page.screenshot({ path: '/tmp/shots/player-live-zap.png' });
     await expect.poll(() => page.evaluate(() => (window as unknown as { __kivoPlayer: { openedUrl: string } }).__kivoPlayer.openedUrl)).toContain(
       `/${channels.find((c) => c.name === names[1])!.id}.`,
     );
