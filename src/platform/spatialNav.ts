@@ -34,46 +34,32 @@ function visible(el: HTMLElement): boolean {
   return r.width > 0 && r.height > 0;
 }
 
+/** Per direction: how far a box lies that way from `from` (negative: behind its near edge), and the axis across. */
+const WAYS: Record<Direction, { along(from: Box, c: Box): number; horizontal: boolean }> = {
+  right: { along: (f, c) => c.left - f.right, horizontal: true },
+  left: { along: (f, c) => f.left - c.right, horizontal: true },
+  down: { along: (f, c) => c.top - f.bottom, horizontal: false },
+  up: { along: (f, c) => f.top - c.bottom, horizontal: false },
+};
+
 /**
- * The candidate nearest to `from` in `dir`: it must lie that way (its near edge past the centre of
- * `from`); distance along the way counts, sideways offset counts three times as much, and overlap
- * sideways (same row or column) wins over any offset.
+ * The candidate nearest to `from` in `dir`: it must lie that way (past the middle of `from`);
+ * distance along the way counts, sideways offset counts three times as much, and overlap sideways
+ * (the same row or column) wins over any offset. -1 when none lies that way.
  */
 export function nearest(from: Box, candidates: readonly Box[], dir: Direction): number {
-  const cx = (from.left + from.right) / 2;
-  const cy = (from.top + from.bottom) / 2;
+  const way = WAYS[dir];
+  const size = way.horizontal ? from.right - from.left : from.bottom - from.top;
+  const across = (b: Box) => (way.horizontal ? [b.top, b.bottom] : [b.left, b.right]);
+  const [f0, f1] = across(from);
   let best = -1;
   let bestScore = Infinity;
   candidates.forEach((c, i) => {
-    let along: number;
-    let side: number;
-    let overlap: boolean;
-    switch (dir) {
-      case 'right':
-        along = c.left - from.right;
-        if (c.left + 1 < cx || along < -((from.right - from.left) / 2)) return;
-        side = Math.abs((c.top + c.bottom) / 2 - cy);
-        overlap = c.top < from.bottom && c.bottom > from.top;
-        break;
-      case 'left':
-        along = from.left - c.right;
-        if (c.right - 1 > cx || along < -((from.right - from.left) / 2)) return;
-        side = Math.abs((c.top + c.bottom) / 2 - cy);
-        overlap = c.top < from.bottom && c.bottom > from.top;
-        break;
-      case 'down':
-        along = c.top - from.bottom;
-        if (c.top + 1 < cy || along < -((from.bottom - from.top) / 2)) return;
-        side = Math.abs((c.left + c.right) / 2 - cx);
-        overlap = c.left < from.right && c.right > from.left;
-        break;
-      case 'up':
-        along = from.top - c.bottom;
-        if (c.bottom - 1 > cy || along < -((from.bottom - from.top) / 2)) return;
-        side = Math.abs((c.left + c.right) / 2 - cx);
-        overlap = c.left < from.right && c.right > from.left;
-        break;
-    }
+    const along = way.along(from, c);
+    if (along < -size / 2) return;
+    const [c0, c1] = across(c);
+    const side = Math.abs((c0 + c1) / 2 - (f0 + f1) / 2);
+    const overlap = c0 < f1 && c1 > f0;
     const score = Math.max(0, along) + (overlap ? 0 : 1000 + side * 3) + side * 0.1;
     if (score < bestScore) {
       bestScore = score;
