@@ -7,13 +7,14 @@ import { _ChannelList } from './ChannelList.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _GuideButton } from './GuideButton.tsx';
 import { byName } from './orders.ts';
+import { byNameOf } from './prepared.ts';
 
 const channelWord = () => 'Channel';
 
 /** Full screen: the channels of one folder in name order. */
 export function _ChannelFolderPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
   // The items of a pushed page never change, so the sorted copy is worked out once.
-  const sorted = useMemo(() => byName(items), [items]);
+  const sorted = useMemo(() => byNameOf(items), [items]);
   return (
     <PageScaffold title={<span dir="auto">{title}</span>} actions={<_GuideButton has={sorted.length > 0} channels={() => sorted} title={title} edge="end" />}>
       {sorted.length === 0 ? (

@@ -7,23 +7,24 @@ import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { _ChannelFolderPage, _FavouritesFolderPage } from './ChannelFolderPage.tsx';
 import { _ChannelList } from './ChannelList.tsx';
-import { buildFolders, buildSearchIndex, isLiveChannel, resultSubtitle, search, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
+import { resultSubtitle, search, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
 import { _GuideButton } from './GuideButton.tsx';
+import { foldersOf, liveChannelsOf, searchIndexOf } from './prepared.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
 const CHOICE_ROW = 44;
 
-// Search indexes per channel list, built once, shortly after the folders are drawn.
+// Search indexes per channel list, built once, shortly after the folders are drawn (or ready with the list).
 const indexes = new WeakMap<readonly IptvItem[], SearchIndex>();
 function indexOf(channels: readonly IptvItem[]): SearchIndex {
   let index = indexes.get(channels);
   if (!index) {
-    index = buildSearchIndex(channels);
+    index = searchIndexOf(channels);
     indexes.set(channels, index);
   }
   return index;
@@ -37,12 +38,12 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
   const [query, setQuery] = useState('');
   const mode = useFolderMode();
   // Worked out once per loaded list; equal to recomputing them on every draw.
-  const channels = useMemo(() => loaded.filter(isLiveChannel), [loaded]);
+  const channels = useMemo(() => liveChannelsOf(loaded), [loaded]);
   // Both modes' folders are kept once made, so that switching back is immediate.
   const byMode = useMemo(() => new Map<FolderMode, Folders>(), [channels, groupOrder]);
   let folders = byMode.get(mode);
   if (!folders) {
-    folders = buildFolders(channels, mode, groupOrder);
+    folders = foldersOf(channels, mode, groupOrder);
     byMode.set(mode, folders);
   }
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import { usePageStack } from '../platform/pages.tsx';
-import { groupedRails } from './orders.ts';
+import { railsOf } from './prepared.ts';
 import { _PostersGridPage } from './PostersGridPage.tsx';
 import { _RailWithMore, RAIL_WITH_MORE_HEIGHT } from './Rail.tsx';
 import { _VirtualRows } from './VirtualRows.tsx';
@@ -12,7 +12,7 @@ import { _VirtualRows } from './VirtualRows.tsx';
  */
 export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[]; firstCount: number }) {
   // Worked out once per loaded list; equal to recomputing it on every draw.
-  const rails = useMemo(() => groupedRails(items, firstCount), [items, firstCount]);
+  const rails = useMemo(() => railsOf(items, firstCount), [items, firstCount]);
   const pages = usePageStack();
   const renderRow = useCallback(
     (i: number) => {

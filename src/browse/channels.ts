@@ -1,6 +1,6 @@
 import type { IptvItem } from '../catalogue/item.ts';
 import { isVodLike } from '../catalogue/kind.ts';
-import { compareCodeUnits, compareKeys, groupBy, sortedKeys } from './orders.ts';
+import { compareKeys, groupBy, nameOrder, sortedKeys } from './orders.ts';
 
 // Channel rules of the Channels tab. Pure: no React, no DOM.
 
@@ -50,7 +50,7 @@ export interface Folders {
 export function buildFolders(channels: readonly IptvItem[], mode: FolderMode, groupOrder?: readonly string[]): Folders {
   if (mode === 'countries') {
     const groups = groupBy(channels, keyOf);
-    return { groups, keys: sortedKeys(groups) };
+    return { groups, keys: folderKeyOrder(groups.keys(), mode) };
   }
   const groups = new Map<string, IptvItem[]>();
   for (const item of channels) {
@@ -60,18 +60,26 @@ export function buildFolders(channels: readonly IptvItem[], mode: FolderMode, gr
       else groups.set(k, [item]);
     }
   }
-  if (!groupOrder) return { groups, keys: sortedKeys(groups) };
+  return { groups, keys: folderKeyOrder(groups.keys(), mode, groupOrder) };
+}
+
+/**
+ * The order folders are shown in. Countries: key order. Provider groups: the provider's order when
+ * it gives one (groups it does not list follow in key order, "Other" last), else key order.
+ */
+export function folderKeyOrder(keys: Iterable<string>, mode: FolderMode, groupOrder?: readonly string[]): string[] {
+  const all = [...keys];
+  if (mode === 'countries' || !groupOrder) return sortedKeys(new Map(all.map((k) => [k, true])));
   const rank = new Map<string, number>();
   groupOrder.forEach((name, i) => {
     const k = name.trim();
     if (!rank.has(k)) rank.set(k, i);
   });
-  const keys = [...groups.keys()].sort((a, b) => {
+  return all.sort((a, b) => {
     const ra = rank.get(a) ?? (a === 'Other' ? Infinity : groupOrder.length);
     const rb = rank.get(b) ?? (b === 'Other' ? Infinity : groupOrder.length);
     return ra !== rb ? ra - rb : compareKeys(a, b);
   });
-  return { groups, keys };
 }
 
 /** The search key of a typed query: trimmed and lower-cased; empty means no search. */
@@ -95,68 +103,138 @@ export function resultSubtitle(item: IptvItem): string {
 }
 
 /**
- * A channel list prepared for searching on every keystroke: the channels in name order, and their
- * lower-cased title, group and country joined once into one text, so that a search is a run of
- * `indexOf` over it (fast even at 100,000 channels) whose hits already come in name order.
+ * A channel list prepared for searching on every keystroke: the channels in name order, their
+ * lower-cased titles joined once into one text (so that a search is a run of `indexOf` over it,
+ * whose hits already come in name order), and their groups and countries as numbers into one list
+ * of lower-cased names (a few hundred names stand for a million channels: a key is tested on each
+ * name once, not on each channel).
  */
 export interface SearchIndex {
   readonly items: readonly IptvItem[];
-  /** Per channel: title, FIELD, group, FIELD, country, ENTRY (absent fields as empty text). */
+  /** Per channel in name order: its lower-cased title, then ENTRY. */
   readonly text: string;
   /** Where each channel's part of `text` starts; one more entry for the end. */
   readonly starts: Int32Array;
+  /** Per channel: its group and its country as positions in `names`; -1 when absent. */
+  readonly groupOf: Int32Array;
+  readonly countryOf: Int32Array;
+  /** Lower-cased groups and countries. */
+  readonly names: readonly string[];
 }
 
-const FIELD = '\u0001';
 const ENTRY = '\u0000';
 
-export function buildSearchIndex(channels: readonly IptvItem[]): SearchIndex {
-  const keyed = channels.map((item) => ({ item, t: item.title.toLowerCase() }));
-  keyed.sort((a, b) => compareCodeUnits(a.t, b.t));
-  const parts: string[] = new Array(keyed.length);
-  const starts = new Int32Array(keyed.length + 1);
-  let at = 0;
-  for (let i = 0; i < keyed.length; i++) {
-    const { item, t } = keyed[i];
-    const part = t + FIELD + (item.group?.toLowerCase() ?? '') + FIELD + (item.country?.toLowerCase() ?? '') + ENTRY;
-    parts[i] = part;
-    starts[i] = at;
-    at += part.length;
+/** The parts of a search index other than its channels, for a list in name order. */
+export interface SearchIndexParts {
+  readonly text: string;
+  readonly starts: Int32Array;
+  readonly groupOf: Int32Array;
+  readonly countryOf: Int32Array;
+  readonly names: string[];
+}
+
+/** Builds the parts from each channel's title, group and country, given in name order. */
+export class SearchIndexBuilder {
+  private readonly parts: string[] = [];
+  private readonly starts: number[] = [0];
+  private readonly groupOf: number[] = [];
+  private readonly countryOf: number[] = [];
+  private readonly names: string[] = [];
+  private readonly nameAt = new Map<string, number>();
+  private at = 0;
+
+  private name(text: string | undefined): number {
+    if (text === undefined) return -1;
+    let i = this.nameAt.get(text);
+    if (i === undefined) {
+      i = this.names.length;
+      this.names.push(text.toLowerCase());
+      this.nameAt.set(text, i);
+    }
+    return i;
   }
-  starts[keyed.length] = at;
-  return { items: keyed.map((k) => k.item), text: parts.join(''), starts };
+
+  add(lowerTitle: string, group: string | undefined, country: string | undefined): void {
+    this.parts.push(lowerTitle, ENTRY);
+    this.at += lowerTitle.length + 1;
+    this.starts.push(this.at);
+    this.groupOf.push(this.name(group));
+    this.countryOf.push(this.name(country));
+  }
+
+  finish(): SearchIndexParts {
+    return {
+      text: this.parts.join(''),
+      starts: Int32Array.from(this.starts),
+      groupOf: Int32Array.from(this.groupOf),
+      countryOf: Int32Array.from(this.countryOf),
+      names: this.names,
+    };
+  }
+}
+
+export function buildSearchIndex(channels: readonly IptvItem[]): SearchIndex {
+  const lower = channels.map((item) => item.title.toLowerCase());
+  const order = nameOrder(lower);
+  const builder = new SearchIndexBuilder();
+  const items: IptvItem[] = new Array(channels.length);
+  for (let k = 0; k < order.length; k++) {
+    const item = channels[order[k]];
+    items[k] = item;
+    builder.add(lower[order[k]], item.group, item.country);
+  }
+  return { items, ...builder.finish() };
 }
 
 /** The channels matching `key` (a search key, not empty), in name order. */
 export function search(index: SearchIndex, key: string): IptvItem[] {
-  const { items, text, starts } = index;
-  // A key holding the separators could match across fields: test each channel on its own.
-  if (key.includes(FIELD) || key.includes(ENTRY)) return items.filter((item) => matches(item, key));
+  const { items, text, starts, groupOf, countryOf, names } = index;
+  // A key holding the separator could match across channels: test each channel on its own.
+  if (key.includes(ENTRY)) return items.filter((item) => matches(item, key));
+  const n = items.length;
   const out: IptvItem[] = [];
-  let i = 0;
-  let from = 0;
-  for (;;) {
-    const hit = text.indexOf(key, from);
-    if (hit < 0) break;
-    // The channel holding the hit: a few steps forward when hits are dense, else a binary search.
-    let steps = 0;
-    while (starts[i + 1] <= hit && steps < 8) {
-      i++;
-      steps++;
-    }
-    if (starts[i + 1] <= hit) {
-      let lo = i;
-      let hi = items.length;
+  // The channel holding a title hit at or after channel i's start; n when there is none.
+  const nextTitleHit = (i: number): number => {
+    if (i >= n) return n;
+    const hit = text.indexOf(key, starts[i]);
+    if (hit < 0) return n;
+    // A few steps forward when hits are dense, else a binary search.
+    let j = i;
+    for (let steps = 0; starts[j + 1] <= hit && steps < 8; steps++) j++;
+    if (starts[j + 1] <= hit) {
+      let lo = j;
+      let hi = n;
       while (hi - lo > 1) {
         const mid = (lo + hi) >> 1;
         if (starts[mid] <= hit) lo = mid;
         else hi = mid;
       }
-      i = lo;
+      j = lo;
     }
-    out.push(items[i]);
-    i++;
-    from = starts[i];
+    return j;
+  };
+  const named = new Uint8Array(names.length);
+  let anyName = false;
+  for (let k = 0; k < names.length; k++) {
+    if (names[k].includes(key)) {
+      named[k] = 1;
+      anyName = true;
+    }
+  }
+  if (!anyName) {
+    for (let i = nextTitleHit(0); i < n; i = nextTitleHit(i + 1)) out.push(items[i]);
+    return out;
+  }
+  // Some groups or countries match: every channel is looked at, title hits found as they come.
+  for (let i = 0, hit = nextTitleHit(0); i < n; i++) {
+    if (i === hit) {
+      out.push(items[i]);
+      hit = nextTitleHit(i + 1);
+    } else {
+      const g = groupOf[i];
+      const c = countryOf[i];
+      if ((g >= 0 && named[g] === 1) || (c >= 0 && named[c] === 1)) out.push(items[i]);
+    }
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byName, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy } from './orders.ts';
+import { byName, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy, nameOrder } from './orders.ts';
 import { item } from './testItems.ts';
 
 const at = (iso: string) => new Date(iso);
@@ -114,5 +114,15 @@ describe('grouped rails list', () => {
 
   it('groupBy keeps first-seen key order', () => {
     expect([...groupBy([item({ id: '1', group: 'z' }), item({ id: '2', group: 'a' })], g).keys()]).toEqual(['z', 'a']);
+  });
+});
+
+describe('nameOrder', () => {
+  it('is the stable code-unit order of its keys, also beyond the first characters and in long runs', () => {
+    const words = ['uk: sky sports 1', 'uk: sky sports 10', 'uk: sky', 'uk: sky', '', 'a', 'a\u0000', 'ελληνικά', '😀 x', 'é', 'e', 'ab'];
+    const keys = Array.from({ length: 30_000 }, (_, i) => `${words[i % words.length]}${i % 7 === 0 ? '' : String((i * 7919) % 1000)}`);
+    const expected = keys.map((k, i) => ({ k, i })).sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i)).map((x) => x.i);
+    expect(Array.from(nameOrder(keys))).toEqual(expected);
+    expect(Array.from(nameOrder(['b', 'a', 'b', 'a']))).toEqual([1, 3, 0, 2]);
   });
 });

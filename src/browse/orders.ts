@@ -30,25 +30,30 @@ export function newestFirst(items: readonly IptvItem[]): IptvItem[] {
  * `newestFirst(items).slice(0, n)` up to the order of ties, in O(items × log n).
  */
 export function newest(items: readonly IptvItem[], n: number): IptvItem[] {
+  return newestIndices(items.map(addedMs), n).map((i) => items[i]);
+}
+
+/** The positions of the `n` latest times, latest first, earlier positions first among ties. */
+export function newestIndices(times: ArrayLike<number>, n: number): number[] {
   if (n <= 0) return [];
-  const top: IptvItem[] = [];
-  const times: number[] = [];
-  for (const item of items) {
-    const t = addedMs(item);
-    if (top.length === n && t <= times[n - 1]) continue;
+  const top: number[] = [];
+  const tops: number[] = [];
+  for (let i = 0; i < times.length; i++) {
+    const t = times[i];
+    if (top.length === n && t <= tops[n - 1]) continue;
     // First position whose time is below t (keeps earlier ties first).
     let lo = 0;
-    let hi = times.length;
+    let hi = tops.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (times[mid] >= t) lo = mid + 1;
+      if (tops[mid] >= t) lo = mid + 1;
       else hi = mid;
     }
-    top.splice(lo, 0, item);
-    times.splice(lo, 0, t);
+    top.splice(lo, 0, i);
+    tops.splice(lo, 0, t);
     if (top.length > n) {
       top.pop();
-      times.pop();
+      tops.pop();
     }
   }
   return top;
@@ -56,9 +61,93 @@ export function newest(items: readonly IptvItem[], n: number): IptvItem[] {
 
 /** A copy of `items` in name order: lower-cased titles, code unit by code unit. */
 export function byName(items: readonly IptvItem[]): IptvItem[] {
-  const keyed = items.map((item) => ({ item, k: item.title.toLowerCase() }));
-  keyed.sort((a, b) => compareCodeUnits(a.k, b.k));
-  return keyed.map((k) => k.item);
+  const order = nameOrder(items.map((item) => item.title.toLowerCase()));
+  const out: IptvItem[] = new Array(items.length);
+  for (let i = 0; i < order.length; i++) out[i] = items[order[i]];
+  return out;
+}
+
+/**
+ * The positions of `keys` in code-unit order, ties in their given order. A million titles sort in
+ * a fraction of the time a comparison function takes: the first characters as one number per key
+ * decide most of the order in a native numeric sort, and only runs that share them are compared as
+ * texts, a few characters further on at a time.
+ */
+export function nameOrder(keys: readonly string[]): Int32Array {
+  const n = keys.length;
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  sortRun(keys, order, 0, n, 0);
+  return order;
+}
+
+/**
+ * A round of the numeric sort packs a run's next characters (each as its code unit + 1, or 0 past
+ * the key's end, in base "largest code unit + 2" of the run) and each key's place in the run into
+ * one exact double: as many characters as fit beside the place, at least one.
+ */
+const EXACT = 2 ** 53;
+/** How far ahead the largest code unit is looked for. */
+const LOOK_AHEAD = 8;
+/** Sorts order[from, to), whose keys agree on their first `depth` characters. */
+function sortRun(keys: readonly string[], order: Int32Array, from: number, to: number, depth: number): void {
+  const size = to - from;
+  if (size < 2) return;
+  if (size <= 64) {
+    // Small runs by comparison, stable by position.
+    const run = Array.from(order.subarray(from, to));
+    run.sort((a, b) => {
+      const x = keys[a];
+      const y = keys[b];
+      return x < y ? -1 : x > y ? 1 : a - b;
+    });
+    order.set(run, from);
+    return;
+  }
+  let places = 1;
+  while (places < size) places *= 2;
+  let largest = 0;
+  for (let k = 0; k < size; k++) {
+    const key = keys[order[from + k]];
+    for (let at = depth, end = Math.min(key.length, depth + LOOK_AHEAD); at < end; at++) {
+      const c = key.charCodeAt(at);
+      if (c > largest) largest = c;
+    }
+  }
+  const base = largest + 2;
+  let chars = 1;
+  while (chars < LOOK_AHEAD && base ** (chars + 1) * places <= EXACT) chars++;
+  if (base ** chars * places > EXACT) throw new RangeError('too many keys to sort');
+  // Each key's next characters (0 past its end, so shorter keys come first) and its place in the run.
+  const packed = new Float64Array(size);
+  let ended = true;
+  for (let k = 0; k < size; k++) {
+    const key = keys[order[from + k]];
+    let v = 0;
+    for (let c = 0; c < chars; c++) {
+      const at = depth + c;
+      v = v * base + (at < key.length ? key.charCodeAt(at) + 1 : 0);
+    }
+    if (depth + chars < key.length) ended = false;
+    packed[k] = v * places + k;
+  }
+  packed.sort();
+  const run = order.slice(from, to);
+  const digits = new Float64Array(size);
+  for (let k = 0; k < size; k++) {
+    const p = packed[k];
+    const place = p % places;
+    order[from + k] = run[place];
+    digits[k] = (p - place) / places;
+  }
+  if (ended) return;
+  // Keys that agree on these characters too: on to the next ones.
+  for (let a = 0; a < size; ) {
+    let b = a + 1;
+    while (b < size && digits[b] === digits[a]) b++;
+    if (b - a > 1) sortRun(keys, order, from + a, from + b, depth + chars);
+    a = b;
+  }
 }
 
 /** Group key of a movie or series: its trimmed group, or "Other". */
@@ -103,8 +192,13 @@ export const GROUP_RAIL_COUNT = 24;
  * order). An empty list gives no rails.
  */
 export function groupedRails(loaded: readonly IptvItem[], firstCount: number): RailModel[] {
+  const groups = groupBy(loaded, g);
+  return railModels(newest(loaded, RECENT_COUNT), groups, sortedKeys(groups), firstCount);
+}
+
+/** The rails from their parts: the newest entries, and each group's entries by key in key order. */
+export function railModels(recent: readonly IptvItem[], groups: ReadonlyMap<string, readonly IptvItem[]>, keys: readonly string[], firstCount: number): RailModel[] {
   const rails: RailModel[] = [];
-  const recent = newest(loaded, RECENT_COUNT);
   if (recent.length > 0) {
     rails.push({
       title: 'Recently Added',
@@ -113,8 +207,7 @@ export function groupedRails(loaded: readonly IptvItem[], firstCount: number): R
       moreItems: recent,
     });
   }
-  const groups = groupBy(loaded, g);
-  for (const key of sortedKeys(groups)) {
+  for (const key of keys) {
     const list = groups.get(key)!;
     rails.push({
       title: `${key} (${list.length})`,
