@@ -4,6 +4,7 @@ import { StartupError } from './app/StartupError.tsx';
 import { installTestHook } from './app/testHook.ts';
 import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
+import { setCatalogueWorker } from './browse/catalogueLoads.ts';
 import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
 import { maskUrl } from './platform/mask.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
@@ -26,6 +27,8 @@ function registerPlatform(): void {
     // Every request of the app goes through the companion server's relay.
     ['http transport', () => setHttpTransport(relayTransport)],
     ['http stream transport', () => setHttpStreamTransport(relayStreamTransport)],
+    // Catalogue lists are read, mapped and prepared off the page's thread.
+    ['catalogue worker', () => setCatalogueWorker(() => new Worker(new URL('./browse/catalogueWorker.ts', import.meta.url), { type: 'module' }))],
     // Cast over the companion server's bridge; chosen before CastManager.I is first used.
     ['cast sdk', () => setCastSdk(bridgeCastSdk())],
   ];

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Box } from '@mui/material';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
-import { IptvRepository } from '../catalogue/repository.ts';
+import { loadNewest } from './catalogueLoads.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { itemOfEntry } from '../library/entry.ts';
 import { useLibraryStore, useSourceLibrary } from '../library/LibraryContext.tsx';
@@ -11,16 +11,15 @@ import { useContinueWatching, type ContinueItem } from '../playback/progressStor
 import { _Loading } from './Centered.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
-import { newest } from './orders.ts';
 import { _Rail, type RailOptions } from './Rail.tsx';
 
 const HOME_COUNT = 24;
 
 /** Movies, then series (never together, and no series after a failed movie load), 24 newest of each. */
-export async function _load(repo: IptvRepository): Promise<[IptvItem[], IptvItem[]]> {
-  const movies = await repo.loadVOD();
-  const series = await repo.loadSeries();
-  return [newest(movies, HOME_COUNT), newest(series, HOME_COUNT)];
+export async function _load(source: UserSource, signal?: AbortSignal): Promise<[IptvItem[], IptvItem[]]> {
+  const movies = await loadNewest(source, 'vod', HOME_COUNT, signal);
+  const series = await loadNewest(source, 'series', HOME_COUNT, signal);
+  return [movies, series];
 }
 
 /**
@@ -33,7 +32,7 @@ export function HomePage({ source }: { source: UserSource }) {
 }
 
 function _HomePageState({ source }: { source: UserSource }) {
-  const fut = useLoadOnce(() => _load(new IptvRepository(source)));
+  const fut = useLoadOnce((signal) => _load(source, signal));
   const own = useOwnRails();
   // Nothing of the person's own to show: the screen is the load's, as before.
   if (own === null) {

@@ -9,16 +9,18 @@ export type LoadState<T> =
 /**
  * Starts `start` once for the component's life (screens are keyed by their source, so another
  * source is another component) and follows its outcome; a result arriving after the screen went
- * away is dropped. After a failure, `retry` starts it again (the person's "Try again").
+ * away is dropped, and `signal` tells the load that it may stop. After a failure, `retry` starts it
+ * again (the person's "Try again").
  */
-export function useLoadOnce<T>(start: () => Promise<T>): LoadState<T> {
+export function useLoadOnce<T>(start: (signal: AbortSignal) => Promise<T>): LoadState<T> {
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
   useEffect(() => {
     let live = true;
+    const stop = new AbortController();
     let p: Promise<T>;
     try {
-      p = start();
+      p = start(stop.signal);
     } catch (error) {
       p = Promise.reject(error);
     }
@@ -42,6 +44,7 @@ export function useLoadOnce<T>(start: () => Promise<T>): LoadState<T> {
     );
     return () => {
       live = false;
+      stop.abort();
     };
     // One load per mounted screen, and one more per retry.
   }, [attempt]);

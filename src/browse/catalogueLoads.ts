@@ -1,0 +1,152 @@
+import { compactItemMaker, type CompactListData } from '../catalogue/compact.ts';
+import { LoadError, type FailureKind } from '../catalogue/errors.ts';
+import type { IptvItem } from '../catalogue/item.ts';
+import { registerPlaylistGuideUrls } from '../catalogue/m3u.ts';
+import { IptvRepository, type ChannelCatalogue } from '../catalogue/repository.ts';
+import type { UserSource } from '../catalogue/source.ts';
+import type { TransportFailure } from '../../common/wire.ts';
+import { HttpDecodeError, HttpError } from '../platform/http.ts';
+import { newest } from './orders.ts';
+import { fileChannels, fileRails, type ChannelsPrep, type RailsPrep } from './prepared.ts';
+
+/**
+ * The loads of the browsing screens. In the browser each runs in a worker of its own (download,
+ * decoding, mapping and the screens' preparation off the page's thread), which hands over a compact
+ * list and ends; elsewhere (tests, a shell without workers) the repository runs here, as before.
+ * Either way the screens get the same entries and the same failures.
+ */
+export type CatalogueRequest =
+  | { readonly what: 'channels' | 'vod' | 'series'; readonly source: UserSource }
+  | { readonly what: 'newest'; readonly kind: 'vod' | 'series'; readonly count: number; readonly source: UserSource };
+
+export type CatalogueReply =
+  | { readonly ok: true; readonly list: CompactListData; readonly prep: ChannelsPrep | RailsPrep; readonly groupOrder?: string[]; readonly guides?: string[] }
+  | { readonly ok: true; readonly newest: IptvItem[] }
+  | { readonly ok: false; readonly error: WireError };
+
+/** A failure as it crosses from the worker: its class, message and kind. */
+export interface WireError {
+  readonly type: 'load' | 'http' | 'decode' | 'other';
+  readonly name: string;
+  readonly message: string;
+  readonly kind?: string;
+  readonly status?: number;
+}
+
+export function wireError(err: unknown): WireError {
+  if (err instanceof LoadError) return { type: 'load', name: err.name, message: err.message, kind: err.kind, status: err.status };
+  if (err instanceof HttpError) return { type: 'http', name: err.name, message: err.message, kind: err.kind };
+  if (err instanceof HttpDecodeError) return { type: 'decode', name: err.name, message: err.message };
+  const e = err as { name?: unknown; message?: unknown } | undefined;
+  return { type: 'other', name: typeof e?.name === 'string' ? e.name : 'Error', message: typeof e?.message === 'string' ? e.message : String(err) };
+}
+
+export function errorOfWire(w: WireError): Error {
+  switch (w.type) {
+    case 'load':
+      return new LoadError(w.message, { kind: w.kind as FailureKind, status: w.status });
+    case 'http':
+      return new HttpError(w.message, { kind: w.kind as TransportFailure });
+    case 'decode':
+      return new HttpDecodeError(w.message);
+    default: {
+      const e = new Error(w.message);
+      e.name = w.name;
+      return e;
+    }
+  }
+}
+
+let makeWorker: (() => Worker) | undefined;
+
+/** Where loads run in workers: how to make one (main.tsx); undefined runs them on this thread. */
+export function setCatalogueWorker(make: (() => Worker) | undefined): void {
+  makeWorker = make;
+}
+
+/** Entries made per turn of the page's thread, so that a million never hold it for long. */
+const ITEMS_PER_TURN = 100_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal): Promise<CatalogueReply> {
+  return new Promise((resolve, reject) => {
+    const worker = make();
+    const stop = () => {
+      worker.terminate();
+      reject(new DOMException('the screen went away', 'AbortError'));
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.onmessage = (e: MessageEvent<CatalogueReply>) => {
+      signal?.removeEventListener('abort', stop);
+      worker.terminate();
+      resolve(e.data);
+    };
+    worker.onerror = (e) => {
+      signal?.removeEventListener('abort', stop);
+      worker.terminate();
+      reject(new Error(`the catalogue worker failed: ${e.message}`));
+    };
+    worker.postMessage(request);
+  });
+}
+
+/** The entries of a reply, made a part at a time; the reply's preparation filed under them. */
+async function adopt(reply: Extract<CatalogueReply, { list: CompactListData }>, signal?: AbortSignal): Promise<IptvItem[]> {
+  const items: IptvItem[] = new Array(reply.list.count);
+  const make = compactItemMaker(reply.list);
+  for (let from = 0; from < items.length; from += ITEMS_PER_TURN) {
+    if (from > 0) await nextTurn();
+    if (signal?.aborted) throw new DOMException('the screen went away', 'AbortError');
+    make(items, from, Math.min(items.length, from + ITEMS_PER_TURN));
+  }
+  if ('live' in reply.prep) fileChannels(items, reply.prep);
+  else fileRails(items, reply.prep);
+  if (reply.guides && reply.guides.length > 0) registerPlaylistGuideUrls(items, reply.guides);
+  return items;
+}
+
+async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal) {
+  const reply = await inWorker(make, request, signal);
+  if (!reply.ok) throw errorOfWire(reply.error);
+  return reply;
+}
+
+/** The live channels with the provider's order of its groups (see IptvRepository.loadChannels). */
+export async function loadChannels(source: UserSource, signal?: AbortSignal): Promise<ChannelCatalogue> {
+  if (!makeWorker) return new IptvRepository(source).loadChannels();
+  const reply = await viaWorker(makeWorker, { what: 'channels', source }, signal);
+  if (!('list' in reply)) throw new Error('unexpected reply');
+  return { items: await adopt(reply, signal), groupOrder: reply.groupOrder };
+}
+
+/** The movies (see IptvRepository.loadVOD). */
+export function loadMovies(source: UserSource, signal?: AbortSignal): Promise<IptvItem[]> {
+  return loadList(source, 'vod', signal);
+}
+
+/** The series (see IptvRepository.loadSeries). */
+export function loadSeriesList(source: UserSource, signal?: AbortSignal): Promise<IptvItem[]> {
+  return loadList(source, 'series', signal);
+}
+
+async function loadList(source: UserSource, what: 'vod' | 'series', signal?: AbortSignal): Promise<IptvItem[]> {
+  if (!makeWorker) {
+    const repo = new IptvRepository(source);
+    return what === 'vod' ? repo.loadVOD() : repo.loadSeries();
+  }
+  const reply = await viaWorker(makeWorker, { what, source }, signal);
+  if (!('list' in reply)) throw new Error('unexpected reply');
+  return adopt(reply, signal);
+}
+
+/** The `count` newest movies or series, without holding the whole list on the page. */
+export async function loadNewest(source: UserSource, kind: 'vod' | 'series', count: number, signal?: AbortSignal): Promise<IptvItem[]> {
+  if (!makeWorker) {
+    const repo = new IptvRepository(source);
+    return newest(kind === 'vod' ? await repo.loadVOD() : await repo.loadSeries(), count);
+  }
+  const reply = await viaWorker(makeWorker, { what: 'newest', kind, count, source }, signal);
+  if (!('newest' in reply)) throw new Error('unexpected reply');
+  return reply.newest;
+}

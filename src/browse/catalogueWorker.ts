@@ -1,0 +1,69 @@
+/// <reference lib="webworker" />
+/**
+ * The worker of one catalogue load (see catalogueLoads.ts): reads the list through the companion
+ * server's relay as it arrives, maps it, prepares it for the screens, hands it over compactly and
+ * is ended by the page.
+ */
+import { compactItemMaker, compactItems, CompactListBuilder, plainItem, transferablesOf } from '../catalogue/compact.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { _streamM3U } from '../catalogue/m3u.ts';
+import { SourceType } from '../catalogue/source.ts';
+import { _streamXtreamList } from '../catalogue/xtream.ts';
+import { setHttpStreamTransport, setHttpTransport } from '../platform/http.ts';
+import { relayStreamTransport, relayTransport } from '../platform/relayTransport.ts';
+import { wireError, type CatalogueReply, type CatalogueRequest } from './catalogueLoads.ts';
+import { addedMs, newestIndices, RECENT_COUNT } from './orders.ts';
+import { ChannelsPreparer, RailsPreparer, transferablesOfPrep } from './prepared.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+setHttpTransport(relayTransport);
+setHttpStreamTransport(relayStreamTransport);
+
+self.onmessage = (e: MessageEvent<CatalogueRequest>) => {
+  void run(e.data).then(
+    ([reply, transfer]) => self.postMessage(reply, transfer),
+    (err: unknown) => self.postMessage({ ok: false, error: wireError(err) } satisfies CatalogueReply),
+  );
+};
+
+async function run(req: CatalogueRequest): Promise<[CatalogueReply, Transferable[]]> {
+  const what = req.what === 'newest' ? req.kind : req.what;
+  const kind = what === 'channels' ? MediaKind.live : what === 'vod' ? MediaKind.vod : MediaKind.series;
+  let list = new CompactListBuilder(kind);
+  let channels: ChannelsPreparer | undefined;
+  let rails: RailsPreparer | undefined;
+  // Called again if the body is read a second time: all entries then come again.
+  const start = () => {
+    list = new CompactListBuilder(kind);
+    channels = what === 'channels' ? new ChannelsPreparer() : undefined;
+    rails = what === 'channels' ? undefined : new RailsPreparer();
+    return (item: IptvItem) => {
+      list.add(item);
+      channels?.add(item);
+      rails?.add(item);
+    };
+  };
+  let groupOrder: string[] | undefined;
+  let guides: string[] | undefined;
+  if (req.source.type === SourceType.m3u) {
+    ({ guides } = await _streamM3U(req.source, kind as MediaKind.live | MediaKind.vod | MediaKind.series, start));
+  } else {
+    const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
+    if (what === 'channels') groupOrder = categories;
+  }
+  const data = list.finish();
+  if (req.what === 'newest') {
+    // Only these few cross to the page, as plain records.
+    const make = compactItemMaker(data);
+    const one = (k: number) => {
+      const out: IptvItem[] = [];
+      make(out, k, k + 1);
+      return plainItem(out[k]);
+    };
+    const top = req.count <= RECENT_COUNT ? Array.from(rails!.finish().recent.subarray(0, req.count)) : newestIndices(compactItems(data).map(addedMs), req.count);
+    return [{ ok: true, newest: top.map(one) }, []];
+  }
+  const prep = channels ? channels.finish(groupOrder) : rails!.finish();
+  return [{ ok: true, list: data, prep, groupOrder, guides }, [...transferablesOf(data), ...transferablesOfPrep(prep)]];
+}
