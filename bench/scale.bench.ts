@@ -58,6 +58,8 @@ type LongTask = { start: number; duration: number };
 type KeySample = { at: number; work: number; frame: number };
 
 interface AppRun {
+  /** Per key: until the results were complete. */
+  complete: number[];
   saveToContent: number;
   replyToContent: number;
   freezeWindow: LongTask[];
@@ -95,9 +97,31 @@ function listUrl(demo: DemoProcess, c: Case): string {
   return `${base}/player_api.php?username=${c.user}&password=${benchPassword}&action=${action}`;
 }
 
-async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * Each key press in the search field: the time until the screen says the search is complete (its
+ * results carry data-search-done once no more are on their way), in window.__searchDone.
+ */
+const searchDoneProbe = `
+(() => {
+  window.__searchDone = [];
+  let keyAt = 0;
+  document.addEventListener('keydown', () => { keyAt = performance.now(); }, true);
+  document.addEventListener('input', (e) => {
+    const t0 = keyAt;
+    const field = e.target;
+    const check = () => {
+      if (field.value.trim() === '' || document.querySelector('[data-search-done="true"]')) window.__searchDone.push(performance.now() - t0);
+      else if (performance.now() - t0 < 10000) requestAnimationFrame(check);
+      else window.__searchDone.push(NaN);
+    };
+    check();
+  });
+})();
+`;
+
+async function newPage(browser: Browser, probes = ''): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-  await context.addInitScript(probesScript + longTaskProbe);
+  await context.addInitScript(probesScript + longTaskProbe + probes);
   return { context, page: await context.newPage() };
 }
 
@@ -134,9 +158,11 @@ async function scrollToEnd(page: Page, selector: string): Promise<ScrollRun> {
 /** Reads every entry of a lazily built list by scrolling it: (label, count) pairs. */
 async function collectCounts(page: Page, c: Case): Promise<{ title: string; count: number }[]> {
   return page.evaluate(async (channels) => {
-    const list = [...document.querySelectorAll(channels ? '[data-testid=folder-grid]' : '[data-testid=grouped-rails]')].pop() as HTMLElement;
+    const lists = [...document.querySelectorAll(channels ? '[data-testid=folder-grid]' : '[data-testid=grouped-rails]')] as HTMLElement[];
+    const list = lists.filter((l) => l.clientHeight > 0).pop()!;
     const seen = new Map<string, number>();
-    for (let y = 0; y <= list.scrollHeight; y += list.clientHeight / 2) {
+    const step = Math.max(100, list.clientHeight / 2);
+    for (let y = 0, turns = 0; y <= list.scrollHeight && turns < 20_000; y += step, turns++) {
       list.scrollTop = y;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       if (channels) {
@@ -161,8 +187,10 @@ async function scrollBiggest(page: Page, c: Case, biggest: { title: string; coun
   for (let i = 0; i < SCROLL_RUNS; i++) {
     const found = await page.evaluate(
       async ([channels, title]) => {
-        const list = [...document.querySelectorAll(channels ? '[data-testid=folder-grid]' : '[data-testid=grouped-rails]')].pop() as HTMLElement;
-        for (let y = 0; y <= list.scrollHeight; y += list.clientHeight / 2) {
+        const lists = [...document.querySelectorAll(channels ? '[data-testid=folder-grid]' : '[data-testid=grouped-rails]')] as HTMLElement[];
+        const list = lists.filter((l) => l.clientHeight > 0).pop()!;
+        const step = Math.max(100, list.clientHeight / 2);
+        for (let y = 0, turns = 0; y <= list.scrollHeight && turns < 20_000; y += step, turns++) {
           const el = channels
             ? [...document.querySelectorAll('[data-testid=folder-tile]')].find((t) => t.getAttribute('title') === title)
             : [...list.querySelectorAll('section')].find((s) => s.getAttribute('aria-label') === title);
@@ -193,7 +221,7 @@ async function scrollBiggest(page: Page, c: Case, biggest: { title: string; coun
 async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<AppRun> {
   const browser = await launchMeasured();
   try {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(browser, searchDoneProbe);
     const url = listUrl(demo, c);
     const ends: { url: string; end: number }[] = [];
     context.on('requestfinished', (r) => {
@@ -216,9 +244,12 @@ async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<A
     const replyEnd = Math.max(...ends.map((e) => e.end)) - origin;
     let answeredAt = painted;
     let keys: KeySample[] = [];
+    let complete: number[] = [];
     if (c.search) {
       await page.getByLabel('Search channels').click();
       keys = await pressKeys(page, KEYS);
+      await page.waitForFunction((n) => (window as unknown as { __searchDone: number[] }).__searchDone.length >= n, KEYS.length, { timeout: 60_000 });
+      complete = await page.evaluate(() => (window as unknown as { __searchDone: number[] }).__searchDone);
       answeredAt = keys[0].at + keys[0].frame;
       // The keys end by erasing what they typed: the folders are shown again.
     }
@@ -232,7 +263,7 @@ async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<A
     const counts = await collectCounts(page, c);
     const biggest = counts.sort((a, b) => b.count - a.count)[0];
     const scroll = biggest ? await scrollBiggest(page, c, biggest) : [];
-    return { saveToContent: painted - saveAt, replyToContent: painted - replyEnd, freezeWindow, later, keys, heap, rss: mem.rss, peak: mem.peak, scroll, biggest };
+    return { complete, saveToContent: painted - saveAt, replyToContent: painted - replyEnd, freezeWindow, later, keys, heap, rss: mem.rss, peak: mem.peak, scroll, biggest };
   } finally {
     await browser.close();
   }
@@ -305,6 +336,7 @@ function report(c: Case, a: AppRun, b: BareRun): void {
         `bare page median ${f1(pct(bw, 0.5))} ms, p99 ${f1(pct(bw, 0.99))} ms; target median < 16 ms and p99 < 50 ms: ${verdict(pct(work, 0.5) < 16 && pct(work, 0.99) < 50)}`,
     );
     console.log(`    per key, app: ${a.keys.map((k, i) => `${KEYS[i] === 'Backspace' ? '⌫' : KEYS[i] === ' ' ? '␣' : KEYS[i]} ${f0(k.work)}`).join(', ')}`);
+    console.log(`    key → results complete (the rest comes in steps after the first screen): median ${f1(pct(a.complete, 0.5))} ms, p99 ${f1(pct(a.complete, 0.99))} ms, first ${f1(a.complete[0])} ms`);
   }
   if (a.biggest) {
     const what = c.tab === 'Channels' ? `folder "${a.biggest.title}" (${a.biggest.count} channels)` : `"More ›" grid of "${a.biggest.title}"`;

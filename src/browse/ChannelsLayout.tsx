@@ -7,7 +7,7 @@ import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { _ChannelFolderPage, _FavouritesFolderPage } from './ChannelFolderPage.tsx';
 import { _ChannelList } from './ChannelList.tsx';
-import { resultSubtitle, search, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
+import { resultSubtitle, SearchRun, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
@@ -52,7 +52,8 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
   }, [channels]);
 
   const key = searchKey(query);
-  const results = useMemo(() => (key ? search(indexOf(channels), key) : null), [channels, key]);
+  const found = useSearch(channels, key);
+  const results = found?.results ?? null;
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -75,10 +76,44 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
             {channels.length === 0 ? <_EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys, channels)}
           </Box>
         </Box>
-        {_buildSearchResults(results)}
+        {_buildSearchResults(results, found?.done ?? true)}
       </Box>
     </Box>
   );
+}
+
+/** The first screen of results is searched in the keystroke itself: this long, or this many. */
+const FIRST_STEP_MS = 6;
+const FIRST_STEP_RESULTS = 120;
+/** The rest in steps of this long between the page's other work. */
+const LATER_STEP_MS = 8;
+
+/**
+ * The search of a key over a channel list: the first results at once (drawn with the keystroke),
+ * the rest in short steps after it, the screen drawn again as they come. Null without a key.
+ */
+function useSearch(channels: readonly IptvItem[], key: string): { results: readonly IptvItem[]; done: boolean } | null {
+  const run = useMemo(() => {
+    if (!key) return null;
+    const r = new SearchRun(indexOf(channels), key);
+    r.step(performance.now() + FIRST_STEP_MS, FIRST_STEP_RESULTS);
+    return r;
+  }, [channels, key]);
+  const [, setFound] = useState(0);
+  useEffect(() => {
+    if (!run || run.done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const before = run.results.length;
+      run.step(performance.now() + LATER_STEP_MS);
+      // Drawn again when it found more, and once when it is done.
+      if (run.results.length !== before || run.done) setFound((n) => n + 1);
+      if (!run.done) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [run]);
+  return run ? { results: run.results, done: run.done } : null;
 }
 
 /**
@@ -187,19 +222,22 @@ function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[
 
 const NO_RESULTS: readonly IptvItem[] = [];
 
-/** The search results, already in name order, or "No channels found"; hidden while no search is typed (null). */
-export function _buildSearchResults(results: readonly IptvItem[] | null) {
-  return <_SearchResults results={results} />;
+/**
+ * The search results, already in name order, or "No channels found" once the search is done;
+ * hidden while no search is typed (null). `done`: no more results are on their way.
+ */
+export function _buildSearchResults(results: readonly IptvItem[] | null, done = true) {
+  return <_SearchResults results={results} done={done} />;
 }
 
-function _SearchResults({ results }: { results: readonly IptvItem[] | null }) {
+function _SearchResults({ results, done }: { results: readonly IptvItem[] | null; done: boolean }) {
   const shown = results !== null && results.length > 0;
   return (
     <>
-      <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }} data-search-done={results !== null && done ? 'true' : undefined}>
         <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} testId="search-results" />
       </Box>
-      {results !== null && results.length === 0 && (
+      {results !== null && results.length === 0 && done && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: 'text.secondary' }}>No channels found</Typography>
         </Box>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MediaKind } from '../catalogue/item.ts';
-import { buildFolders, buildSearchIndex, groupKeysOf, isLiveChannel, keyOf, matches, resultSubtitle, search, searchKey } from './channels.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { buildFolders, buildSearchIndex, groupKeysOf, isLiveChannel, keyOf, matches, resultSubtitle, search, SearchRun, searchKey, TEXT_ENTRIES } from './channels.ts';
 import { item } from './testItems.ts';
 
 const ch = (f: Parameters<typeof item>[0]) => item({ kind: MediaKind.live, ...f });
@@ -113,6 +113,23 @@ describe('search', () => {
       const got = search(index, key).map((i) => i.id);
       expect(new Set(got), key).toEqual(expected);
       expect(got).toHaveLength(expected.size); // each channel once
+    }
+  });
+
+  it('a search in steps across many texts gives every match once, in name order, wherever it stops', () => {
+    const words = ['news', 'Sport', 'UK', 'de', 'Kino', 'ñ'];
+    const big = Array.from({ length: 3 * TEXT_ENTRIES + 5 }, (_, i) =>
+      ch({ id: String(i), title: `${words[i % 6]} ${i % 1009}`, group: i % 4 === 0 ? undefined : words[(i * 5) % 6], country: i % 7 === 0 ? 'United Kingdom' : undefined }),
+    );
+    const index = buildSearchIndex(big);
+    const lower = (i: IptvItem) => i.title.toLowerCase();
+    for (const key of ['news 1', 'kingdom', 'sport', '100', 'zz']) {
+      const expected = index.items.filter((i) => matches(i, key));
+      expect(search(index, key), key).toEqual(expected);
+      const run = new SearchRun(index, key);
+      for (let turns = 0; !run.step(Infinity, run.results.length + 7); turns++) expect(turns).toBeLessThan(big.length);
+      expect(run.results).toEqual(expected);
+      expect(expected.map(lower)).toEqual([...expected.map(lower)].sort());
     }
   });
 

@@ -104,16 +104,16 @@ export function resultSubtitle(item: IptvItem): string {
 
 /**
  * A channel list prepared for searching on every keystroke: the channels in name order, their
- * lower-cased titles joined once into one text (so that a search is a run of `indexOf` over it,
- * whose hits already come in name order), and their groups and countries as numbers into one list
- * of lower-cased names (a few hundred names stand for a million channels: a key is tested on each
- * name once, not on each channel).
+ * lower-cased titles joined into texts of TEXT_ENTRIES channels each (so that a search is a run of
+ * `indexOf` over them, whose hits already come in name order, and can stop between texts), and
+ * their groups and countries as numbers into one list of lower-cased names (a few hundred names
+ * stand for a million channels: a key is tested on each name once, not on each channel).
  */
 export interface SearchIndex {
   readonly items: readonly IptvItem[];
-  /** Per channel in name order: its lower-cased title, then ENTRY. */
-  readonly text: string;
-  /** Where each channel's part of `text` starts; one more entry for the end. */
+  /** Lower-cased titles in name order, each followed by ENTRY; TEXT_ENTRIES channels per text. */
+  readonly texts: readonly string[];
+  /** Where each channel's title starts in its text. */
   readonly starts: Int32Array;
   /** Per channel: its group and its country as positions in `names`; -1 when absent. */
   readonly groupOf: Int32Array;
@@ -123,10 +123,11 @@ export interface SearchIndex {
 }
 
 const ENTRY = '\u0000';
+export const TEXT_ENTRIES = 16384;
 
 /** The parts of a search index other than its channels, for a list in name order. */
 export interface SearchIndexParts {
-  readonly text: string;
+  readonly texts: string[];
   readonly starts: Int32Array;
   readonly groupOf: Int32Array;
   readonly countryOf: Int32Array;
@@ -135,8 +136,9 @@ export interface SearchIndexParts {
 
 /** Builds the parts from each channel's title, group and country, given in name order. */
 export class SearchIndexBuilder {
-  private readonly parts: string[] = [];
-  private readonly starts: number[] = [0];
+  private readonly texts: string[] = [];
+  private parts: string[] = [];
+  private readonly starts: number[] = [];
   private readonly groupOf: number[] = [];
   private readonly countryOf: number[] = [];
   private readonly names: string[] = [];
@@ -155,16 +157,24 @@ export class SearchIndexBuilder {
   }
 
   add(lowerTitle: string, group: string | undefined, country: string | undefined): void {
+    if (this.starts.length > 0 && this.starts.length % TEXT_ENTRIES === 0) this.closeText();
+    this.starts.push(this.at);
     this.parts.push(lowerTitle, ENTRY);
     this.at += lowerTitle.length + 1;
-    this.starts.push(this.at);
     this.groupOf.push(this.name(group));
     this.countryOf.push(this.name(country));
   }
 
+  private closeText(): void {
+    this.texts.push(this.parts.join(''));
+    this.parts = [];
+    this.at = 0;
+  }
+
   finish(): SearchIndexParts {
+    this.closeText();
     return {
-      text: this.parts.join(''),
+      texts: this.texts,
       starts: Int32Array.from(this.starts),
       groupOf: Int32Array.from(this.groupOf),
       countryOf: Int32Array.from(this.countryOf),
@@ -186,55 +196,105 @@ export function buildSearchIndex(channels: readonly IptvItem[]): SearchIndex {
   return { items, ...builder.finish() };
 }
 
+/**
+ * A search under way: its results so far, in name order, and `step` to go on. A long list is
+ * searched a part at a time, so that the first screen of results comes at once and the rest
+ * follows without holding the page.
+ */
+export class SearchRun {
+  readonly results: IptvItem[] = [];
+  done = false;
+  /** The next channel to look at. */
+  private i = 0;
+  /** The next channel with a title hit at or after i, within i's text; -1 when not looked for yet. */
+  private titleHit = -1;
+  private readonly named: Uint8Array | undefined;
+  private readonly plain: boolean;
+
+  constructor(
+    private readonly index: SearchIndex,
+    private readonly key: string,
+  ) {
+    // A key holding the separator could match across channels: each channel is tested on its own.
+    this.plain = key.includes(ENTRY);
+    const named = new Uint8Array(index.names.length);
+    let any = false;
+    for (let k = 0; k < index.names.length; k++) {
+      if (index.names[k].includes(key)) {
+        named[k] = 1;
+        any = true;
+      }
+    }
+    this.named = any ? named : undefined;
+  }
+
+  /** Searches on until `deadline` (a performance.now() time) or until `enough` results are found; true once done. */
+  step(deadline = Infinity, enough = Infinity): boolean {
+    const { items, texts, starts, groupOf, countryOf } = this.index;
+    const n = items.length;
+    const key = this.key;
+    const named = this.named;
+    let i = this.i;
+    let turns = 0;
+    while (i < n) {
+      if (this.results.length >= enough || ((++turns & 63) === 0 && performance.now() > deadline)) break;
+      if (this.plain) {
+        if (matches(items[i], key)) this.results.push(items[i]);
+        i++;
+        continue;
+      }
+      const t = (i / TEXT_ENTRIES) | 0;
+      const textEnd = Math.min(n, (t + 1) * TEXT_ENTRIES);
+      if (this.titleHit < i) {
+        const at = texts[t].indexOf(key, starts[i]);
+        this.titleHit = at < 0 ? textEnd : entryAt(starts, at, i, textEnd);
+      }
+      if (!named) {
+        // Only titles can match: straight to the next hit, or on to the next text.
+        if (this.titleHit < textEnd) {
+          this.results.push(items[this.titleHit]);
+          i = this.titleHit + 1;
+        } else {
+          i = textEnd;
+          this.titleHit = -1;
+        }
+        continue;
+      }
+      // Some groups or countries match: every channel of the text is looked at.
+      for (const stop = Math.min(textEnd, i + 2048); i < stop; i++) {
+        if (i === this.titleHit) {
+          this.results.push(items[i]);
+          const at = i + 1 < textEnd ? texts[t].indexOf(key, starts[i + 1]) : -1;
+          this.titleHit = at < 0 ? textEnd : entryAt(starts, at, i + 1, textEnd);
+        } else {
+          const g = groupOf[i];
+          const c = countryOf[i];
+          if ((g >= 0 && named[g] === 1) || (c >= 0 && named[c] === 1)) this.results.push(items[i]);
+        }
+      }
+      if (i === textEnd) this.titleHit = -1;
+    }
+    this.i = i;
+    this.done = i >= n;
+    return this.done;
+  }
+}
+
+/** The channel in [from, to) whose title holds position `at` of their text. */
+function entryAt(starts: Int32Array, at: number, from: number, to: number): number {
+  let lo = from;
+  let hi = to;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The channels matching `key` (a search key, not empty), in name order. */
 export function search(index: SearchIndex, key: string): IptvItem[] {
-  const { items, text, starts, groupOf, countryOf, names } = index;
-  // A key holding the separator could match across channels: test each channel on its own.
-  if (key.includes(ENTRY)) return items.filter((item) => matches(item, key));
-  const n = items.length;
-  const out: IptvItem[] = [];
-  // The channel holding a title hit at or after channel i's start; n when there is none.
-  const nextTitleHit = (i: number): number => {
-    if (i >= n) return n;
-    const hit = text.indexOf(key, starts[i]);
-    if (hit < 0) return n;
-    // A few steps forward when hits are dense, else a binary search.
-    let j = i;
-    for (let steps = 0; starts[j + 1] <= hit && steps < 8; steps++) j++;
-    if (starts[j + 1] <= hit) {
-      let lo = j;
-      let hi = n;
-      while (hi - lo > 1) {
-        const mid = (lo + hi) >> 1;
-        if (starts[mid] <= hit) lo = mid;
-        else hi = mid;
-      }
-      j = lo;
-    }
-    return j;
-  };
-  const named = new Uint8Array(names.length);
-  let anyName = false;
-  for (let k = 0; k < names.length; k++) {
-    if (names[k].includes(key)) {
-      named[k] = 1;
-      anyName = true;
-    }
-  }
-  if (!anyName) {
-    for (let i = nextTitleHit(0); i < n; i = nextTitleHit(i + 1)) out.push(items[i]);
-    return out;
-  }
-  // Some groups or countries match: every channel is looked at, title hits found as they come.
-  for (let i = 0, hit = nextTitleHit(0); i < n; i++) {
-    if (i === hit) {
-      out.push(items[i]);
-      hit = nextTitleHit(i + 1);
-    } else {
-      const g = groupOf[i];
-      const c = countryOf[i];
-      if ((g >= 0 && named[g] === 1) || (c >= 0 && named[c] === 1)) out.push(items[i]);
-    }
-  }
-  return out;
+  const run = new SearchRun(index, key);
+  run.step();
+  return run.results;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byName, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy, nameOrder } from './orders.ts';
+import { byName, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy, IncrementalNameOrder, nameOrder } from './orders.ts';
 import { item } from './testItems.ts';
 
 const at = (iso: string) => new Date(iso);
@@ -124,5 +124,19 @@ describe('nameOrder', () => {
     const expected = keys.map((k, i) => ({ k, i })).sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i)).map((x) => x.i);
     expect(Array.from(nameOrder(keys))).toEqual(expected);
     expect(Array.from(nameOrder(['b', 'a', 'b', 'a']))).toEqual([1, 3, 0, 2]);
+  });
+});
+
+describe('IncrementalNameOrder', () => {
+  it.each([1, 7, 64, 1000, 1 << 15])('gives nameOrder, keys added one by one in runs of %i', (run) => {
+    const words = ['uk: sky sports 1', 'uk: sky', 'uk: sky', '', 'a', 'ελληνικά', 'é', 'e', 'ab', 'b'];
+    const keys = Array.from({ length: 5_000 }, (_, i) => `${words[(i * 7) % words.length]}${i % 3 === 0 ? '' : String(i % 97)}`);
+    const inc = new IncrementalNameOrder(run);
+    for (const k of keys) inc.add(k);
+    expect(Array.from(inc.finish())).toEqual(Array.from(nameOrder(keys)));
+  });
+
+  it('orders nothing', () => {
+    expect(new IncrementalNameOrder().finish()).toHaveLength(0);
   });
 });

@@ -82,6 +82,79 @@ export function nameOrder(keys: readonly string[]): Int32Array {
 }
 
 /**
+ * Name order worked out while the keys arrive, so that little is left to do after the last one:
+ * every RUN keys are sorted as a run, and runs of the same size are merged at once (as the digits
+ * of a binary counter carry), leaving a few merges for the end. The same order as nameOrder.
+ */
+export class IncrementalNameOrder {
+  private readonly keys: string[] = [];
+  private sortedUpTo = 0;
+  /** Sorted runs of positions, the longest first. */
+  private readonly runs: Int32Array[] = [];
+
+  constructor(private readonly run = 1 << 15) {}
+
+  add(key: string): void {
+    this.keys.push(key);
+    if (this.keys.length - this.sortedUpTo >= this.run) this.closeRun();
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  key(i: number): string {
+    return this.keys[i];
+  }
+
+  finish(): Int32Array {
+    this.closeRun();
+    while (this.runs.length > 1) {
+      const b = this.runs.pop()!;
+      const a = this.runs.pop()!;
+      this.runs.push(this.merge(a, b));
+    }
+    return this.runs[0] ?? new Int32Array(0);
+  }
+
+  private closeRun(): void {
+    const from = this.sortedUpTo;
+    const to = this.keys.length;
+    if (to === from) return;
+    const local = nameOrder(this.keys.slice(from, to));
+    for (let k = 0; k < local.length; k++) local[k] += from;
+    this.sortedUpTo = to;
+    let run = local;
+    // Carry: merge with the last run while it is no longer than this one.
+    while (this.runs.length > 0 && this.runs[this.runs.length - 1].length <= run.length) run = this.merge(this.runs.pop()!, run);
+    this.runs.push(run);
+  }
+
+  /** Merges two sorted runs; `a` holds the earlier positions, so it goes first among ties. */
+  private merge(a: Int32Array, b: Int32Array): Int32Array {
+    const keys = this.keys;
+    const out = new Int32Array(a.length + b.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < a.length && j < b.length) {
+      const x = a[i];
+      const y = b[j];
+      if (keys[y] < keys[x] || (keys[y] === keys[x] && y < x)) {
+        out[k++] = y;
+        j++;
+      } else {
+        out[k++] = x;
+        i++;
+      }
+    }
+    while (i < a.length) out[k++] = a[i++];
+    while (j < b.length) out[k++] = b[j++];
+    return out;
+  }
+}
+
+/**
  * A round of the numeric sort packs a run's next characters (each as its code unit + 1, or 0 past
  * the key's end, in base "largest code unit + 2" of the run) and each key's place in the run into
  * one exact double: as many characters as fit beside the place, at least one.

@@ -12,7 +12,7 @@ import {
   type SearchIndex,
   type SearchIndexParts,
 } from './channels.ts';
-import { addedMs, byName, g, groupedRails, nameOrder, newest, newestIndices, railModels, RECENT_COUNT, sortedKeys, type RailModel } from './orders.ts';
+import { addedMs, byName, g, groupedRails, IncrementalNameOrder, newest, newestIndices, railModels, RECENT_COUNT, sortedKeys, type RailModel } from './orders.ts';
 
 /**
  * Lists prepared for the browsing screens where they are read (a worker), by the same rules the
@@ -111,7 +111,8 @@ function folderData(count: number, folderOf: (member: number, each: (folder: num
 export class ChannelsPreparer {
   private loaded = 0;
   private readonly live = new Ints();
-  private readonly lower: string[] = [];
+  /** The channels' lower-cased titles, sorted a run at a time as they come. */
+  private readonly names = new IncrementalNameOrder();
   private readonly groups: (string | undefined)[] = [];
   private readonly countries: (string | undefined)[] = [];
   private readonly countryNames = new Names();
@@ -125,7 +126,7 @@ export class ChannelsPreparer {
     const at = this.loaded++;
     if (!isLiveChannel(item)) return;
     this.live.push(at);
-    this.lower.push(item.title.toLowerCase());
+    this.names.add(item.title.toLowerCase());
     this.groups.push(item.group);
     this.countries.push(item.country);
     this.countryKey.push(this.countryNames.id(keyOf(item)));
@@ -134,8 +135,8 @@ export class ChannelsPreparer {
   }
 
   finish(groupOrder?: readonly string[]): ChannelsPrep {
-    const n = this.lower.length;
-    const order = nameOrder(this.lower);
+    const n = this.names.size;
+    const order = this.names.finish();
     const countries = folderData(n, (m, each) => each(this.countryKey.get(m)), this.countryNames, folderKeyOrder(this.countryNames.list, 'countries'), order);
     const groups = folderData(
       n,
@@ -149,7 +150,7 @@ export class ChannelsPreparer {
     const search = new SearchIndexBuilder();
     for (let k = 0; k < n; k++) {
       const c = order[k];
-      search.add(this.lower[c], this.groups[c], this.countries[c]);
+      search.add(this.names.key(c), this.groups[c], this.countries[c]);
     }
     return { live: this.live.done(), folders: { countries, groups }, order, search: search.finish() };
   }
