@@ -42,6 +42,8 @@ const CASES: Case[] = [
 ];
 
 const SCROLL_RUNS = 3;
+/** Between key presses, as a quick typist. */
+const KEY_GAP_MS = 120;
 const SCROLL_FRAMES = 300;
 // Words typed and erased: the first key is the first search after the folders came.
 const KEYS = [...'news', ...Array(4).fill('Backspace'), ...'sky', ...Array(3).fill('Backspace'), ...'bbc one', ...Array(7).fill('Backspace'), ...'xqz', ...Array(3).fill('Backspace'), ...'de', 'Backspace', 'Backspace'];
@@ -105,14 +107,17 @@ const searchDoneProbe = `
 (() => {
   window.__searchDone = [];
   let keyAt = 0;
-  document.addEventListener('keydown', () => { keyAt = performance.now(); }, true);
+  let keys = 0;
+  document.addEventListener('keydown', () => { keyAt = performance.now(); keys++; }, true);
   document.addEventListener('input', (e) => {
     const t0 = keyAt;
+    const mine = keys;
     const field = e.target;
     const check = () => {
-      if (field.value.trim() === '' || document.querySelector('[data-search-done="true"]')) window.__searchDone.push(performance.now() - t0);
-      else if (performance.now() - t0 < 10000) requestAnimationFrame(check);
-      else window.__searchDone.push(NaN);
+      // A search that the next key replaced before it was complete counts as NaN.
+      if (keys !== mine) window.__searchDone.push(NaN);
+      else if (field.value.trim() === '' || document.querySelector('[data-search-done="true"]')) window.__searchDone.push(performance.now() - t0);
+      else requestAnimationFrame(check);
     };
     check();
   });
@@ -131,7 +136,7 @@ async function pressKeys(page: Page, keys: string[]): Promise<KeySample[]> {
   await page.evaluate(() => ((window as unknown as { __keySamples: unknown[] }).__keySamples = []));
   for (const k of keys) {
     await page.keyboard.press(k);
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(KEY_GAP_MS);
   }
   // The last key's frame has come once it is counted.
   await page.waitForFunction((n) => (window as unknown as { __keySamples: unknown[] }).__keySamples.length >= n, keys.length, { timeout: 60_000 });
@@ -336,7 +341,11 @@ function report(c: Case, a: AppRun, b: BareRun): void {
         `bare page median ${f1(pct(bw, 0.5))} ms, p99 ${f1(pct(bw, 0.99))} ms; target median < 16 ms and p99 < 50 ms: ${verdict(pct(work, 0.5) < 16 && pct(work, 0.99) < 50)}`,
     );
     console.log(`    per key, app: ${a.keys.map((k, i) => `${KEYS[i] === 'Backspace' ? '⌫' : KEYS[i] === ' ' ? '␣' : KEYS[i]} ${f0(k.work)}`).join(', ')}`);
-    console.log(`    key → results complete (the rest comes in steps after the first screen): median ${f1(pct(a.complete, 0.5))} ms, p99 ${f1(pct(a.complete, 0.99))} ms, first ${f1(a.complete[0])} ms`);
+    const complete = a.complete.filter((x) => !Number.isNaN(x));
+    console.log(
+      `    key → results complete (the rest comes in steps after the first screen): median ${f1(pct(complete, 0.5))} ms, p99 ${f1(pct(complete, 0.99))} ms, ` +
+        `first ${Number.isNaN(a.complete[0]) ? 'still under way at the next key' : `${f1(a.complete[0])} ms`}; ${a.complete.length - complete.length} of ${a.complete.length} still under way at the next key (${KEY_GAP_MS} ms later)`,
+    );
   }
   if (a.biggest) {
     const what = c.tab === 'Channels' ? `folder "${a.biggest.title}" (${a.biggest.count} channels)` : `"More ›" grid of "${a.biggest.title}"`;
