@@ -2,7 +2,7 @@ import { useState } from 'react';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TvIcon from '@mui/icons-material/Tv';
 import type { IptvItem } from '../catalogue/item.ts';
-import { GUIDE_LINES_CSS, useChannelGuideLines } from '../guide/ChannelGuideLines.tsx';
+import { ChannelGuideLines, GUIDE_LINES_CSS } from '../guide/ChannelGuideLines.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { openPlayer } from '../playback/launch.tsx';
 import { channelContext } from '../playback/playContext.ts';
@@ -58,7 +58,6 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
 export function _ChannelRow({ item, subtitle, list }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[] }) {
   useStyleSheet(CSS);
   useStyleSheet(GUIDE_LINES_CSS);
-  const guideLines = useChannelGuideLines(item);
   const watched = useWatched(item.id);
   const pages = usePageStack();
   return (
@@ -69,11 +68,14 @@ export function _ChannelRow({ item, subtitle, list }: { item: IptvItem; subtitle
           <span className="kivo-row-title" dir="auto">
             {item.title}
           </span>
-          {guideLines ?? (
-            <span className="kivo-row-sub" dir="auto">
-              {subtitle}
-            </span>
-          )}
+          <ChannelGuideLines
+            item={item}
+            fallback={
+              <span className="kivo-row-sub" dir="auto">
+                {subtitle}
+              </span>
+            }
+          />
         </span>
         {watched && <CheckCircleIcon data-testid="watched-badge" aria-label="Watched" style={{ color: '#4caf50' }} />}
       </button>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import { useGuideClock, useNowNext } from './GuideContext.tsx';
 import { currentOf } from './nowNext.ts';
@@ -15,11 +16,16 @@ export const GUIDE_LINES_CSS = `
 `;
 
 /**
- * A channel row's guide lines: what is on with its end time and a thin line of how far it has run,
+ * A channel row's guide lines: what is on with the time left and a thin line of how far it has run,
  * then what comes next. Nothing at all while the guide does not know the channel, so that a source
  * without a guide shows its rows as they always were.
  */
-export function useChannelGuideLines(item: IptvItem) {
+export function ChannelGuideLines({ item, fallback }: { item: IptvItem; fallback: ReactNode }) {
+  // A component of its own: when the guide answers, only these lines draw again, not the row.
+  return useChannelGuideLines(item) ?? fallback;
+}
+
+function useChannelGuideLines(item: IptvItem) {
   const guide = useNowNext(item);
   // Drawn again every few seconds, so that the line moves and an ended programme gives way.
   useGuideClock();

@@ -69,8 +69,10 @@ function startOfYesterday(now: number): number {
   return d.getTime() - DAY;
 }
 
+const WINDOW_STEP_H = 2;
+
 /** The left edge's time is told to the rows in steps of this, so that they draw again only then. */
-const EDGE_STEP = 15 * 60_000;
+const EDGE_STEP = 60 * 60_000;
 
 const xOf = (t: number, origin: number) => CHANNEL_PX + ((t - origin) / HOUR) * HOUR_PX;
 
@@ -178,16 +180,21 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
     count: channels.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_PX,
-    overscan: 4,
+    overscan: 2,
     paddingStart: HEADER_PX,
+    // Both virtualisers watch one element: drawn once per frame, not once each per scroll event
+    // (which would also make the second one read a layout the first had just changed).
+    useFlushSync: false,
   });
   const hours = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     horizontal: true,
     count: DAYS * 24,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => HOUR_PX,
-    overscan: 1,
+    // Hours partly in view are drawn; programmes reaching into them from before are too.
+    overscan: 0,
     paddingStart: CHANNEL_PX,
+    useFlushSync: false,
   });
 
   const scrollToNow = useCallback(
@@ -215,10 +222,14 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
   }, [store, snapshot.ready, snapshot.generation, channels]);
 
   const items = hours.getVirtualItems();
-  const from = items.length ? origin + items[0].index * HOUR : origin;
-  const to = items.length ? origin + (items[items.length - 1].index + 1) * HOUR : origin + 2 * HOUR;
+  // Rows draw programmes of a window that moves in steps of two hours, a little wider than the
+  // view: a sideways scroll draws them again every two hours, not with every hour that comes.
+  const shownHours = items.length ? items[items.length - 1].index - items[0].index + 1 : 2;
+  const from = items.length ? origin + Math.floor(items[0].index / WINDOW_STEP_H) * WINDOW_STEP_H * HOUR : origin;
+  const to = from + (shownHours + WINDOW_STEP_H) * HOUR;
   const visibleRows = rows.getVirtualItems();
-  const leftTime = origin + Math.max(0, ((scrollRef.current?.scrollLeft ?? 0) / HOUR_PX) * HOUR);
+  // From the virtualiser's own record of the scroll: reading the element would force a layout.
+  const leftTime = origin + Math.max(0, ((hours.scrollOffset ?? 0) / HOUR_PX) * HOUR);
   const leftDay = formatDay(leftTime, now);
   const edge = Math.floor(leftTime / EDGE_STEP) * EDGE_STEP;
 
