@@ -78,7 +78,7 @@ export function GuideSettings() {
       <Box>
         <Typography>Programme guide</Typography>
         <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
-          The source's guide is used by itself; a guide address given here comes first
+          Your source's own guide is used without any setting; a guide address given here is asked first
         </Typography>
       </Box>
       <TextField
