@@ -93,6 +93,22 @@ const TRIPS = `async (key) => {
   return { nn, st };
 }`;
 
+/** Three runs of the scroller down to its end and then across; the frame intervals of each. */
+const scrollRuns = (selector: string) => `(async () => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  const scroll = ${SCROLL};
+  const size = { width: el.scrollWidth, height: el.scrollHeight };
+  const runs = [];
+  for (let i = 0; i < 3; i++) {
+    el.scrollTop = 0;
+    const down = await scroll(el, 'y', ${SCROLL_STEPS});
+    el.scrollLeft = 0;
+    const across = await scroll(el, 'x', ${SCROLL_STEPS});
+    runs.push({ down, across });
+  }
+  return { size, runs };
+})()`;
+
 const f1 = (x: number) => x.toFixed(1);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
@@ -159,36 +175,12 @@ export default async function guideAppBench(): Promise<void> {
     await page.waitForSelector('[data-testid=guide-grid] [data-testid=guide-programme]', { timeout: 60_000 });
     await page.waitForTimeout(500);
     // Three runs each way; the figures are those of the middle run (the machine is shared).
-    const grid = (await page.evaluate(`(async () => {
-      const el = document.querySelector('[data-testid=guide-grid]');
-      const scroll = ${SCROLL};
-      const size = { width: el.scrollWidth, height: el.scrollHeight };
-      const runs = [];
-      for (let i = 0; i < 3; i++) {
-        el.scrollTop = 0;
-        const down = await scroll(el, 'y', ${SCROLL_STEPS});
-        el.scrollLeft = 0;
-        const across = await scroll(el, 'x', ${SCROLL_STEPS});
-        runs.push({ down, across });
-      }
-      return { size, runs };
-    })()`)) as { size: { width: number; height: number }; runs: { down: number[]; across: number[] }[] };
+    type Runs = { size: { width: number; height: number }; runs: { down: number[]; across: number[] }[] };
+    const grid = (await page.evaluate(scrollRuns('[data-testid=guide-grid]'))) as Runs;
     await context.route(`${app.url}/__bench/guide-baseline`, (r) => r.fulfill({ contentType: 'text/html', body: baselineHtml(grid.size.width, grid.size.height) }));
     const base = await context.newPage();
     await base.goto(`${app.url}/__bench/guide-baseline`);
-    const bare = (await base.evaluate(`(async () => {
-      const el = document.getElementById('s');
-      const scroll = ${SCROLL};
-      const runs = [];
-      for (let i = 0; i < 3; i++) {
-        el.scrollTop = 0;
-        const down = await scroll(el, 'y', ${SCROLL_STEPS});
-        el.scrollLeft = 0;
-        const across = await scroll(el, 'x', ${SCROLL_STEPS});
-        runs.push({ down, across });
-      }
-      return { runs };
-    })()`)) as { runs: { down: number[]; across: number[] }[] };
+    const bare = (await base.evaluate(scrollRuns('#s'))) as Runs;
 
     console.log(`guide rows: their now/next request → their guide lines drawn, ${good.length} searches (target: under one frame, ${f1(FRAME_MS)} ms)`);
     console.log(`  with the channels' pictures: median ${f1(pct(ms, 50))} ms, longest ${f1(Math.max(...ms))} ms, ${good.reduce((n, s) => n + s.lines, 0)} rows with lines`);

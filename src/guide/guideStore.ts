@@ -25,6 +25,20 @@ export interface GuideSnapshot {
 export const BLOCK_MS = 6 * 3_600_000;
 const NO_DATA_MS = 15 * 60_000;
 
+/** Adds a listener under a key; the function it gives removes it (and calls `onLast` when none is left). */
+function listen(map: Map<string, Set<() => void>>, key: string, listener: () => void, onLast?: () => void): () => void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0) {
+      map.delete(key);
+      onLast?.();
+    }
+  };
+}
+
 export function refKey(ref: GuideChannelRef): string {
   return `${ref.id ?? ''}\n${ref.name}`;
 }
@@ -62,8 +76,6 @@ export class GuideStore {
   private readonly rowListeners = new Map<string, Set<() => void>>();
   private readonly rangeCache = new Map<string, Cached<GuideProgramme[] | null>>();
   private readonly rangeWaiting = new Map<number, Map<string, GuideChannelRef>>();
-  private readonly rangeListeners = new Set<() => void>();
-  private rangeRevision = 0;
   /** Per channel, a number that changes when programmes of it came in: a grid row draws again only then. */
   private readonly rowRevisions = new Map<string, number>();
   private readonly rowRangeListeners = new Map<string, Set<() => void>>();
@@ -189,8 +201,6 @@ export class GuideStore {
   }
 
   private rangesChanged(keys?: readonly string[]): void {
-    this.rangeRevision++;
-    for (const l of [...this.rangeListeners]) l();
     for (const key of keys ?? [...this.rowRangeListeners.keys()]) {
       this.rowRevisions.set(key, (this.rowRevisions.get(key) ?? 0) + 1);
       for (const l of this.rowRangeListeners.get(key) ?? []) l();
@@ -229,17 +239,8 @@ export class GuideStore {
 
   subscribeRow(ref: GuideChannelRef, listener: () => void): () => void {
     const key = refKey(ref);
-    let set = this.rowListeners.get(key);
-    if (!set) this.rowListeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) {
-        this.rowListeners.delete(key);
-        // A row that scrolled away asks for nothing.
-        this.nowNextWaiting.delete(key);
-      }
-    };
+    // A row that scrolled away asks for nothing.
+    return listen(this.rowListeners, key, listener, () => this.nowNextWaiting.delete(key));
   }
 
   // ------------------------------------------------------------ the grid
@@ -258,29 +259,14 @@ export class GuideStore {
     return undefined;
   }
 
-  /** Changes whenever programmes of the grid came in or were dropped. */
-  getRangeRevision = (): number => this.rangeRevision;
-
   /** Changes whenever programmes of this channel came in or were dropped. */
   rowRangeRevision(ref: GuideChannelRef): number {
     return this.rowRevisions.get(refKey(ref)) ?? 0;
   }
 
   subscribeRowRanges(ref: GuideChannelRef, listener: () => void): () => void {
-    const key = refKey(ref);
-    let set = this.rowRangeListeners.get(key);
-    if (!set) this.rowRangeListeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this.rowRangeListeners.delete(key);
-    };
+    return listen(this.rowRangeListeners, refKey(ref), listener);
   }
-
-  subscribeRanges = (listener: () => void): (() => void) => {
-    this.rangeListeners.add(listener);
-    return () => this.rangeListeners.delete(listener);
-  };
 
   programme(guide: string, id: string): Promise<GuideProgrammeDetails | null> {
     return this.api.programme(guide, id);
