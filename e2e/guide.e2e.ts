@@ -171,7 +171,7 @@ test.describe('a guide address of ones own', () => {
     const at = await holdClock(page);
     await useM3uSource(page, e2e.appUrl, `${e2e.demoUrl}/no-guide/get.php?username=${e2e.demoUser}&password=${e2e.demoPass}&type=m3u_plus`);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const field = page.getByLabel('Guide URL (optional)');
+    const field = page.getByRole('textbox', { name: 'Guide URL (optional)' });
     await field.fill('not a guide address');
     await field.press('Enter');
     await expect(page.getByText('Enter an http or https address')).toBeVisible();
@@ -189,6 +189,6 @@ test.describe('a guide address of ones own', () => {
     // After a reload the address is still there.
     await page.reload();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await expect(page.getByLabel('Guide URL (optional)')).toHaveValue(`${e2e.demoUrl}/epg/xmltv.php?user=me&password=zz-secret`);
+    await expect(page.getByRole('textbox', { name: 'Guide URL (optional)' })).toHaveValue(`${e2e.demoUrl}/epg/xmltv.php?user=me&password=zz-secret`);
   });
 });
