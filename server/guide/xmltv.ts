@@ -105,6 +105,8 @@ export class XmltvParser {
   private rootSeen = false;
   private failure: XmltvSyntaxError | NotAGuideError | null = null;
   private lastEvent = 0;
+  /** Characters handed to saxes so far (its own position counts the last piece twice once written). */
+  private written = 0;
   private sniffed = false;
   private head = '';
 
@@ -153,10 +155,11 @@ export class XmltvParser {
     if (this.failure) throw this.failure;
     if (!this.sniffed) this.sniff(chunk);
     if (this.failure) throw this.failure;
+    this.written += chunk.length;
     this.sax.write(chunk);
     if (this.failure) throw this.failure;
     // saxes holds a run of text until its end: a guide of one endless title would fill the memory.
-    if (this.sax.position - this.lastEvent > this.limits.maxTokenChars) {
+    if (this.written - this.lastEvent > this.limits.maxTokenChars) {
       this.fail(`a text of more than ${this.limits.maxTokenChars} characters without markup`);
       throw this.failure!;
     }
