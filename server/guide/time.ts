@@ -52,8 +52,28 @@ function digits(s: string, from: number, count: number): number {
   return n;
 }
 
+/** The form nearly every guide writes, "20250922014500 +0300", read without a copy of the text. */
+function usualForm(s: string): XmltvTime | null {
+  const sign = s.charCodeAt(15);
+  if (s.length !== 20 || s.charCodeAt(14) !== 32 || (sign !== 43 && sign !== 45)) return null;
+  const year = digits(s, 0, 4);
+  const month = digits(s, 4, 2);
+  const day = digits(s, 6, 2);
+  const hour = digits(s, 8, 2);
+  const minute = digits(s, 10, 2);
+  const second = digits(s, 12, 2);
+  const oh = digits(s, 16, 2);
+  const om = digits(s, 18, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  if (second < 0 || second > 60 || oh < 0 || om < 0 || oh * 60 + om > 18 * 60) return null;
+  const offset = (sign === 45 ? -1 : 1) * (oh * 60 + om);
+  return { ms: Date.UTC(year, month - 1, day, hour, minute, second) - offset * 60_000 };
+}
+
 /** The time, or null when the text holds no date at all. */
 export function parseXmltvTime(text: string): XmltvTime | null {
+  const usual = usualForm(text);
+  if (usual !== null) return usual;
   const s = text.trim();
   let end = 0;
   while (end < s.length && end < 14 && s.charCodeAt(end) >= 48 && s.charCodeAt(end) <= 57) end++;
