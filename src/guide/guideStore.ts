@@ -81,7 +81,7 @@ export class GuideStore {
   private readonly rowRangeListeners = new Map<string, Set<() => void>>();
   /** Questions sent and not answered yet: asked again meanwhile, they are not sent twice. */
   private readonly inFlight = new Set<string>();
-  private batch: ReturnType<typeof setTimeout> | undefined;
+  private batch: ReturnType<typeof setTimeout> | 0 | undefined;
   private disposed = false;
 
   private readonly now: () => number;
@@ -282,10 +282,18 @@ export class GuideStore {
 
   private schedule(): void {
     if (this.batch !== undefined || this.disposed) return;
-    this.batch = setTimeout(() => {
+    const go = () => {
       this.batch = undefined;
-      this.send();
-    }, this.batchMs);
+      if (!this.disposed) this.send();
+    };
+    if (this.batchMs > 0) {
+      this.batch = setTimeout(go, this.batchMs);
+      return;
+    }
+    // Right after the draw that asked, before the browser lays it out and paints it: the answer
+    // is on its way while the rows are drawn.
+    this.batch = 0;
+    queueMicrotask(go);
   }
 
   private send(): void {
