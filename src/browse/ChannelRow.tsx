@@ -10,6 +10,7 @@ import { useWatched } from '../playback/progressStore.tsx';
 import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useStyleSheet } from './styleSheet.ts';
+import { usePictureAllowed } from './scrollSpeed.tsx';
 
 export const CHANNEL_ROW_HEIGHT = 72;
 
@@ -36,6 +37,7 @@ const CSS = `
 function _ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
   const [failed, setFailed] = useState<string | null>(null);
+  const allowed = usePictureAllowed();
   // A logo that is no web address counts as none: the TV icon. One that fails leaves the plain circle.
   if (src === undefined) {
     return (
@@ -46,7 +48,7 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
   }
   return (
     <span className="kivo-avatar">
-      {failed !== src && <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />}
+      {allowed && failed !== src && <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />}
     </span>
   );
 }

@@ -8,6 +8,7 @@ import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useOpenItem } from './routing.tsx';
 import { useStyleSheet } from './styleSheet.ts';
+import { usePictureAllowed } from './scrollSpeed.tsx';
 
 export const POSTER_WIDTH = 140;
 
@@ -69,6 +70,7 @@ export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: num
   const openItem = useOpenItem();
   const src = safeImageUrl(item.logo);
   const [failed, setFailed] = useState<string | null>(null);
+  const allowed = usePictureAllowed();
   const showImage = src !== undefined && failed !== src;
   return (
     <div
@@ -78,7 +80,10 @@ export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: num
       style={{ width: fill ? '100%' : (props.width ?? POSTER_WIDTH) }}
     >
       <button type="button" className="kivo-poster-open" aria-label={item.title} onClick={() => void openItem(item, props.context)}>
-        {showImage ? (
+        {showImage && !allowed ? (
+          // Built during a fling: the picture comes when the list slows down.
+          <div className="kivo-poster-fill" />
+        ) : showImage ? (
           <img className="kivo-poster-img" src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />
         ) : props.channel ? (
           <span className="kivo-poster-tv" data-testid="poster-fill">

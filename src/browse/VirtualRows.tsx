@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { scrollSpeedOf, ScrollSpeedContext, type ScrollSpeed } from './scrollSpeed.tsx';
 
 /**
  * Browsers cap an element's height (about 33.5 million px in Chromium). Past this, the scroll
@@ -103,7 +104,18 @@ export function _VirtualRows(props: VirtualRowsProps) {
     return () => el.removeEventListener('scroll', place);
   }, [base, scale, shiftFor]);
 
+  // How fast the list moves, for the rows that hold back their pictures during a fling.
+  const [speed, setSpeed] = useState<(ScrollSpeed & { dispose(): void }) | null>(null);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const s = scrollSpeedOf(el);
+    setSpeed(s);
+    return () => s.dispose();
+  }, []);
+
   return (
+    <ScrollSpeedContext.Provider value={speed}>
     <div
       ref={scrollRef}
       aria-label={props.ariaLabel}
@@ -119,6 +131,7 @@ export function _VirtualRows(props: VirtualRowsProps) {
         </div>
       </div>
     </div>
+    </ScrollSpeedContext.Provider>
   );
 }
 
