@@ -85,6 +85,9 @@ export default async function firstFrameBench(): Promise<void> {
           return { frame, request: await firstMediaRequest(page) };
         }
         await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+        // A person opens a stream from a settled screen: after what the app fetches when idle.
+        await page.waitForLoadState('networkidle');
+        await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 })));
         const frame = await appFirstFrame(page, url);
         return { frame, request: await firstMediaRequest(page) };
       } finally {

@@ -27,13 +27,17 @@ async function filesUnder(dir: string): Promise<string[]> {
  */
 export function precompress(): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'kivo-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     async closeBundle() {
+      // A build kept in memory (benchmarks, tools) has no files to go beside.
+      if (!writes) return;
       const files = (await filesUnder(outDir)).filter((f) => TEXT.test(f));
       await Promise.all(
         files.map(async (f) => {
