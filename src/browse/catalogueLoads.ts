@@ -65,9 +65,20 @@ export function setCatalogueWorker(make: (() => Worker) | undefined): void {
 }
 
 /** Entries made per turn of the page's thread, so that a million never hold it for long. */
-const ITEMS_PER_TURN = 100_000;
+const ITEMS_PER_TURN = 200_000;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The next turn of the page's thread, without the clamping that chained timers get. */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal): Promise<CatalogueReply> {
   return new Promise((resolve, reject) => {

@@ -62,11 +62,10 @@ export function transferablesOf(data: CompactListData): ArrayBuffer[] {
   return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer] as ArrayBuffer[];
 }
 
-/** Splits a URL at its last "/" (the part that entries share, and the rest). */
-function splitAtLastSlash(url: string): [string, string] {
-  const slash = url.lastIndexOf('/');
-  return slash < 0 ? ['', url] : [url.slice(0, slash + 1), url.slice(slash + 1)];
-}
+/** Texts joined per this many entries while a piece fills, so that the parts do not live long. */
+const JOIN_EVERY = 256;
+/** How many recent URL starts are compared. */
+const RECENT_HEADS = 8;
 
 /** Builds a compact list from entries given one by one, in order. */
 export class CompactListBuilder {
@@ -74,8 +73,15 @@ export class CompactListBuilder {
   private readonly sharedIndex = new Map<string, number>();
   private readonly shared: string[] = [];
   private readonly pieces: string[] = [];
+  /** The current piece: joined parts, and the texts since the last join. */
   private piece: string[] = [];
+  private parts: string[] = [];
   private pieceLength = 0;
+  /**
+   * Recent starts of logos and of stream URLs (up to their last "/"), most recent first, with their
+   * number once shared (-1 before a second entry has it): entries mostly repeat one of a few.
+   */
+  private readonly heads: { text: string; id: number }[][] = [[], []];
   private starts = new Int32Array(1024);
   private lengths = new Uint16Array(1024 * OWN);
   private refs = new Int32Array(1024 * SHARED);
@@ -109,8 +115,41 @@ export class CompactListBuilder {
       this.lengths[at] = LONG;
       this.long.set(at, text.length);
     } else this.lengths[at] = text.length;
-    this.piece.push(text);
+    this.parts.push(text);
     this.pieceLength += text.length;
+  }
+
+  /**
+   * Keeps a URL as a shared start (up to its last "/") and its own rest; gives the start's number,
+   * -1 when the URL is kept whole as its own text. Starts are compared with recent ones in place,
+   * so that no string is made, looked up or kept for a start that no other entry has.
+   */
+  private urlParts(entry: number, field: number, which: 0 | 1, url: string | undefined): number {
+    if (url === undefined) {
+      this.own(entry, field, undefined);
+      return -1;
+    }
+    const slash = url.lastIndexOf('/');
+    const heads = this.heads[which];
+    let k = 0;
+    while (k < heads.length && (heads[k].text.length !== slash + 1 || !url.startsWith(heads[k].text))) k++;
+    if (slash < 0 || k === heads.length) {
+      // A start not seen lately: kept among the recent ones, this entry's URL whole.
+      if (slash >= 0) {
+        heads.unshift({ text: url.slice(0, slash + 1), id: -1 });
+        if (heads.length > RECENT_HEADS) heads.pop();
+      }
+      this.own(entry, field, url);
+      return -1;
+    }
+    const head = heads[k];
+    if (head.id < 0) head.id = this.share(head.text);
+    if (k > 0) {
+      heads.splice(k, 1);
+      heads.unshift(head);
+    }
+    this.own(entry, field, url.slice(slash + 1));
+    return head.id;
   }
 
   private grow(): void {
@@ -130,20 +169,24 @@ export class CompactListBuilder {
     const i = this.count++;
     if (i === this.starts.length) this.grow();
     if (i > 0 && i % PER_PIECE === 0) this.closePiece();
+    if (i % JOIN_EVERY === 0 && this.parts.length > 0) {
+      this.piece.push(this.parts.join(''));
+      this.parts = [];
+    }
     this.starts[i] = this.pieceLength;
-    const [urlHead, urlTail] = splitAtLastSlash(item.url);
-    const [logoHead, logoTail] = item.logo === undefined ? [undefined, undefined] : splitAtLastSlash(item.logo);
+    const url = item.url;
     this.own(i, TITLE, item.title);
-    this.own(i, LOGO_TAIL, logoTail);
-    this.own(i, URL_TAIL, urlTail);
-    if (item.id === item.url) this.lengths[i * OWN + ID] = SAME_AS_URL;
-    else this.own(i, ID, item.id);
+    const logoHead = this.urlParts(i, LOGO_TAIL, 0, item.logo);
+    const urlHead = this.urlParts(i, URL_TAIL, 1, url);
+    const id = item.id;
+    if (id === url) this.lengths[i * OWN + ID] = SAME_AS_URL;
+    else this.own(i, ID, id);
     this.own(i, GUIDE_ID, item.guideId);
     const r = i * SHARED;
     this.refs[r + GROUP] = this.share(item.group);
     this.refs[r + COUNTRY] = this.share(item.country);
-    this.refs[r + LOGO_HEAD] = this.share(logoHead);
-    this.refs[r + URL_HEAD] = this.share(urlHead);
+    this.refs[r + LOGO_HEAD] = logoHead;
+    this.refs[r + URL_HEAD] = urlHead;
     this.refs[r + OPTIONS] = item.options === undefined ? -1 : this.share(JSON.stringify(item.options));
     const t = item.added?.getTime();
     // NaN stands for no date; an invalid date, which reads NaN, is kept as -Infinity.
@@ -151,8 +194,10 @@ export class CompactListBuilder {
   }
 
   private closePiece(): void {
+    this.piece.push(this.parts.join(''));
     this.pieces.push(this.piece.join(''));
     this.piece = [];
+    this.parts = [];
     this.pieceLength = 0;
   }
 
