@@ -38,8 +38,10 @@ async function openSettings(page: Page) {
 
 async function save(page: Page) {
   await page.getByRole('button', { name: 'Save & Use' }).click();
-  // The settings screen closes once the source is adopted.
+  // The settings screen closes once the source is adopted; gone from the page once its way out is over
+  // (a test that opens the settings again must not find the closing one still there).
   await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeHidden({ timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'Source Settings', includeHidden: true })).toHaveCount(0, { timeout: 10_000 });
 }
 
 /** Selects a destination of the bottom navigation bar. */

@@ -13,20 +13,28 @@ import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
 import { _GuideButton } from './GuideButton.tsx';
-import { foldersOf, liveChannelsOf, searchIndexOf } from './prepared.ts';
+import { foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
 const CHOICE_ROW = 44;
 
-// Search indexes per channel list, built once, shortly after the folders are drawn (or ready with the list).
+// Search indexes per channel list, built once, shortly after the folders are drawn (or come with the list).
 const indexes = new WeakMap<readonly IptvItem[], SearchIndex>();
-function indexOf(channels: readonly IptvItem[]): SearchIndex {
+function indexOf(channels: readonly IptvItem[]): SearchIndex | undefined {
   let index = indexes.get(channels);
   if (!index) {
     index = searchIndexOf(channels);
-    indexes.set(channels, index);
+    if (index) indexes.set(channels, index);
   }
+  return index;
+}
+
+/** The search index of the channels once it is there: a long list's may come a moment after its folders. */
+function useSearchIndex(channels: readonly IptvItem[]): SearchIndex | undefined {
+  const [, woken] = useState(0);
+  const index = indexOf(channels);
+  useEffect(() => (index ? undefined : whenSearchIndex(channels, () => woken((n) => n + 1))), [channels, index]);
   return index;
 }
 
@@ -52,7 +60,8 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
   }, [channels]);
 
   const key = searchKey(query);
-  const found = useSearch(channels, key);
+  const index = useSearchIndex(channels);
+  const found = useSearch(index, key);
   const results = found?.results ?? null;
 
   return (
@@ -63,7 +72,11 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
         </Box>
         <Box sx={{ pr: 1, pt: 0.5 }}>
           {/* All channels in name order: the search index's order, built anyway. */}
-          <_GuideButton has={(results ?? channels).length > 0} channels={() => results ?? indexOf(channels).items} title={results ? `“${query.trim()}”` : 'All channels'} />
+          <_GuideButton
+            has={(results ?? channels).length > 0 && index !== undefined}
+            channels={() => results ?? index?.items ?? []}
+            title={results ? `“${query.trim()}”` : 'All channels'}
+          />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -90,15 +103,16 @@ const LATER_STEP_MS = 8;
 
 /**
  * The search of a key over a channel list: the first results at once (drawn with the keystroke),
- * the rest in short steps after it, the screen drawn again as they come. Null without a key.
+ * the rest in short steps after it, the screen drawn again as they come; nothing yet while the
+ * list's index is on its way. Null without a key.
  */
-function useSearch(channels: readonly IptvItem[], key: string): { results: readonly IptvItem[]; done: boolean } | null {
+function useSearch(index: SearchIndex | undefined, key: string): { results: readonly IptvItem[]; done: boolean } | null {
   const run = useMemo(() => {
-    if (!key) return null;
-    const r = new SearchRun(indexOf(channels), key);
+    if (!key || !index) return null;
+    const r = new SearchRun(index, key);
     r.step(performance.now() + FIRST_STEP_MS, FIRST_STEP_RESULTS);
     return r;
-  }, [channels, key]);
+  }, [index, key]);
   const [, setFound] = useState(0);
   useEffect(() => {
     if (!run || run.done) return;
@@ -113,7 +127,8 @@ function useSearch(channels: readonly IptvItem[], key: string): { results: reado
     timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
   }, [run]);
-  return run ? { results: run.results, done: run.done } : null;
+  if (!key) return null;
+  return run ? { results: run.results, done: run.done } : { results: NO_RESULTS, done: false };
 }
 
 /**

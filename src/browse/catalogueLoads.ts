@@ -7,7 +7,7 @@ import type { UserSource } from '../catalogue/source.ts';
 import type { TransportFailure } from '../../common/wire.ts';
 import { HttpDecodeError, HttpError } from '../platform/http.ts';
 import { newest } from './orders.ts';
-import { fileChannels, fileRails, type ChannelsPrep, type RailsPrep } from './prepared.ts';
+import { fileChannels, fileChannelsOrder, fileRails, type ChannelsOrder, type ChannelsPrep, type RailsPrep } from './prepared.ts';
 
 /**
  * The loads of the browsing screens. In the browser each runs in a worker of its own (download,
@@ -20,7 +20,16 @@ export type CatalogueRequest =
   | { readonly what: 'newest'; readonly kind: 'vod' | 'series'; readonly count: number; readonly source: UserSource };
 
 export type CatalogueReply =
-  | { readonly ok: true; readonly list: CompactListData; readonly prep: ChannelsPrep | RailsPrep; readonly groupOrder?: string[]; readonly guides?: string[] }
+  | {
+      readonly ok: true;
+      readonly list: CompactListData;
+      readonly prep: ChannelsPrep | RailsPrep;
+      readonly groupOrder?: string[];
+      readonly guides?: string[];
+      /** A second reply follows with the list's order. */
+      readonly more?: boolean;
+    }
+  | { readonly ok: true; readonly order: ChannelsOrder }
   | { readonly ok: true; readonly newest: IptvItem[] }
   | { readonly ok: false; readonly error: WireError };
 
@@ -80,23 +89,40 @@ function nextTurn(): Promise<void> {
   });
 }
 
-function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal): Promise<CatalogueReply> {
+/**
+ * Runs a request in a worker of its own: the first reply resolves; a reply that says more follows
+ * goes on to `later` with the next one, and the worker ends after the last.
+ */
+function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal, later?: (reply: CatalogueReply | null) => void): Promise<CatalogueReply> {
   return new Promise((resolve, reject) => {
     const worker = make();
-    const stop = () => {
+    let first = true;
+    let following = false;
+    const end = () => {
+      signal?.removeEventListener('abort', stop);
       worker.terminate();
-      reject(new DOMException('the screen went away', 'AbortError'));
+    };
+    const stop = () => {
+      end();
+      if (following) later?.(null);
+      else reject(new DOMException('the screen went away', 'AbortError'));
     };
     signal?.addEventListener('abort', stop, { once: true });
     worker.onmessage = (e: MessageEvent<CatalogueReply>) => {
-      signal?.removeEventListener('abort', stop);
-      worker.terminate();
-      resolve(e.data);
+      if (first) {
+        first = false;
+        following = e.data.ok && 'more' in e.data && e.data.more === true;
+        if (!following) end();
+        resolve(e.data);
+        return;
+      }
+      end();
+      later?.(e.data);
     };
     worker.onerror = (e) => {
-      signal?.removeEventListener('abort', stop);
-      worker.terminate();
-      reject(new Error(`the catalogue worker failed: ${e.message}`));
+      end();
+      if (following) later?.(null);
+      else reject(new Error(`the catalogue worker failed: ${e.message}`));
     };
     worker.postMessage(request);
   });
@@ -104,6 +130,7 @@ function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortS
 
 /** The entries of a reply, made a part at a time; the reply's preparation filed under them. */
 async function adopt(reply: Extract<CatalogueReply, { list: CompactListData }>, signal?: AbortSignal): Promise<IptvItem[]> {
+  console.log('M adopt start', (performance.timeOrigin + performance.now()).toFixed(0));
   const items: IptvItem[] = new Array(reply.list.count);
   const make = compactItemMaker(reply.list);
   for (let from = 0; from < items.length; from += ITEMS_PER_TURN) {
@@ -114,11 +141,12 @@ async function adopt(reply: Extract<CatalogueReply, { list: CompactListData }>, 
   if ('live' in reply.prep) fileChannels(items, reply.prep);
   else fileRails(items, reply.prep);
   if (reply.guides && reply.guides.length > 0) registerPlaylistGuideUrls(items, reply.guides);
+  console.log('M adopt done', (performance.timeOrigin + performance.now()).toFixed(0));
   return items;
 }
 
-async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal) {
-  const reply = await inWorker(make, request, signal);
+async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortSignal, later?: (reply: CatalogueReply | null) => void) {
+  const reply = await inWorker(make, request, signal, later);
   if (!reply.ok) throw errorOfWire(reply.error);
   return reply;
 }
@@ -126,9 +154,19 @@ async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?:
 /** The live channels with the provider's order of its groups (see IptvRepository.loadChannels). */
 export async function loadChannels(source: UserSource, signal?: AbortSignal): Promise<ChannelCatalogue> {
   if (!makeWorker) return new IptvRepository(source).loadChannels();
-  const reply = await viaWorker(makeWorker, { what: 'channels', source }, signal);
+  let items: IptvItem[] | undefined;
+  let early: CatalogueReply | null | undefined;
+  // The order may come while the entries are still being made: filed once they are.
+  const fileOrder = (reply: CatalogueReply | null) => {
+    if (!items) early = reply;
+    else fileChannelsOrder(items, reply && reply.ok && 'order' in reply ? reply.order : null);
+  };
+  const reply = await viaWorker(makeWorker, { what: 'channels', source }, signal, fileOrder);
   if (!('list' in reply)) throw new Error('unexpected reply');
-  return { items: await adopt(reply, signal), groupOrder: reply.groupOrder };
+  items = await adopt(reply, signal);
+  if (early !== undefined) fileOrder(early);
+  if (!reply.more) fileChannelsOrder(items, null);
+  return { items, groupOrder: reply.groupOrder };
 }
 
 /** The movies (see IptvRepository.loadVOD). */

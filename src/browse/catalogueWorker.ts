@@ -22,12 +22,15 @@ setHttpStreamTransport(relayStreamTransport);
 
 self.onmessage = (e: MessageEvent<CatalogueRequest>) => {
   void run(e.data).then(
-    ([reply, transfer]) => self.postMessage(reply, transfer),
+    (then) => then?.(),
     (err: unknown) => self.postMessage({ ok: false, error: wireError(err) } satisfies CatalogueReply),
   );
 };
 
-async function run(req: CatalogueRequest): Promise<[CatalogueReply, Transferable[]]> {
+const post = (reply: CatalogueReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer);
+
+/** Reads the list and hands over what the screens draw first; gives what follows, if anything does. */
+async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   const what = req.what === 'newest' ? req.kind : req.what;
   const kind = what === 'channels' ? MediaKind.live : what === 'vod' ? MediaKind.vod : MediaKind.series;
   let list = new CompactListBuilder(kind);
@@ -52,7 +55,10 @@ async function run(req: CatalogueRequest): Promise<[CatalogueReply, Transferable
     const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
     if (what === 'channels') groupOrder = categories;
   }
+  const E = () => (performance.timeOrigin + performance.now()).toFixed(0);
+  console.log('W stream done', E());
   const data = list.finish();
+  console.log('W list done', E());
   if (req.what === 'newest') {
     // Only these few cross to the page, as plain records.
     const make = compactItemMaker(data);
@@ -62,8 +68,20 @@ async function run(req: CatalogueRequest): Promise<[CatalogueReply, Transferable
       return plainItem(out[k]);
     };
     const top = req.count <= RECENT_COUNT ? Array.from(rails!.finish().recent.subarray(0, req.count)) : newestIndices(compactItems(data).map(addedMs), req.count);
-    return [{ ok: true, newest: top.map(one) }, []];
+    post({ ok: true, newest: top.map(one) });
+    return undefined;
   }
-  const prep = channels ? channels.finish(groupOrder) : rails!.finish();
-  return [{ ok: true, list: data, prep, groupOrder, guides }, [...transferablesOf(data), ...transferablesOfPrep(prep)]];
+  if (!channels) {
+    const prep = rails!.finish();
+    post({ ok: true, list: data, prep, guides }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
+    return undefined;
+  }
+  // The folders first; name order and the search index a moment later.
+  const prep = channels.finishFolders(groupOrder);
+  post({ ok: true, list: data, prep, groupOrder, guides, more: true }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
+  const c = channels;
+  return () => {
+    const order = c.finishOrder();
+    post({ ok: true, order }, transferablesOfPrep(order));
+  };
 }

@@ -134,64 +134,96 @@ export interface SearchIndexParts {
   readonly names: string[];
 }
 
-/** Builds the parts from each channel's title, group and country, given in name order. */
+/**
+ * Builds the parts from each of `count` channels' lower-cased title and the numbers of its group
+ * and country among `names` (-1 for none), given in name order.
+ */
 export class SearchIndexBuilder {
   private readonly texts: string[] = [];
   private parts: string[] = [];
-  private readonly starts: number[] = [];
-  private readonly groupOf: number[] = [];
-  private readonly countryOf: number[] = [];
-  private readonly names: string[] = [];
-  private readonly nameAt = new Map<string, number>();
+  private readonly starts: Int32Array;
+  private readonly groupOf: Int32Array;
+  private readonly countryOf: Int32Array;
+  private added = 0;
   private at = 0;
 
-  private name(text: string | undefined): number {
-    if (text === undefined) return -1;
-    let i = this.nameAt.get(text);
-    if (i === undefined) {
-      i = this.names.length;
-      this.names.push(text.toLowerCase());
-      this.nameAt.set(text, i);
-    }
-    return i;
+  constructor(
+    count: number,
+    private readonly names: readonly string[],
+  ) {
+    this.starts = new Int32Array(count);
+    this.groupOf = new Int32Array(count);
+    this.countryOf = new Int32Array(count);
   }
 
-  add(lowerTitle: string, group: string | undefined, country: string | undefined): void {
-    if (this.starts.length > 0 && this.starts.length % TEXT_ENTRIES === 0) this.closeText();
-    this.starts.push(this.at);
-    this.parts.push(lowerTitle, ENTRY);
+  add(lowerTitle: string, group: number, country: number): void {
+    const i = this.added++;
+    if (i > 0 && i % TEXT_ENTRIES === 0) this.closeText();
+    this.starts[i] = this.at;
+    this.parts.push(lowerTitle);
     this.at += lowerTitle.length + 1;
-    this.groupOf.push(this.name(group));
-    this.countryOf.push(this.name(country));
+    this.groupOf[i] = group;
+    this.countryOf[i] = country;
   }
 
   private closeText(): void {
-    this.texts.push(this.parts.join(''));
+    // Each title followed by ENTRY.
+    this.texts.push(this.parts.length === 0 ? '' : this.parts.join(ENTRY) + ENTRY);
     this.parts = [];
     this.at = 0;
   }
 
   finish(): SearchIndexParts {
     this.closeText();
+    const n = this.added;
     return {
       texts: this.texts,
-      starts: Int32Array.from(this.starts),
-      groupOf: Int32Array.from(this.groupOf),
-      countryOf: Int32Array.from(this.countryOf),
-      names: this.names,
+      starts: this.starts.subarray(0, n),
+      groupOf: this.groupOf.subarray(0, n),
+      countryOf: this.countryOf.subarray(0, n),
+      names: this.names.map((name) => name.toLowerCase()),
     };
+  }
+}
+
+/**
+ * Numbers for texts, in first-seen order. Lists repeat the text of the entry before (a group's
+ * channels come together): per `slot` (one per kind of text asked for) that one is known without
+ * a lookup.
+ */
+export class TextNumbers {
+  readonly list: string[] = [];
+  private readonly at = new Map<string, number>();
+  private readonly last: (string | undefined)[] = [];
+  private readonly lastId: number[] = [];
+
+  id(text: string | undefined, slot = 0): number {
+    if (text === undefined) return -1;
+    if (text === this.last[slot]) return this.lastId[slot];
+    let i = this.at.get(text);
+    if (i === undefined) {
+      i = this.list.length;
+      this.list.push(text);
+      this.at.set(text, i);
+    }
+    this.last[slot] = text;
+    this.lastId[slot] = i;
+    return i;
   }
 }
 
 export function buildSearchIndex(channels: readonly IptvItem[]): SearchIndex {
   const lower = channels.map((item) => item.title.toLowerCase());
   const order = nameOrder(lower);
-  const builder = new SearchIndexBuilder();
+  const names = new TextNumbers();
+  const group = Int32Array.from(channels, (item) => names.id(item.group));
+  const country = Int32Array.from(channels, (item) => names.id(item.country, 1));
+  const builder = new SearchIndexBuilder(channels.length, names.list);
   const items: IptvItem[] = new Array(channels.length);
   for (let k = 0; k < order.length; k++) {
-    const item = channels[order[k]];
-    items[k] = item;
-    builder.add(lower[order[k]], item.group, item.country);
+    const c = order[k];
+    items[k] = channels[c];
+    builder.add(lower[c], group[c], country[c]);
   }
   return { items, ...builder.finish() };
 }

@@ -5,12 +5,13 @@ import { _parseM3U } from '../catalogue/m3u.ts';
 import { xtreamSource } from '../catalogue/source.ts';
 import { capturedProviders, publicPlaylists, readCaptured, readPublicPlaylist } from '../catalogue/testdata/fixtures.ts';
 import { _parseCategories, _parseXtreamList } from '../catalogue/xtream.ts';
-import { buildFolders, buildSearchIndex, isLiveChannel, search, type FolderMode } from './channels.ts';
+import { buildFolders, buildSearchIndex, isLiveChannel, matches, search, type FolderMode } from './channels.ts';
 import { byName, groupedRails, newest } from './orders.ts';
 import {
   byNameOf,
   ChannelsPreparer,
   fileChannels,
+  fileChannelsOrder,
   fileRails,
   foldersOf,
   liveChannelsOf,
@@ -19,13 +20,15 @@ import {
   railsOf,
   searchIndexOf,
   transferablesOfPrep,
+  whenSearchIndex,
+  type ChannelsOrder,
   type ChannelsPrep,
   type RailsPrep,
 } from './prepared.ts';
 
 const src = xtreamSource('http://tv.example:8080', 'u', 'p');
 /** What arrives from a worker: a structured clone, its arrays transferred. */
-const arrived = <T extends ChannelsPrep | RailsPrep>(prep: T): T => structuredClone(prep, { transfer: transferablesOfPrep(prep) });
+const arrived = <T extends ChannelsPrep | ChannelsOrder | RailsPrep>(prep: T): T => structuredClone(prep, { transfer: transferablesOfPrep(prep) });
 
 const channelLists: [string, () => { items: IptvItem[]; groupOrder?: string[] }][] = [
   ['generated channels', () => ({ items: _parseXtreamList(src, 'live', JSON.stringify(generateXtreamLive(20_000))) })],
@@ -46,22 +49,35 @@ describe('channel lists prepared where they are read', () => {
     const preparer = new ChannelsPreparer();
     for (const item of items) preparer.add(item);
     const loaded = [...items];
-    fileChannels(loaded, arrived(preparer.finish(groupOrder)));
+    fileChannels(loaded, arrived(preparer.finishFolders(groupOrder)));
     const channels = liveChannelsOf(loaded);
     expect(channels).toEqual(items.filter(isLiveChannel));
-    for (const mode of ['countries', 'groups'] as FolderMode[]) {
-      const expected = buildFolders(channels, mode, groupOrder);
-      const got = foldersOf(channels, mode, groupOrder);
-      expect(got.keys).toEqual(expected.keys);
-      for (const key of expected.keys) {
-        const list = got.groups.get(key)!;
-        expect(list).toEqual(expected.groups.get(key));
-        expect(byNameOf(list)).toEqual(byName(list));
+    // The folders are there at once; name order and the search index a moment later.
+    const check = () => {
+      for (const mode of ['countries', 'groups'] as FolderMode[]) {
+        const expected = buildFolders(channels, mode, groupOrder);
+        const got = foldersOf(channels, mode, groupOrder);
+        expect(got.keys).toEqual(expected.keys);
+        for (const key of expected.keys) {
+          const list = got.groups.get(key)!;
+          expect(list).toEqual(expected.groups.get(key));
+          expect(byNameOf(list)).toEqual(byName(list));
+        }
       }
-    }
+    };
+    check();
+    expect(searchIndexOf(channels)).toBeUndefined();
+    let woken = 0;
+    whenSearchIndex(channels, () => woken++);
+    fileChannelsOrder(loaded, arrived(preparer.finishOrder()));
+    expect(woken).toBe(1);
+    check();
     const plain = buildSearchIndex(channels);
-    const index = searchIndexOf(channels);
-    for (const key of ['n', 'news', 'uk', 'sport', 'a b', '1', 'zzz', 'kingdom', 'é']) expect(search(index, key)).toEqual(search(plain, key));
+    const index = searchIndexOf(channels)!;
+    for (const key of ['n', 'news', 'uk', 'sport', 'a b', '1', 'zzz', 'kingdom', 'é']) {
+      expect(search(index, key)).toEqual(search(plain, key));
+      expect(search(index, key)).toEqual(plain.items.filter((i) => matches(i, key)));
+    }
   });
 });
 

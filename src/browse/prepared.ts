@@ -7,6 +7,7 @@ import {
   isLiveChannel,
   keyOf,
   SearchIndexBuilder,
+  TextNumbers,
   type FolderMode,
   type Folders,
   type SearchIndex,
@@ -33,16 +34,21 @@ export interface FolderData {
   readonly ends: Int32Array;
   /** Members in channel order, folder after folder. */
   readonly members: Int32Array;
-  /** The same folders in name order. */
-  readonly sorted: Int32Array;
 }
 
+/** What comes first, for the folders to be drawn. */
 export interface ChannelsPrep {
   /** Positions of the channels (entries that are no movie or series) in the loaded list. */
   readonly live: Int32Array;
   readonly folders: Readonly<Record<FolderMode, FolderData>>;
+}
+
+/** What comes a moment later: name order, the folders in it, the search index. */
+export interface ChannelsOrder {
   /** Channel positions in name order. */
   readonly order: Int32Array;
+  /** Each mode's folders with their members in name order, as in FolderData. */
+  readonly sorted: Readonly<Record<FolderMode, Int32Array>>;
   readonly search: SearchIndexParts;
 }
 
@@ -66,45 +72,44 @@ class Ints {
   }
 }
 
-/** Numbers for texts, in first-seen order. */
-class Names {
-  readonly list: string[] = [];
-  private readonly at = new Map<string, number>();
-  id(text: string): number {
-    let i = this.at.get(text);
-    if (i === undefined) {
-      i = this.list.length;
-      this.list.push(text);
-      this.at.set(text, i);
-    }
-    return i;
-  }
+
+/** Members' folder numbers: `keys` holds them member after member, up to `keyEnds[m]` for member m (one each without). */
+interface FolderKeys {
+  readonly keys: Int32Array;
+  readonly keyEnds?: Int32Array;
+  /** Each folder number's place in the order shown. */
+  readonly rankOf: Int32Array;
+  /** The folders' ends, kept here: those of `data` go to the page with it. */
+  readonly ends: Int32Array;
+  readonly data: FolderData;
 }
 
-/** Folders from each member's folder numbers (one per member, or a list of them). */
-function folderData(count: number, folderOf: (member: number, each: (folder: number) => void) => void, names: Names, keys: string[], order: Int32Array): FolderData {
-  const rank = new Map(keys.map((k, i) => [k, i] as const));
-  const rankOfName = Int32Array.from(names.list, (name) => rank.get(name)!);
-  const sizes = new Int32Array(keys.length);
-  for (let m = 0; m < count; m++) folderOf(m, (f) => sizes[rankOfName[f]]++);
-  const ends = new Int32Array(keys.length);
-  let total = 0;
-  for (let k = 0; k < keys.length; k++) ends[k] = total += sizes[k];
-  const place = (members: Int32Array, sequence: (visit: (m: number) => void) => void) => {
-    const next = Int32Array.from(ends, (end, k) => end - sizes[k]);
-    sequence((m) => folderOf(m, (f) => (members[next[rankOfName[f]]++] = m)));
-  };
-  const members = new Int32Array(total);
-  place(members, (visit) => {
-    for (let m = 0; m < count; m++) visit(m);
-  });
-  const sorted = new Int32Array(order.length > 0 ? total : 0);
-  if (order.length > 0) {
-    place(sorted, (visit) => {
-      for (let k = 0; k < order.length; k++) visit(order[k]);
-    });
+/** Places members into their folders' slots, visiting them in the order `by` gives (or 0..n). */
+function placeMembers(f: FolderKeys, n: number, by?: Int32Array): Int32Array {
+  const { keys, keyEnds, rankOf, ends } = f;
+  const into = new Int32Array(ends.length === 0 ? 0 : ends[ends.length - 1]);
+  const next = new Int32Array(ends.length);
+  for (let k = 1; k < next.length; k++) next[k] = ends[k - 1];
+  for (let j = 0; j < n; j++) {
+    const m = by ? by[j] : j;
+    const from = keyEnds ? (m === 0 ? 0 : keyEnds[m - 1]) : m;
+    const to = keyEnds ? keyEnds[m] : m + 1;
+    for (let k = from; k < to; k++) into[next[rankOf[keys[k]]]++] = m;
   }
-  return { keys, ends, members, sorted };
+  return into;
+}
+
+/** Folders of `count` members from their folder numbers, named by `names`, shown in the order `shown`. */
+function folderKeys(count: number, keys: Int32Array, keyEnds: Int32Array | undefined, names: TextNumbers, shown: string[]): FolderKeys {
+  const rank = new Map(shown.map((k, i) => [k, i] as const));
+  const rankOf = Int32Array.from(names.list, (name) => rank.get(name)!);
+  const sizes = new Int32Array(shown.length);
+  for (let k = 0; k < keys.length; k++) sizes[rankOf[keys[k]]]++;
+  const ends = new Int32Array(shown.length);
+  let total = 0;
+  for (let k = 0; k < shown.length; k++) ends[k] = total += sizes[k];
+  const f = { keys, keyEnds, rankOf, ends, data: { keys: shown, ends: ends.slice(), members: new Int32Array(0) } };
+  return { ...f, data: { ...f.data, members: placeMembers(f, count) } };
 }
 
 /** Prepares a channel list entry by entry, in load order. */
@@ -113,11 +118,13 @@ export class ChannelsPreparer {
   private readonly live = new Ints();
   /** The channels' lower-cased titles, sorted a run at a time as they come. */
   private readonly names = new IncrementalNameOrder();
-  private readonly groups: (string | undefined)[] = [];
-  private readonly countries: (string | undefined)[] = [];
-  private readonly countryNames = new Names();
+  /** Each channel's group and country as numbers among the search's names. */
+  private readonly searchNames = new TextNumbers();
+  private readonly groupName = new Ints();
+  private readonly countryName = new Ints();
+  private readonly countryNames = new TextNumbers();
   private readonly countryKey = new Ints();
-  private readonly groupNames = new Names();
+  private readonly groupNames = new TextNumbers();
   private readonly groupKeys = new Ints();
   /** Where each channel's group keys end in groupKeys. */
   private readonly groupKeyEnds = new Ints();
@@ -127,32 +134,36 @@ export class ChannelsPreparer {
     if (!isLiveChannel(item)) return;
     this.live.push(at);
     this.names.add(item.title.toLowerCase());
-    this.groups.push(item.group);
-    this.countries.push(item.country);
+    this.groupName.push(this.searchNames.id(item.group));
+    this.countryName.push(this.searchNames.id(item.country, 1));
     this.countryKey.push(this.countryNames.id(keyOf(item)));
     for (const k of groupKeysOf(item)) this.groupKeys.push(this.groupNames.id(k));
     this.groupKeyEnds.push(this.groupKeys.length);
   }
 
-  finish(groupOrder?: readonly string[]): ChannelsPrep {
+  private folders: Record<FolderMode, FolderKeys> | undefined;
+
+  /** The first part: the channels and their folders. */
+  finishFolders(groupOrder?: readonly string[]): ChannelsPrep {
+    const n = this.names.size;
+    this.folders = {
+      countries: folderKeys(n, this.countryKey.done(), undefined, this.countryNames, folderKeyOrder(this.countryNames.list, 'countries')),
+      groups: folderKeys(n, this.groupKeys.done(), this.groupKeyEnds.done(), this.groupNames, folderKeyOrder(this.groupNames.list, 'groups', groupOrder)),
+    };
+    return { live: this.live.done(), folders: { countries: this.folders.countries.data, groups: this.folders.groups.data } };
+  }
+
+  /** The second part, after finishFolders: name order and the search index. */
+  finishOrder(): ChannelsOrder {
     const n = this.names.size;
     const order = this.names.finish();
-    const countries = folderData(n, (m, each) => each(this.countryKey.get(m)), this.countryNames, folderKeyOrder(this.countryNames.list, 'countries'), order);
-    const groups = folderData(
-      n,
-      (m, each) => {
-        for (let k = m === 0 ? 0 : this.groupKeyEnds.get(m - 1); k < this.groupKeyEnds.get(m); k++) each(this.groupKeys.get(k));
-      },
-      this.groupNames,
-      folderKeyOrder(this.groupNames.list, 'groups', groupOrder),
-      order,
-    );
-    const search = new SearchIndexBuilder();
+    const folders = this.folders!;
+    const search = new SearchIndexBuilder(n, this.searchNames.list);
     for (let k = 0; k < n; k++) {
       const c = order[k];
-      search.add(this.names.key(c), this.groups[c], this.countries[c]);
+      search.add(this.names.key(c), this.groupName.get(c), this.countryName.get(c));
     }
-    return { live: this.live.done(), folders: { countries, groups }, order, search: search.finish() };
+    return { order, sorted: { countries: placeMembers(folders.countries, n, order), groups: placeMembers(folders.groups, n, order) }, search: search.finish() };
   }
 }
 
@@ -169,7 +180,7 @@ export interface RailsPrep {
 /** Prepares a movie or series list entry by entry, in load order. */
 export class RailsPreparer {
   private readonly times: number[] = [];
-  private readonly names = new Names();
+  private readonly names = new TextNumbers();
   private readonly key = new Ints();
 
   add(item: IptvItem): void {
@@ -180,18 +191,21 @@ export class RailsPreparer {
   finish(): RailsPrep {
     const n = this.times.length;
     const keys = sortedKeys(new Map(this.names.list.map((k) => [k, true])));
-    const data = folderData(n, (m, each) => each(this.key.get(m)), this.names, keys, new Int32Array(0));
+    const { data } = folderKeys(n, this.key.done(), undefined, this.names, keys);
     return { recent: Int32Array.from(newestIndices(this.times, RECENT_COUNT)), keys, ends: data.ends, members: data.members };
   }
 }
 
 /** The typed arrays of a preparation, for a transfer list. */
-export function transferablesOfPrep(prep: ChannelsPrep | RailsPrep): ArrayBuffer[] {
+export function transferablesOfPrep(prep: ChannelsPrep | ChannelsOrder | RailsPrep): ArrayBuffer[] {
+  const modes = ['countries', 'groups'] as const;
   const arrays: Int32Array[] =
     'live' in prep
-      ? [prep.live, prep.order, prep.search.starts, prep.search.groupOf, prep.search.countryOf, ...(['countries', 'groups'] as const).flatMap((m) => [prep.folders[m].ends, prep.folders[m].members, prep.folders[m].sorted])]
-      : [prep.recent, prep.ends, prep.members];
-  return arrays.map((a) => a.buffer as ArrayBuffer);
+      ? [prep.live, ...modes.flatMap((m) => [prep.folders[m].ends, prep.folders[m].members])]
+      : 'order' in prep
+        ? [prep.order, prep.sorted.countries, prep.sorted.groups, prep.search.starts, prep.search.groupOf, prep.search.countryOf]
+        : [prep.recent, prep.ends, prep.members];
+  return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
 }
 
 // ---------------------------------------------------------------- taken up on the page
@@ -199,8 +213,11 @@ export function transferablesOfPrep(prep: ChannelsPrep | RailsPrep): ArrayBuffer
 interface ChannelsFiled {
   readonly channels: IptvItem[];
   readonly prep: ChannelsPrep;
+  /** Undefined while on its way; null when it will not come (worked out on the page then). */
+  order: ChannelsOrder | undefined | null;
   readonly folders: Map<FolderMode, Folders>;
   index?: SearchIndex;
+  readonly waiting: Set<() => void>;
 }
 
 const channelsOfLoaded = new WeakMap<readonly IptvItem[], IptvItem[]>();
@@ -208,12 +225,22 @@ const filedChannels = new WeakMap<readonly IptvItem[], ChannelsFiled>();
 const sortedLists = new WeakMap<readonly IptvItem[], () => IptvItem[]>();
 const filedRails = new WeakMap<readonly IptvItem[], RailsPrep>();
 
-/** Files a loaded channel list's preparation. */
+/** Files a loaded channel list's first preparation; its order follows with fileChannelsOrder. */
 export function fileChannels(loaded: readonly IptvItem[], prep: ChannelsPrep): void {
   const channels: IptvItem[] = new Array(prep.live.length);
   for (let k = 0; k < channels.length; k++) channels[k] = loaded[prep.live[k]];
   channelsOfLoaded.set(loaded, channels);
-  filedChannels.set(channels, { channels, prep, folders: new Map() });
+  filedChannels.set(channels, { channels, prep, order: undefined, folders: new Map(), waiting: new Set() });
+}
+
+/** Files the order of a loaded channel list (null: none will come); tells those waiting for its search index. */
+export function fileChannelsOrder(loaded: readonly IptvItem[], order: ChannelsOrder | null): void {
+  const channels = channelsOfLoaded.get(loaded);
+  const filed = channels && filedChannels.get(channels);
+  if (!filed || filed.order !== undefined) return;
+  filed.order = order;
+  for (const wake of [...filed.waiting]) wake();
+  filed.waiting.clear();
 }
 
 /** Files a loaded movie or series list's rails. */
@@ -244,7 +271,8 @@ export function foldersOf(channels: readonly IptvItem[], mode: FolderMode, group
       const from = k === 0 ? 0 : data.ends[k - 1];
       const list = pick(channels, data.members, from, data.ends[k]);
       groups.set(key, list);
-      sortedLists.set(list, () => pick(channels, data.sorted, from, data.ends[k]));
+      // In name order from the order once it has come, else sorted here.
+      sortedLists.set(list, () => (filed.order ? pick(channels, filed.order.sorted[mode], from, data.ends[k]) : byName(list)));
     });
     folders = { groups, keys: data.keys };
     filed.folders.set(mode, folders);
@@ -252,12 +280,24 @@ export function foldersOf(channels: readonly IptvItem[], mode: FolderMode, group
   return folders;
 }
 
-/** The search index of a channel list (see buildSearchIndex). */
-export function searchIndexOf(channels: readonly IptvItem[]): SearchIndex {
+/**
+ * The search index of a channel list (see buildSearchIndex); undefined while it is on its way
+ * from where the list was read (`whenReady` tells when it has come).
+ */
+export function searchIndexOf(channels: readonly IptvItem[]): SearchIndex | undefined {
   const filed = filedChannels.get(channels);
   if (!filed) return buildSearchIndex(channels);
-  filed.index ??= { items: pick(channels, filed.prep.order), ...filed.prep.search };
+  if (filed.order === undefined) return undefined;
+  filed.index ??= filed.order ? { items: pick(channels, filed.order.order), ...filed.order.search } : buildSearchIndex(channels);
   return filed.index;
+}
+
+/** Calls `ready` once the search index of a channel list has come; gives the way to stop waiting. */
+export function whenSearchIndex(channels: readonly IptvItem[], ready: () => void): () => void {
+  const filed = filedChannels.get(channels);
+  if (!filed || filed.order !== undefined) return () => {};
+  filed.waiting.add(ready);
+  return () => filed.waiting.delete(ready);
 }
 
 /** A copy of a list in name order (see byName). */
