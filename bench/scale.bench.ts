@@ -227,8 +227,6 @@ async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<A
   const browser = await launchMeasured();
   try {
     const { context, page } = await newPage(browser, searchDoneProbe);
-    page.on('console', (m) => { if (/^[WM] /.test(m.text())) console.log(m.text()); });
-    context.on('requestfinished', (r) => { if (r.url().includes('get.php') || r.url().includes('get_live_streams')) { const t = r.timing(); console.log('R end', (t.startTime + t.responseEnd).toFixed(0)); } });
     const url = listUrl(demo, c);
     const ends: { url: string; end: number }[] = [];
     context.on('requestfinished', (r) => {
@@ -247,8 +245,9 @@ async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<A
     const saveAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Save & Use' }).click();
     const painted = await page.evaluate(() => (window as unknown as { __content: Promise<number> }).__content);
-    console.log('P painted', (await page.evaluate(() => performance.timeOrigin) + painted).toFixed(0));
     const origin = await page.evaluate(() => performance.timeOrigin);
+    // Playwright may tell of the finished request (a worker's) after the content was drawn.
+    for (let i = 0; i < 100 && ends.length === 0; i++) await page.waitForTimeout(100);
     const replyEnd = Math.max(...ends.map((e) => e.end)) - origin;
     let answeredAt = painted;
     let keys: KeySample[] = [];

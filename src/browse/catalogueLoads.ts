@@ -130,7 +130,6 @@ function inWorker(make: () => Worker, request: CatalogueRequest, signal?: AbortS
 
 /** The entries of a reply, made a part at a time; the reply's preparation filed under them. */
 async function adopt(reply: Extract<CatalogueReply, { list: CompactListData }>, signal?: AbortSignal): Promise<IptvItem[]> {
-  console.log('M adopt start', (performance.timeOrigin + performance.now()).toFixed(0));
   const items: IptvItem[] = new Array(reply.list.count);
   const make = compactItemMaker(reply.list);
   for (let from = 0; from < items.length; from += ITEMS_PER_TURN) {
@@ -141,7 +140,6 @@ async function adopt(reply: Extract<CatalogueReply, { list: CompactListData }>, 
   if ('live' in reply.prep) fileChannels(items, reply.prep);
   else fileRails(items, reply.prep);
   if (reply.guides && reply.guides.length > 0) registerPlaylistGuideUrls(items, reply.guides);
-  console.log('M adopt done', (performance.timeOrigin + performance.now()).toFixed(0));
   return items;
 }
 

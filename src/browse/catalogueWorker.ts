@@ -55,10 +55,7 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
     const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
     if (what === 'channels') groupOrder = categories;
   }
-  const E = () => (performance.timeOrigin + performance.now()).toFixed(0);
-  console.log('W stream done', E());
   const data = list.finish();
-  console.log('W list done', E());
   if (req.what === 'newest') {
     // Only these few cross to the page, as plain records.
     const make = compactItemMaker(data);
