@@ -32,11 +32,17 @@ export function _ChannelFolderPage({ title, items }: { title: string; items: rea
  */
 export function _FavouritesFolderPage({ channels }: { channels: readonly IptvItem[] }) {
   const { favourites } = useSourceLibrary();
-  const byId = useMemo(() => new Map(channels.map((c) => [c.id, c])), [channels]);
-  const items = useMemo(
-    () => byName(favourites.filter((f) => f.kind === MediaKind.live).map((f) => byId.get(f.id) ?? itemOfEntry(f))),
-    [favourites, byId],
-  );
+  const items = useMemo(() => {
+    const starred = favourites.filter((f) => f.kind === MediaKind.live);
+    // The loaded channels of the stars: one pass that stops once all are found (a list may hold a million).
+    const wanted = new Set(starred.map((f) => f.id));
+    const found = new Map<string, IptvItem>();
+    for (let i = 0; i < channels.length && found.size < wanted.size; i++) {
+      const id = channels[i].id;
+      if (wanted.has(id) && !found.has(id)) found.set(id, channels[i]);
+    }
+    return byName(starred.map((f) => found.get(f.id) ?? itemOfEntry(f)));
+  }, [favourites, channels]);
   return (
     <PageScaffold title="Favourites">
       {items.length === 0 ? (

@@ -43,8 +43,12 @@ export interface CompactListData {
   readonly count: number;
   /** Texts shared by entries. */
   readonly shared: string[];
-  /** The own texts of entries [k × PER_PIECE, (k + 1) × PER_PIECE) one after the other. */
-  readonly pieces: string[];
+  /**
+   * The own texts of entries [k × PER_PIECE, (k + 1) × PER_PIECE) one after the other: as ASCII
+   * bytes when they are all ASCII (handed over without a copy, made into strings when read), else
+   * as text.
+   */
+  readonly pieces: (string | Uint8Array)[];
   /** Where each entry's own texts start in its piece. */
   readonly starts: Int32Array;
   /** Each entry's own text lengths (OWN per entry). */
@@ -59,8 +63,13 @@ export interface CompactListData {
 
 /** The typed arrays of a list, for a transfer list. */
 export function transferablesOf(data: CompactListData): ArrayBuffer[] {
-  return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer] as ArrayBuffer[];
+  const pieces = data.pieces.filter((p): p is Uint8Array => typeof p !== 'string').map((p) => p.buffer);
+  return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer, ...pieces] as ArrayBuffer[];
 }
+
+const NOT_ASCII = /[^\u0000-\u007f]/;
+const encoder = new TextEncoder();
+const asciiDecoder = new TextDecoder();
 
 /** Texts joined per this many entries while a piece fills, so that the parts do not live long. */
 const JOIN_EVERY = 256;
@@ -72,7 +81,7 @@ export class CompactListBuilder {
   private count = 0;
   private readonly sharedIndex = new Map<string, number>();
   private readonly shared: string[] = [];
-  private readonly pieces: string[] = [];
+  private readonly pieces: (string | Uint8Array)[] = [];
   /** The current piece: joined parts, and the texts since the last join. */
   private piece: string[] = [];
   private parts: string[] = [];
@@ -195,7 +204,13 @@ export class CompactListBuilder {
 
   private closePiece(): void {
     this.piece.push(this.parts.join(''));
-    this.pieces.push(this.piece.join(''));
+    const text = this.piece.join('');
+    if (NOT_ASCII.test(text)) this.pieces.push(text);
+    else {
+      const bytes = new Uint8Array(text.length);
+      encoder.encodeInto(text, bytes);
+      this.pieces.push(bytes);
+    }
     this.piece = [];
     this.parts = [];
     this.pieceLength = 0;
@@ -303,7 +318,9 @@ class CompactList {
     const len = this.data.lengths[i * OWN + field];
     if (len === ABSENT) return undefined;
     const start = this.startOf(i, field);
-    return this.data.pieces[Math.floor(i / PER_PIECE)].slice(start, start + this.lengthOf(i, field));
+    const end = start + this.lengthOf(i, field);
+    const piece = this.data.pieces[Math.floor(i / PER_PIECE)];
+    return typeof piece === 'string' ? piece.slice(start, end) : asciiDecoder.decode(piece.subarray(start, end));
   }
 
   shared(i: number, field: number): string | undefined {
