@@ -60,6 +60,14 @@ export function conversionStatus(): Promise<ConvertStatus> {
   return status;
 }
 
+/** Whether the server converts at all: its status only, no stream is touched. */
+export function conversionAvailable(): Promise<boolean> {
+  return conversionStatus().then(
+    (s) => s.available,
+    () => false,
+  );
+}
+
 const decisions = new Map<string, Promise<ConvertDecision>>();
 /** Decisions kept for the page's life: the player's choice and the backend's ask once between them. */
 const DECISIONS_KEPT = 50;

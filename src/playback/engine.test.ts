@@ -104,7 +104,16 @@ afterEach(() => {
   answers.clear();
 });
 
-function setup(options: { refreshSession?: () => Promise<boolean>; needsConversion?: (url: string) => Promise<boolean> } = {}) {
+interface SetupOptions {
+  refreshSession?: () => Promise<boolean>;
+  needsConversion?: (url: string) => Promise<boolean>;
+  canConvert?: () => Promise<boolean>;
+}
+
+/** The codec report of a browser like Chromium on Linux: no HEVC, no AC-3. */
+const CODECS = { native: ['h264', 'aac', 'mp3', 'vp9', 'opus'], mse: ['h264', 'aac', 'mp3', 'vp9', 'opus'] } as const;
+
+function setup(options: SetupOptions = {}) {
   const el: ElementState = { paused: true, readyState: 0, ended: false, seeking: false };
   const made: ScriptedBackend[] = [];
   let engine!: MediaEngine;
@@ -113,6 +122,8 @@ function setup(options: { refreshSession?: () => Promise<boolean>; needsConversi
     support: { mse: true, nativeHls: false },
     refreshSession: options.refreshSession,
     needsConversion: options.needsConversion,
+    canConvert: options.canConvert,
+    codecs: CODECS,
     timing: { probeLimitMs: 2000, startLimitMs: 60_000, stallLiveMs: 150, stallVodMs: 150, recoveryDelaysMs: [10, 20, 30] },
     loadBackend: async (name) => (video) => {
       const b = new ScriptedBackend(name, video, el);
@@ -270,34 +281,153 @@ describe('media engine', () => {
 });
 
 describe('conversion by the companion server', () => {
-  it('is asked about every stream but HLS, before a backend is chosen', async () => {
+  /** A server that would convert what `convert` says, counting what it was asked. */
+  function converting(convert: (url: string) => boolean = () => true, available = true) {
     const asked: string[] = [];
-    const { engine, opened } = setup({ needsConversion: async (u) => (asked.push(u), u.endsWith('.mkv')) });
-    engine.open('http://h/movie/u/p/1.mkv');
-    expect((await opened(1)).name).toBe('converted');
-    engine.open('http://h/movie/u/p/2.mp4');
-    expect((await opened(2)).name).toBe('video');
-    engine.open('http://h/live/u/p/3.m3u8');
-    expect((await opened(3)).name).toBe('hls');
-    expect(asked).toEqual(['http://h/movie/u/p/1.mkv', 'http://h/movie/u/p/2.mp4']);
+    let statusAsked = 0;
+    return {
+      asked,
+      get statusAsked() {
+        return statusAsked;
+      },
+      needsConversion: async (u: string) => (asked.push(u), convert(u)),
+      canConvert: async () => (statusAsked++, available),
+    };
+  }
+
+  it.each<[string, string, { status: number; type?: string } | null, boolean, BackendName]>([
+    ['an MKV', 'http://h/movie/u/p/1.mkv', null, true, 'converted'],
+    ['an MP4 the server plays as it is', 'http://h/movie/u/p/2.mp4', null, true, 'video'],
+    ['an AVI (no kind from its ending)', 'http://h/movie/u/p/3.avi', { status: 200, type: 'video/x-msvideo' }, true, 'converted'],
+    ['an HLS channel', 'http://h/live/u/p/4.m3u8', null, false, 'hls'],
+    ['a live MPEG-TS channel', 'http://h/live/u/p/5.ts', null, false, 'mpegts'],
+    ['a stored MPEG-TS file', 'http://h/movie/u/p/6.ts', null, false, 'mpegts'],
+    ['a channel of the short form, MPEG-TS by its type', 'http://h/u/p/7', { status: 200, type: 'video/mp2t' }, false, 'mpegts'],
+    ['an address of no kind that is a file', 'http://h/play/8', { status: 200, type: 'video/mp4' }, true, 'video'],
+  ])('%s: the server is asked first: %s', async (_what, url, answer, askedFirst, backend) => {
+    if (answer) answers.set(new URL(url).pathname, answer);
+    const server = converting((u) => /\.(mkv|avi)$/.test(u));
+    const { engine, opened } = setup(server);
+    engine.open(url);
+    expect((await opened(1)).name).toBe(backend);
+    expect(server.asked).toEqual(askedFirst ? [url] : []);
+    expect(server.statusAsked).toBe(0);
+  });
+
+  it('a codec outside the browser’s report hands the stream over at once, from where it was, without a probe', async () => {
+    const server = converting();
+    const { engine, opened } = setup(server);
+    engine.open('http://h/movie/u/p/9.ts', { startAt: 42 });
+    const direct = await opened(1);
+    direct.events.emit('codecs', ['avc1.64001f', 'mp4a.40.2']);
+    direct.events.emit('codecs', ['avc1.64001f', 'mp3']);
+    direct.events.emit('codecs', ['avc1.64001f', 'xyz9']); // unknown to the table: left to the player
+    expect(server.statusAsked).toBe(0); // a hand-over asks at once
+    expect(engine.backendName).toBe('mpegts');
+    direct.events.emit('codecs', ['avc1.64001f', 'ac-3']);
+    // Media Source refuses the buffer too, while the stream is on its way: no failure is shown.
+    direct.fail(new PlaybackError({ kind: 'unsupported' }, 'addSourceBuffer'));
+    const converted = await opened(2);
+    expect(converted.name).toBe('converted');
+    expect(converted.source.startAt).toBe(42);
+    expect(direct.destroyed).toBe(true);
+    expect(engine.error).toBeNull();
+    expect(server.asked).toEqual([]);
+    expect(server.statusAsked).toBe(1);
+  });
+
+  it.each<[string, readonly string[]]>([
+    ['HEVC video', ['hvc1.1.6.L93.B0', 'mp4a.40.2']],
+    ['E-AC-3 sound', ['avc1.64001f', 'ec-3']],
+    ['MPEG-2 video, which no browser decodes', ['mp2v', 'mp4a.40.2']],
+  ])('%s goes to the conversion', async (_what, codecs) => {
+    const { engine, opened } = setup(converting());
+    engine.open('http://h/live/u/p/10.ts');
+    (await opened(1)).events.emit('codecs', codecs);
+    expect((await opened(2)).name).toBe('converted');
+  });
+
+  it('a server that cannot convert leaves the stream as it is, and its failure is the browser’s', async () => {
+    const server = converting(() => true, false);
+    const { engine, current, opened, made } = setup(server);
+    engine.open('http://h/live/u/p/11.ts');
+    const b = await opened(1);
+    b.events.emit('codecs', ['avc1.64001f', 'ac-3']);
+    await vi.waitFor(() => expect(server.statusAsked).toBe(1));
+    b.fail(new PlaybackError({ kind: 'unsupported', format: 'AC-3 audio' }, 'codec'));
+    expect(await failed(engine)).toMatchObject({ kind: 'unsupported', format: 'AC-3 audio' });
+    expect(made).toHaveLength(1);
+    expect(current().name).toBe('mpegts');
+    expect(server.asked).toEqual([]);
   });
 
   it('takes over a stream the browser found it cannot play, once; a conversion that fails too is reported', async () => {
-    let asked = 0;
-    const { engine, current, opened } = setup({ needsConversion: async () => (asked++, true) });
+    const server = converting();
+    const { engine, current, opened } = setup(server);
     engine.open('http://h/live/u/p/3.m3u8');
     (await opened(1)).fail(new PlaybackError({ kind: 'unsupported' }, 'codec'));
     expect((await opened(2)).name).toBe('converted');
     current().fail(new PlaybackError({ kind: 'unsupported' }, 'off'));
     expect((await failed(engine)).kind).toBe('unsupported');
-    expect(asked).toBe(1);
+    expect(server.statusAsked).toBe(1);
+    expect(server.asked).toEqual([]);
   });
 
-  it('leaves the choice to the stream when the server would not convert it', async () => {
-    const { engine, opened } = setup({ needsConversion: async () => false });
-    engine.open('http://h/live/u/p/3.m3u8');
+  it('a file the server said plays as it is keeps that answer when the element refuses it', async () => {
+    const server = converting(() => false);
+    const { engine, opened, made } = setup(server);
+    engine.open('http://h/movie/u/p/12.mp4');
     (await opened(1)).fail(new PlaybackError({ kind: 'unsupported' }, 'codec'));
     expect((await failed(engine)).kind).toBe('unsupported');
+    expect(server.asked).toEqual(['http://h/movie/u/p/12.mp4', 'http://h/movie/u/p/12.mp4']);
+    expect(made).toHaveLength(1);
+  });
+
+  it('a converted channel that stalls is opened converted again; the person’s next opening plays directly first', async () => {
+    const { engine, el, opened } = setup(converting());
+    engine.open('http://h/live/u/p/13.ts');
+    (await opened(1)).events.emit('codecs', ['avc1.64001f', 'ac-3']);
+    const converted = await opened(2);
+    converted.isLive = true;
+    converted.playAt(1);
+    converted.playAt(1.5);
+    el.readyState = 2;
+    expect((await opened(3)).name).toBe('converted');
+    engine.open('http://h/live/u/p/14.ts');
+    expect((await opened(4)).name).toBe('mpegts');
+  });
+
+  describe('a picture without sound', () => {
+    function silent(video: HTMLVideoElement) {
+      Object.defineProperty(video, 'webkitAudioDecodedByteCount', { configurable: true, get: () => 0 });
+      Object.defineProperty(video, 'webkitDecodedFrameCount', { configurable: true, get: () => 50 });
+    }
+
+    it('on an MPEG-TS channel goes over at once: a probe beside the channel’s one connection may be refused', async () => {
+      const server = converting();
+      const { engine, opened } = setup(server);
+      silent(engine.video);
+      engine.open('http://h/live/u/p/15.ts');
+      const b = await opened(1);
+      b.isLive = true;
+      b.playAt(2.5);
+      expect((await opened(2)).name).toBe('converted');
+      expect(server.asked).toEqual([]);
+    });
+
+    it('on HLS asks the server first, and stays as it is when the server would not convert', async () => {
+      const server = converting(() => false);
+      const { engine, opened, made } = setup(server);
+      silent(engine.video);
+      engine.open('http://h/movie/u/p/16.m3u8');
+      const b = await opened(1);
+      b.playAt(2.5);
+      await vi.waitFor(() => expect(server.asked).toEqual(['http://h/movie/u/p/16.m3u8']));
+      b.playAt(3);
+      // It stalls there (the position stands still) and is opened again: still as it is, not asked again.
+      await vi.waitFor(() => expect(made).toHaveLength(2));
+      expect(made.map((m) => m.name)).toEqual(['hls', 'hls']);
+      expect(server.asked).toHaveLength(1);
+    });
   });
 });
-

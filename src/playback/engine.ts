@@ -1,6 +1,8 @@
 import { PlaybackError, Emitter, type BackendName, type PlaybackBackend, type Subscription } from './backends/backend.ts';
-import { browserSupport, chooseBackend, type PlaybackSupport } from './backends/choose.ts';
-import { containerName } from './backends/formats.ts';
+import type { Capabilities } from '../../common/convert.ts';
+import { browserCapabilities } from '../platform/codecSupport.ts';
+import { browserSupport, chooseBackend, streamKindOf, type PlaybackSupport } from './backends/choose.ts';
+import { containerName, refusedCodecs } from './backends/formats.ts';
 import { loadBackend, preloadBackend } from './backends/load.ts';
 import { failureOfAnswer, probeStream, STALE, type StreamProbe } from './backends/relayAnswer.ts';
 import { mpegtsIsLive, streamKindFromUrl } from './streamKind.ts';
@@ -48,8 +50,19 @@ export interface MediaEngineOptions {
   /** Where backends come from (tests and shells may bring their own). */
   loadBackend?: (name: BackendName) => Promise<(video: HTMLVideoElement) => PlaybackBackend>;
   timing?: Partial<EngineTiming>;
-  /** Whether the companion server must convert this stream for the browser (asked before any other choice). */
+  /**
+   * Whether the companion server must convert this stream for the browser: its probe, asked before a
+   * stream that is neither HLS nor MPEG-TS is played (a file whose codecs the element cannot name),
+   * and when a stream plays its picture without sound.
+   */
   needsConversion?: (url: string, relay: (url: string) => string) => Promise<boolean>;
+  /**
+   * Whether the companion server converts at all. A stream that the browser has shown it cannot play
+   * (a codec outside `codecs`, a refusal) goes to the conversion on this alone: no probe beside it.
+   */
+  canConvert?: () => Promise<boolean>;
+  /** What this browser decodes (the app's codec report, measured once per start; tests give their own). */
+  codecs?: Capabilities;
 }
 
 export interface OpenOptions {
@@ -149,10 +162,19 @@ export class MediaEngine {
   private readonly support: PlaybackSupport;
   private readonly loadBackend: NonNullable<MediaEngineOptions['loadBackend']>;
   private readonly needsConversion?: MediaEngineOptions['needsConversion'];
-  /** The next start goes to the server's conversion (the browser found it cannot play the stream). */
-  private convertNext = false;
+  private readonly canConvert?: MediaEngineOptions['canConvert'];
+  private readonly codecs: Capabilities;
+  /**
+   * The stream goes to the server's conversion (the browser showed it cannot play it as it is), also
+   * when it is opened again by a recovery, until the person opens a stream.
+   */
+  private converting = false;
   /** Conversion was asked for once since the person opened the stream. */
   private convertTried = false;
+  /** The generation whose stream is being handed to the conversion: its backend's failures no longer count. */
+  private handingOver = -1;
+  /** The server's probe was asked about the current stream before it started (and said: play it as it is). */
+  private askedServer = false;
   private readonly timing: EngineTiming;
   private readonly events = new Emitter<EngineEvents>();
   private _backend: PlaybackBackend | null = null;
@@ -195,6 +217,8 @@ export class MediaEngine {
     this.support = options.support ?? (support ??= browserSupport());
     this.loadBackend = options.loadBackend ?? loadBackend;
     this.needsConversion = options.needsConversion;
+    this.canConvert = options.canConvert;
+    this.codecs = options.codecs ?? browserCapabilities();
     this.timing = { ...ENGINE_TIMING, ...options.timing };
     const v = document.createElement('video');
     v.playsInline = true;
@@ -298,6 +322,7 @@ export class MediaEngine {
     this.relay = options.relay ?? this.defaultRelay;
     this.sessionRetried = false;
     this.convertTried = false;
+    this.converting = false;
     this.started = false;
     this.endRecovery();
     this.audioChoice = AUTO;
@@ -331,26 +356,37 @@ export class MediaEngine {
   }
 
   private async start(url: string, startAt: number, gen: number): Promise<void> {
-    // HLS plays in every browser; anything else may hold a codec or container it cannot play.
-    const convert = this.convertNext || (this.needsConversion && streamKindFromUrl(url) !== 'hls' ? await this.needsConversion(url, this.relay) : false);
-    this.convertNext = false;
-    if (gen !== this.generation) return;
-    let name = convert ? 'converted' : chooseBackend(url, null, this.support);
+    let name: BackendName | null = this.converting ? 'converted' : null;
+    this.askedServer = false;
     if (!name) {
-      preloadBackend('hls');
-      const probe = await this.probe(url);
-      if (gen !== this.generation) return;
-      const failure = failureOfAnswer(probe);
-      if (failure === STALE) {
-        if (await this.renewSession(gen)) this.load(url, startAt);
-        else this.reportFailure(pageRefused());
-        return;
+      let kind = streamKindFromUrl(url);
+      name = chooseBackend(url, null, this.support);
+      if (!name) {
+        preloadBackend('hls');
+        const probe = await this.probe(url);
+        if (gen !== this.generation) return;
+        const failure = failureOfAnswer(probe);
+        if (failure === STALE) {
+          if (await this.renewSession(gen)) this.load(url, startAt);
+          else this.reportFailure(pageRefused());
+          return;
+        }
+        if (failure) {
+          this.reportFailure(new PlaybackError(failure, `probe answered ${probe.status}`));
+          return;
+        }
+        kind = streamKindOf(url, probe);
+        name = chooseBackend(url, probe, this.support)!;
       }
-      if (failure) {
-        this.reportFailure(new PlaybackError(failure, `probe answered ${probe.status}`));
-        return;
+      // HLS and MPEG-TS start at once: their players name the codecs as soon as they read them, and
+      // one the browser lacks hands the stream over then (a zap costs no probe, and a provider that
+      // allows one connection sees only the player's). A file is asked about first.
+      if (this.needsConversion && kind !== 'hls' && kind !== 'mpegts') {
+        this.askedServer = true;
+        const convert = await this.needsConversion(url, this.relay);
+        if (gen !== this.generation) return;
+        if (convert) name = 'converted';
       }
-      name = chooseBackend(url, probe, this.support)!;
     }
     const create = await this.loadBackend(name);
     if (gen !== this.generation) return;
@@ -359,6 +395,7 @@ export class MediaEngine {
     this.backendSubs = [
       backend.on('tracks', () => this.refreshTracks()),
       backend.on('live', () => this.sync()),
+      backend.on('codecs', (codecs) => this.onCodecs(codecs, gen)),
       backend.on('error', (err) => void this.onBackendError(err, gen)),
     ];
     const liveHint = streamKindFromUrl(url) !== 'hls' && mpegtsIsLive(url);
@@ -406,9 +443,44 @@ export class MediaEngine {
     void this.onBackendError(new PlaybackError(failure === STALE ? { kind: 'http', status: 403 } : failure, 'no picture'), gen);
   }
 
+  /** A codec outside the browser's report: the stream goes to the conversion before it fails or plays mute. */
+  private onCodecs(codecs: readonly string[], gen: number): void {
+    const name = this._backend?.name;
+    if (gen !== this.generation || !name || name === 'converted') return;
+    if (refusedCodecs(codecs, name === 'video' ? this.codecs.native : this.codecs.mse).length === 0) return;
+    void this.handOver(gen, false);
+  }
+
+  /**
+   * Plays the stream on through the server's conversion, from where it was; once per opening. `ask`:
+   * first ask the server's probe whether it would convert (where a probe costs the stream nothing);
+   * else only whether it converts at all, and the conversion's own probe decides how. True when the
+   * stream was handed over.
+   */
+  private async handOver(gen: number, ask: boolean): Promise<boolean> {
+    const check = ask ? this.needsConversion : this.canConvert;
+    if (!check || this.convertTried || !this.url || this._backend?.name === 'converted') return false;
+    this.convertTried = true;
+    this.handingOver = gen;
+    const url = this.url;
+    let convert = false;
+    try {
+      convert = ask ? await this.needsConversion!(url, this.relay) : await this.canConvert!();
+    } catch {
+      convert = false;
+    }
+    if (this.handingOver === gen) this.handingOver = -1;
+    if (!convert || gen !== this.generation || this.disposed) return false;
+    this.converting = true;
+    this.load(url, this.live ? 0 : this.resumeAt);
+    return true;
+  }
+
   /** A backend gave up: find out what the server says, mend a stale session, recover or report. */
   private async onBackendError(err: PlaybackError, gen: number): Promise<void> {
     if (gen !== this.generation || this.disposed || !this.url) return;
+    // Its stream is on its way to the conversion: what it could not play is known.
+    if (this.handingOver === gen) return;
     const url = this.url;
     const at = this.resumeAt;
     // A stream that played and then lost its server: straight to recovery, which asks the relay itself.
@@ -436,17 +508,10 @@ export class MediaEngine {
       this.recover(url, at);
       return;
     }
-    // Found out only while playing (HLS names its codecs inside it): the server may convert it.
-    if (final.kind === 'unsupported' && !this.convertTried && this._backend?.name !== 'converted' && this.needsConversion) {
-      this.convertTried = true;
-      const convert = await this.needsConversion(url, this.relay);
-      if (gen !== this.generation || this.disposed) return;
-      if (convert) {
-        this.convertNext = true;
-        this.load(url, at);
-        return;
-      }
-    }
+    // Found out only while playing: the server may convert it. A file the server was asked about
+    // first keeps its answer; a stream played at once goes over on the browser's word.
+    if (final.kind === 'unsupported' && (await this.handOver(gen, this.askedServer))) return;
+    if (gen !== this.generation || this.disposed) return;
     this.reportFailure(final);
   }
 
@@ -629,21 +694,17 @@ export class MediaEngine {
 
   /**
    * A picture without any sound after a few seconds: the browser may have dropped a sound it cannot
-   * decode (hls.js leaves AC-3 out without a word). The server's probe tells; if it would convert the
-   * stream, it plays on converted from here. Only where the element counts decoded sound (Chromium).
+   * decode (hls.js leaves AC-3 out without a word, mpegts.js a DVB AC-3 track), and it plays on
+   * converted from here. Where the player's requests come and go (HLS, a file) the server's probe is
+   * asked first, so that a stream without sound stays as it is; an MPEG-TS channel's one connection
+   * is the player's, and a probe beside it may be refused, so it goes over at once. Only where the
+   * element counts decoded sound (Chromium).
    */
   private checkSilence(): void {
-    if (this.convertTried || !this.needsConversion || !this.url || this._backend?.name === 'converted') return;
+    if (this.convertTried || !this.url || !this._backend || this._backend.name === 'converted') return;
     const v = this.video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number; webkitDecodedFrameCount?: number };
     if (v.webkitAudioDecodedByteCount !== 0 || !((v.webkitDecodedFrameCount ?? 0) > 0) || this.position < SILENCE_CHECK_S) return;
-    this.convertTried = true;
-    const url = this.url;
-    const gen = this.generation;
-    void this.needsConversion(url, this.relay).then((convert) => {
-      if (!convert || gen !== this.generation || this.disposed) return;
-      this.convertNext = true;
-      this.load(url, this.live ? 0 : this.position);
-    });
+    void this.handOver(this.generation, this._backend.name !== 'mpegts');
   }
 
   private emitPosition(): void {

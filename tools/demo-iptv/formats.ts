@@ -6,8 +6,9 @@ import { mediaFiles } from './media.ts';
 
 /**
  * A provider of the formats browsers cannot play by themselves, as real providers serve them:
- * Matroska with AC-3 and subtitles, AVI with MPEG-4 Part 2, HEVC, E-AC-3, and a live MPEG-TS
- * channel with MPEG-1 Layer II audio sent as one endless stream. Made by media/make-formats.sh.
+ * Matroska with AC-3 and subtitles, AVI with MPEG-4 Part 2, HEVC, E-AC-3, and live MPEG-TS
+ * channels sent as one endless stream each: with MPEG-1 Layer II audio, with AC-3 audio, and a plain
+ * H.264 + AAC one. Made by media/make-formats.sh (the plain one is the demo's live loop).
  */
 export const formatsAccount = { username: 'formats', password: 'formats' };
 
@@ -28,7 +29,11 @@ export const formatMovies: readonly FormatEntry[] = [
   { id: 5106, name: 'HLS H.264 AC-3', file: 'formats/hls-ac3/index.m3u8', ext: 'm3u8' },
 ];
 
-export const formatChannels: readonly FormatEntry[] = [{ id: 5001, name: 'Live H.264 MP2 (MPEG-TS)', file: 'formats/h264-mp2-live.ts', ext: 'ts' }];
+export const formatChannels: readonly FormatEntry[] = [
+  { id: 5001, name: 'Live H.264 MP2 (MPEG-TS)', file: 'formats/h264-mp2-live.ts', ext: 'ts' },
+  { id: 5002, name: 'Live H.264 AC-3 (MPEG-TS)', file: 'formats/h264-ac3-live.ts', ext: 'ts' },
+  { id: 5003, name: 'Live H.264 AAC (MPEG-TS, plays directly)', file: 'clips/live-loop.ts', ext: 'ts' },
+];
 
 /** The live loop's length in seconds (make-formats.sh: 6 keyframe intervals of 2 s). */
 export const formatsLiveLoopSeconds = 12;

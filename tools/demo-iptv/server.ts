@@ -24,6 +24,8 @@ export interface DemoServerOptions {
   now?: () => number;
   /** Serve /_test/hls.html and hls.js for the media check in a browser. */
   testPages?: boolean;
+  /** Told of every request as it arrives (tests count what reaches the provider). */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 export interface DemoServer {
@@ -94,6 +96,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    opts.onRequest?.(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
       return;
@@ -420,7 +423,7 @@ function helpText(origin: string, user: string, pass: string): string {
     '',
     `Also: username ${tntAccount.username} / password ${tntAccount.password} (a captured real provider), and`,
     `bench-LIVE-VOD-SERIES / ${benchPassword} (generated catalogues, e.g. bench-100000-200000-50000).`,
-    `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and MPEG-TS with MP2, which the companion server converts.`,
+    `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and live MPEG-TS with AC-3, which the companion server converts.`,
     'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/ /switch/NAME/ (set by /_switch/NAME/on|hold|reset|404) /no-charset/',
     'Bad input at scale: scale-same-N, scale-nourl-N, scale-string-MB / bench.',
     '',

@@ -51,6 +51,11 @@ export interface BackendEvents {
   tracks: TrackLists;
   /** Liveness became known or changed. */
   live: boolean;
+  /**
+   * The stream's codecs as the library found them (RFC 6381 strings, "mp3", "ac-3"), as soon as it
+   * knows them and before it feeds them to the browser; again when they change.
+   */
+  codecs: readonly string[];
   /** The backend gave up on the stream. */
   error: PlaybackError;
 }

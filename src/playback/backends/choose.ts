@@ -20,19 +20,24 @@ export interface ProbeFacts {
  * (the URL after redirects, then the content type). Null: the URL does not tell, probe first.
  */
 export function chooseBackend(url: string, probe: ProbeFacts | null, support: PlaybackSupport): BackendName | null {
-  let kind: StreamKind | undefined = streamKindFromUrl(url);
-  if (!kind) {
-    if (!probe) return null;
-    kind = (probe.finalUrl ? streamKindFromUrl(probe.finalUrl) : undefined) ?? streamKindFromContentType(probe.contentType);
-  }
+  const kind = streamKindOf(url, probe);
   switch (kind) {
     case 'hls':
       return support.mse || !support.nativeHls ? 'hls' : 'video';
     case 'mpegts':
       return support.mse ? 'mpegts' : 'video';
+    case undefined:
+      return null;
     default:
       return 'video';
   }
+}
+
+/** The kind of a stream from its URL's ending, else from the relay's probe; undefined: probe first. */
+export function streamKindOf(url: string, probe: ProbeFacts | null): StreamKind | undefined {
+  const kind = streamKindFromUrl(url);
+  if (kind || !probe) return kind;
+  return (probe.finalUrl ? streamKindFromUrl(probe.finalUrl) : undefined) ?? streamKindFromContentType(probe.contentType);
 }
 
 export function browserSupport(): PlaybackSupport {

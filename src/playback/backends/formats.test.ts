@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codecName, codecsOfMime, containerName, describeCodecs } from './formats.ts';
+import { codecName, codecsOfMime, containerName, describeCodecs, refusedCodecs } from './formats.ts';
 
 describe('format names', () => {
   it.each([
@@ -18,6 +18,13 @@ describe('format names', () => {
     ['fLaC', 'FLAC'],
     ['xyz9', 'xyz9'],
   ])('codec %s → %s', (codec, name) => expect(codecName(codec)).toBe(name));
+
+  it('tells the codecs a codec report leaves out; codecs it does not know are not its to judge', () => {
+    const report = ['h264', 'aac', 'mp3'] as const;
+    expect(refusedCodecs(['avc1.4d401e', 'mp4a.40.2', 'mp3', 'mp4a.6B', 'AVC3.64001F'], report)).toEqual([]);
+    expect(refusedCodecs(['hvc1.1.6.L93.B0', 'mp4a.40.2', 'ac-3', 'ec-3', 'dtsc', 'mp2v', 'xyz9'], report)).toEqual(['hvc1.1.6.L93.B0', 'ac-3', 'ec-3', 'dtsc', 'mp2v']);
+    expect(refusedCodecs(['ac-3', 'opus', 'fLaC'], ['ac3', 'opus', 'flac'])).toEqual([]);
+  });
 
   it('reads the codecs of a MIME type and says which are picture and which sound', () => {
     expect(codecsOfMime('video/mp4;codecs=hvc1.1.6.L93.B0')).toEqual(['hvc1.1.6.L93.B0']);

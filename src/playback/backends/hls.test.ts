@@ -130,6 +130,20 @@ describe('hls.js backend', () => {
     expect(errors[0]).toMatchObject({ kind: 'unsupported', format: 'HEVC video, E-AC-3 audio' });
   });
 
+  it('names the codecs of what it buffers, before the buffers are made, once per change', () => {
+    const { b, hls } = open();
+    const seen: (readonly string[])[] = [];
+    b.on('codecs', (c) => seen.push(c));
+    hls.trigger(Hls.Events.BUFFER_CODECS, { video: { codec: 'avc1.64001f' }, audio: { codec: 'mp4a.40.2' } });
+    hls.trigger(Hls.Events.BUFFER_CODECS, { video: { codec: 'avc1.64001f' }, audio: { codec: 'mp4a.40.2' } });
+    hls.trigger(Hls.Events.BUFFER_CODECS, { audiovideo: { codec: 'hvc1.1.6.L93.B0, ac-3' } });
+    hls.trigger(Hls.Events.BUFFER_CODECS, { video: {} });
+    expect(seen).toEqual([
+      ['avc1.64001f', 'mp4a.40.2'],
+      ['hvc1.1.6.L93.B0', 'ac-3'],
+    ]);
+  });
+
   it('recovers from a media error twice before it gives up with a decode error', () => {
     const { hls, errors } = open();
     const mediaError = { fatal: true, type: T.MEDIA_ERROR, details: E.BUFFER_STALLED_ERROR };

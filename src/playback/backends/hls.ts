@@ -47,6 +47,7 @@ export class HlsBackend extends ElementBackend {
   /** The MIME type hls.js last failed to create a buffer for, to name the codec when it gives up. */
   private refusedMime: string | undefined;
   private manifestCodecs: string[] = [];
+  private bufferCodecs: string[] = [];
 
   constructor(
     video: HTMLVideoElement,
@@ -71,6 +72,17 @@ export class HlsBackend extends ElementBackend {
       this.manifestCodecs = [];
       for (const l of data.levels ?? []) {
         for (const c of [l.videoCodec, l.audioCodec]) if (c && !this.manifestCodecs.includes(c)) this.manifestCodecs.push(c);
+      }
+    });
+    // What the first fragment holds, before hls.js makes its buffers (it has already left out what Media Source refuses).
+    hls.on(H.Events.BUFFER_CODECS, (_e, data) => {
+      const codecs: string[] = [];
+      for (const t of [data.video, data.audio, data.audiovideo]) {
+        for (const c of (t?.codec ?? '').split(',')) if (c.trim() && !codecs.includes(c.trim())) codecs.push(c.trim());
+      }
+      if (codecs.length && codecs.join() !== this.bufferCodecs.join()) {
+        this.bufferCodecs = codecs;
+        this.events.emit('codecs', codecs);
       }
     });
     hls.on(H.Events.MANIFEST_PARSED, refresh);

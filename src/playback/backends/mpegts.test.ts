@@ -109,11 +109,25 @@ describe('mpegts.js backend', () => {
     expect(errors[0]).toMatchObject({ kind: 'unsupported', format: 'HEVC video, AAC audio' });
   });
 
+  it('names the codecs as soon as the stream’s media info is read, once per change', () => {
+    const { b, player } = open(true);
+    const seen: (readonly string[])[] = [];
+    b.on('codecs', (c) => seen.push(c));
+    player.raise(Events.MEDIA_INFO, { videoCodec: 'avc1.4d401e', audioCodec: 'ac-3' });
+    player.raise(Events.MEDIA_INFO, { videoCodec: 'avc1.4d401e', audioCodec: 'ac-3' });
+    player.raise(Events.MEDIA_INFO, { audioCodec: 'mp3' }); // a radio channel
+    expect(seen).toEqual([['avc1.4d401e', 'ac-3'], ['mp3']]);
+  });
+
   it('destroy unloads, detaches and destroys the player, and reports nothing more', () => {
     const { b, player, errors } = open(true);
+    const codecs: unknown[] = [];
+    b.on('codecs', (c) => codecs.push(c));
     b.destroy();
     expect(player.life).toEqual(['attach', 'load', 'unload', 'detach', 'destroy']);
     player.raise(Events.ERROR, ErrorTypes.NETWORK_ERROR, ErrorDetails.NETWORK_EXCEPTION);
+    player.raise(Events.MEDIA_INFO, { videoCodec: 'avc1.4d401e' });
     expect(errors).toEqual([]);
+    expect(codecs).toEqual([]);
   });
 });

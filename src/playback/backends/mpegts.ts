@@ -38,8 +38,13 @@ export class MpegtsBackend extends ElementBackend {
       { enableWorker: false, lazyLoad: !this._live, liveBufferLatencyChasing: false },
     );
     this.player = player;
+    // Said once both tracks' first headers are read, before Media Source is asked for a buffer.
     player.on(lib.Events.MEDIA_INFO, (info: { videoCodec?: string; audioCodec?: string }) => {
-      this.codecs = [info.videoCodec, info.audioCodec].filter((c): c is string => !!c);
+      if (this.player !== player || this.destroyed) return;
+      const codecs = [info.videoCodec, info.audioCodec].filter((c): c is string => !!c);
+      if (codecs.join() === this.codecs.join()) return;
+      this.codecs = codecs;
+      this.events.emit('codecs', codecs);
     });
     player.on(lib.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (this.player !== player || this.destroyed) return;

@@ -79,4 +79,10 @@ $FF $(video $LIVE_SECS) $(tone 392 $LIVE_SECS stereo) -vf "$(label 'Live H.264 M
   -c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 32 -g $((FPS * LIVE_SEG)) -keyint_min $((FPS * LIVE_SEG)) -sc_threshold 0 \
   -c:a mp2 -b:a 96k -f mpegts formats/h264-mp2-live.m2t
 
+# Live loop with AC-3 sound (ATSC style, stream type 0x81): a channel the browser's MPEG-TS player
+# reads but cannot decode; it names the codec at once and the channel goes to the conversion.
+$FF $(video $LIVE_SECS) $(tone 330 $LIVE_SECS stereo) -vf "$(label 'Live H.264 AC-3'),$clock" \
+  -c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 32 -g $((FPS * LIVE_SEG)) -keyint_min $((FPS * LIVE_SEG)) -sc_threshold 0 \
+  -c:a ac3 -b:a 96k -f mpegts formats/h264-ac3-live.m2t
+
 du -sh formats
