@@ -1,9 +1,12 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { CONVERT_PATHS } from '../common/convert.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { convertSettingsFromEnv } from '../server/convert/settings.ts';
 import { conversionPids, conversionProcesses } from '../server/convert/testing.ts';
-import { formatsAccount } from '../tools/demo-iptv/formats.ts';
+import { formatChannels, formatsAccount } from '../tools/demo-iptv/formats.ts';
+import { startDemoServer } from '../tools/demo-iptv/server.ts';
 import { e2e } from './env.ts';
+import { tab, useM3uSource } from './helpers/browse.ts';
 
 /**
  * Streams the browser cannot play, through the app and the companion server's conversion with the
@@ -25,7 +28,9 @@ const test = base.extend<{ appUrl: string }, { ownServer: RunningServer }>({
 
 const { username: u, password: p } = formatsAccount;
 const movie = (id: number, ext: string, title: string) => ({ id: `fmt-${id}`, kind: 'vod', title, url: `${e2e.demoUrl}/movie/${u}/${p}/${id}.${ext}` });
-const channel = () => ({ id: 'fmt-5001', kind: 'live', title: 'Live MP2', url: `${e2e.demoUrl}/live/${u}/${p}/5001.ts` });
+const channel = (id: number, title: string) => ({ id: `fmt-${id}`, kind: 'live', title, url: `${e2e.demoUrl}/live/${u}/${p}/${id}.ts` });
+/** A live channel whose AC-3 sound the browser's MPEG-TS player reads but cannot play. */
+const ac3Channel = () => channel(5002, 'Live AC-3');
 
 interface Seen {
   backend: string | null;
@@ -83,7 +88,7 @@ test.describe('conversion', () => {
     [movie(5102, 'avi', 'AVI'), 'Converting video MPEG-4 → H.264', 8],
     [movie(5103, 'mp4', 'HEVC'), 'Converting video HEVC → H.264', 8],
     [movie(5104, 'mp4', 'E-AC-3'), 'Converting audio E-AC-3 → AAC', 8],
-    [channel(), 'Converting audio MP2 → AAC', 0],
+    [ac3Channel(), 'Converting audio AC-3 → AAC', 0],
   ] as const) {
     test(`${item.title} plays through the conversion: ${line}`, async ({ page, appUrl }) => {
       await open(page, appUrl, item);
@@ -112,7 +117,7 @@ test.describe('conversion', () => {
   });
 
   test('a conversion cut short goes on by itself', async ({ page, appUrl }) => {
-    await open(page, appUrl, channel());
+    await open(page, appUrl, ac3Channel());
     await playing(page);
     const [pid] = conversionPids(process.pid, ['ffmpeg']);
     expect(pid).toBeGreaterThan(0);
@@ -137,7 +142,7 @@ test.describe('conversion', () => {
     });
     try {
       const other = await context.newPage();
-      await open(other, server.url, channel());
+      await open(other, server.url, ac3Channel());
       await playing(other);
       await open(page, server.url, movie(5101, 'mkv', 'MKV'));
       const failure = page.getByRole('alert');
@@ -150,6 +155,78 @@ test.describe('conversion', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('a live channel with MP2 sound plays directly: the browser decodes MPEG audio, no conversion line', async ({ page, appUrl }) => {
+    await open(page, appUrl, channel(5001, 'Live MP2'));
+    await playing(page);
+    expect((await seen(page)).backend).toBe('mpegts');
+    await expect(page.getByTestId('conversion-line')).toHaveCount(0);
+    expect(conversionProcesses()).toBe(0);
+  });
+
+  test('zapping through plain channels costs no probe: the provider sees the player\'s one request per channel; a channel that needs it is converted', async ({ page, appUrl }) => {
+    // A provider of this test's own, which counts what reaches it.
+    const requests = new Map<string, number>();
+    const demo = await startDemoServer({
+      host: '127.0.0.1',
+      port: 0,
+      onRequest: (req) => {
+        const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
+        requests.set(path, (requests.get(path) ?? 0) + 1);
+      },
+    });
+    // The server's probes the page asks for.
+    let decisions = 0;
+    page.on('request', (r) => void (new URL(r.url()).pathname === CONVERT_PATHS.decide && decisions++));
+    const streamPath = (id: number) => `/live/${u}/${p}/${id}.ts`;
+    const title = page.getByTestId('player-title-bar').locator('h1');
+    try {
+      // Its playlist names the channels in the usual live form, /live/USER/PASS/ID.ts.
+      await useM3uSource(page, appUrl, `${demo.url}/get.php?username=${u}&password=${p}&type=m3u_plus&output=ts`);
+      await tab(page, 'Channels');
+      await page.getByTestId('folder-tile').filter({ hasText: 'Formats' }).click();
+      const rows = page.getByTestId('folder-channels').getByTestId('channel-row');
+      await expect(rows).toHaveCount(formatChannels.length);
+      const names = await rows.locator('.kivo-row-title').allTextContents();
+      const idOf = (name: string) => formatChannels.find((c) => c.name === name)!.id;
+      const plain = [5003, 5001];
+      // From the first plain channel down the folder, until both plain ones have played.
+      const order = [...names.slice(names.findIndex((n) => plain.includes(idOf(n)))), ...names].map(idOf);
+      await rows.filter({ hasText: formatChannels.find((c) => c.id === order[0])!.name }).click();
+      const played = new Set<number>();
+      for (const id of order) {
+        const decided = decisions;
+        await expect(title).toHaveText(formatChannels.find((c) => c.id === id)!.name);
+        await playing(page);
+        if (plain.includes(id)) {
+          expect((await seen(page)).backend).toBe('mpegts');
+          expect([requests.get(streamPath(id)), decisions - decided]).toEqual([1, 0]);
+          played.add(id);
+        } else {
+          // The AC-3 channel on the way: the counters do see a probe where there is one.
+          expect((await seen(page)).backend).toBe('converted');
+          await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
+          expect(decisions - decided).toBeGreaterThan(0);
+          expect(requests.get(streamPath(id))).toBeGreaterThan(2); // the player's, the probe's, ffmpeg's
+        }
+        if (played.size === plain.length) break;
+        await page.keyboard.press('ArrowDown');
+      }
+
+      // HLS starts at once too: its playlist is asked for by the player alone.
+      await closePlayer(page);
+      const decided = decisions;
+      const hls = `/movie/${demo.username}/${demo.password}/2062.m3u8`;
+      await open(page, appUrl, { id: 'hls', kind: 'vod', title: 'HLS', url: `${demo.url}${hls}` });
+      await playing(page);
+      expect((await seen(page)).backend).toBe('hls');
+      expect([requests.get(hls), decisions - decided]).toEqual([1, 0]);
+      await closePlayer(page);
+    } finally {
+      await demo.close();
+    }
+    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
   });
 
   test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {

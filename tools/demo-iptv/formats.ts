@@ -32,7 +32,7 @@ export const formatMovies: readonly FormatEntry[] = [
 export const formatChannels: readonly FormatEntry[] = [
   { id: 5001, name: 'Live H.264 MP2 (MPEG-TS)', file: 'formats/h264-mp2-live.ts', ext: 'ts' },
   { id: 5002, name: 'Live H.264 AC-3 (MPEG-TS)', file: 'formats/h264-ac3-live.ts', ext: 'ts' },
-  { id: 5003, name: 'Live H.264 AAC (MPEG-TS, plays directly)', file: 'clips/live-loop.ts', ext: 'ts' },
+  { id: 5003, name: 'Live H.264 AAC (MPEG-TS)', file: 'clips/live-loop.ts', ext: 'ts' },
 ];
 
 /** The live loop's length in seconds (make-formats.sh: 6 keyframe intervals of 2 s). */
