@@ -6,6 +6,8 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
+import { CONVERT_PATHS, convertQuery } from '../common/convert.ts';
+import { formatsAccount } from '../tools/demo-iptv/formats.ts';
 import { startDemoServer } from '../tools/demo-iptv/server.ts';
 import { appFirstFrame } from './appFrame.ts';
 
@@ -14,6 +16,13 @@ import { appFirstFrame } from './appFrame.ts';
  * against a bare page with one <video> and hls.js fetching the same stream through the same media
  * relay, in the same Chromium run. Every run gets a fresh browser context (no cache carried over);
  * the two kinds alternate.
+ *
+ * Then zapping: a live MPEG-TS channel (H.264 + AAC, one endless stream at the pace of the clock)
+ * from the open to its first frame, as the player does it (straight to the channel), against the
+ * server's probe first and then the player (what the player did before: the baseline asks the same
+ * question of the server on the page, then opens the channel). Each run names the channel anew, so
+ * that every probe is a real one, as for a channel not watched before. And a channel that needs the
+ * conversion (AC-3 sound), which the player now finds out by playing it, against the plain one.
  */
 const RUNS = 9;
 
@@ -111,6 +120,46 @@ export default async function firstFrameBench(): Promise<void> {
     console.log(`  player screen:                  median ${a.toFixed(1)} ms (${appMs.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  first media request left after: player ${median(appRuns.map((r) => r.request)).toFixed(1)} ms, baseline ${median(bareRuns.map((r) => r.request)).toFixed(1)} ms (medians)`);
     console.log(`  ratio ${(a / b).toFixed(2)}x of the baseline; target at most 1.1x: ${a / b <= 1.1 ? 'met' : 'NOT met'}`);
+
+    // --- zapping to a live MPEG-TS channel ---
+    let n = 0;
+    const channel = (id: number) => `${demo.url}/live/${formatsAccount.username}/${formatsAccount.password}/${id}.ts?run=${++n}`;
+    const zap = async (how: 'direct' | 'probe first', id: number): Promise<number> => {
+      const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+        const u = channel(id);
+        if (how === 'direct') return await appFirstFrame(page, u, 'live');
+        // The server's probe as the player asked it before opening any stream but HLS.
+        const decide = `${CONVERT_PATHS.decide}?${convertQuery({ url: u, audio: 0, caps: 'h264,aac,mp3', mse: 'h264,aac,mp3' })}`;
+        const probeMs = await page.evaluate(async (q) => {
+          const t0 = performance.now();
+          await (await fetch(q, { credentials: 'same-origin', cache: 'no-store' })).json();
+          return performance.now() - t0;
+        }, decide);
+        return probeMs + (await appFirstFrame(page, u, 'live'));
+      } finally {
+        await context.close();
+      }
+    };
+    await zap('probe first', 5003);
+    await zap('direct', 5003);
+    await zap('direct', 5002);
+    const zaps = { direct: [] as number[], probed: [] as number[], converted: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      zaps.probed.push(await zap('probe first', 5003));
+      zaps.direct.push(await zap('direct', 5003));
+      zaps.converted.push(await zap('direct', 5002));
+    }
+    const show = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (${xs.map((x) => x.toFixed(0)).join(', ')})`;
+    const zr = median(zaps.direct) / median(zaps.probed);
+    console.log(`first-frame: zapping to a live MPEG-TS channel (H.264 + AAC, endless, paced) over loopback, ${RUNS} runs each`);
+    console.log(`  baseline, the server's probe first: ${show(zaps.probed)}`);
+    console.log(`  straight to the channel:            ${show(zaps.direct)}`);
+    console.log(`  ratio ${zr.toFixed(2)}x of the baseline`);
+    console.log(`  a channel with AC-3 sound, handed to the conversion when the player reads its codecs: ${show(zaps.converted)}, ${(median(zaps.converted) / median(zaps.direct)).toFixed(2)}x the plain channel`);
   } finally {
     await browser?.close();
     await app.close();

@@ -20,7 +20,7 @@ const ErrorDetails = {
 
 /** mpegts.js stand-in: the player it creates records its life and raises events on request. */
 function fakeLib() {
-  const made: { source: { isLive: boolean; url: string }; config: { lazyLoad: boolean }; player: ReturnType<typeof fakePlayer> }[] = [];
+  const made: { source: { isLive: boolean; url: string }; config: { lazyLoad: boolean; enableStashBuffer?: boolean }; player: ReturnType<typeof fakePlayer> }[] = [];
   function fakePlayer() {
     const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
     return {
@@ -54,7 +54,7 @@ function fakeLib() {
     ErrorTypes,
     ErrorDetails,
     LoggingControl: { enableAll: true },
-    createPlayer(source: { isLive: boolean; url: string }, config: { lazyLoad: boolean }) {
+    createPlayer(source: { isLive: boolean; url: string }, config: { lazyLoad: boolean; enableStashBuffer?: boolean }) {
       const player = fakePlayer();
       made.push({ source, config, player });
       return player;
@@ -76,14 +76,14 @@ function open(liveHint: boolean) {
 }
 
 describe('mpegts.js backend', () => {
-  it('plays the relayed URL, live as the engine says, loading eagerly only when live', () => {
+  it('plays the relayed URL, live as the engine says, loading eagerly and unstashed only when live', () => {
     const live = open(true);
     expect(live.made[0].source).toMatchObject({ isLive: true, url: '/api/stream?url=http://iptv/live/u/p/1.ts' });
-    expect(live.made[0].config.lazyLoad).toBe(false);
+    expect(live.made[0].config).toMatchObject({ lazyLoad: false, enableStashBuffer: false });
     expect(live.b.live).toBe(true);
     expect(live.b.duration).toBe(0);
     const file = open(false);
-    expect(file.made[0].config.lazyLoad).toBe(true);
+    expect(file.made[0].config).toMatchObject({ lazyLoad: true, enableStashBuffer: true });
     expect(file.player.life).toEqual(['attach', 'load']);
   });
 

@@ -35,7 +35,9 @@ export class MpegtsBackend extends ElementBackend {
     const player = lib.createPlayer(
       { type: 'mpegts', isLive: this._live, url: source.relay(source.url) },
       // mpegts.js's worker does not survive bundling; transmuxing MPEG-TS on the page is light.
-      { enableWorker: false, lazyLoad: !this._live, liveBufferLatencyChasing: false },
+      // A live channel's bytes go to the demuxer as they come: its stash (64 KB and more) held a
+      // channel of a few hundred kbit/s back for most of a second before the first picture.
+      { enableWorker: false, lazyLoad: !this._live, liveBufferLatencyChasing: false, enableStashBuffer: !this._live },
     );
     this.player = player;
     // Said once both tracks' first headers are read, before Media Source is asked for a buffer.
