@@ -266,7 +266,7 @@ test.describe('conversion', () => {
 });
 
 test.describe('without ffmpeg', () => {
-  test('PATH emptied: the MKV and the AVI give the player\'s message of what would make them play, and nothing hangs', async ({ page }) => {
+  test('PATH emptied: the MKV, the AVI and a live AC-3 channel give the player\'s message of what would make them play, and nothing hangs', async ({ page }) => {
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -289,6 +289,12 @@ test.describe('without ffmpeg', () => {
       const failure = page.getByRole('alert');
       await expect(failure).toContainText("This browser cannot play this stream's format (AVI)");
       await expect(failure).toContainText(text);
+      // A live channel whose sound the browser cannot play starts, names its codec, and fails with the same words.
+      await closePlayer(page);
+      await open(page, server.url, ac3Channel());
+      await expect(failure).toContainText("This browser cannot play this stream's format (AC-3 audio)", { timeout: 15_000 });
+      await expect(failure).toContainText(text);
+      expect((await seen(page)).backend).toBe('mpegts');
       // A stream the browser plays says nothing of conversion.
       await closePlayer(page);
       await open(page, server.url, movie(5105, 'mp4', 'Direct'));

@@ -352,9 +352,10 @@ describe('conversion by the companion server', () => {
     const { engine, current, opened, made } = setup(server);
     engine.open('http://h/live/u/p/11.ts');
     const b = await opened(1);
+    // As mpegts.js does it: the codec, and at once Media Source's refusal, while the server is asked.
     b.events.emit('codecs', ['avc1.64001f', 'ac-3']);
-    await vi.waitFor(() => expect(server.statusAsked).toBe(1));
     b.fail(new PlaybackError({ kind: 'unsupported', format: 'AC-3 audio' }, 'codec'));
+    expect(server.statusAsked).toBe(1);
     expect(await failed(engine)).toMatchObject({ kind: 'unsupported', format: 'AC-3 audio' });
     expect(made).toHaveLength(1);
     expect(current().name).toBe('mpegts');

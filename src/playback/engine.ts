@@ -171,8 +171,8 @@ export class MediaEngine {
   private converting = false;
   /** Conversion was asked for once since the person opened the stream. */
   private convertTried = false;
-  /** The generation whose stream is being handed to the conversion: its backend's failures no longer count. */
-  private handingOver = -1;
+  /** The hand-over under way: while it may happen, the backend's failures wait for it. */
+  private handingOver: { gen: number; done: Promise<boolean> } | null = null;
   /** The server's probe was asked about the current stream before it started (and said: play it as it is). */
   private askedServer = false;
   private readonly timing: EngineTiming;
@@ -457,30 +457,35 @@ export class MediaEngine {
    * else only whether it converts at all, and the conversion's own probe decides how. True when the
    * stream was handed over.
    */
-  private async handOver(gen: number, ask: boolean): Promise<boolean> {
+  private handOver(gen: number, ask: boolean): Promise<boolean> {
     const check = ask ? this.needsConversion : this.canConvert;
-    if (!check || this.convertTried || !this.url || this._backend?.name === 'converted') return false;
+    if (!check || this.convertTried || !this.url || this._backend?.name === 'converted') return Promise.resolve(false);
     this.convertTried = true;
-    this.handingOver = gen;
     const url = this.url;
-    let convert = false;
-    try {
-      convert = ask ? await this.needsConversion!(url, this.relay) : await this.canConvert!();
-    } catch {
-      convert = false;
-    }
-    if (this.handingOver === gen) this.handingOver = -1;
-    if (!convert || gen !== this.generation || this.disposed) return false;
-    this.converting = true;
-    this.load(url, this.live ? 0 : this.resumeAt);
-    return true;
+    const pending = { gen, done: Promise.resolve(false) };
+    pending.done = (async () => {
+      let convert = false;
+      try {
+        convert = ask ? await this.needsConversion!(url, this.relay) : await this.canConvert!();
+      } catch {
+        convert = false;
+      }
+      if (this.handingOver === pending) this.handingOver = null;
+      if (!convert || gen !== this.generation || this.disposed) return false;
+      this.converting = true;
+      this.load(url, this.live ? 0 : this.resumeAt);
+      return true;
+    })();
+    this.handingOver = pending;
+    return pending.done;
   }
 
   /** A backend gave up: find out what the server says, mend a stale session, recover or report. */
   private async onBackendError(err: PlaybackError, gen: number): Promise<void> {
     if (gen !== this.generation || this.disposed || !this.url) return;
-    // Its stream is on its way to the conversion: what it could not play is known.
-    if (this.handingOver === gen) return;
+    // Its stream may be on its way to the conversion: then what it could not play is known.
+    const pending = this.handingOver;
+    if (pending?.gen === gen && ((await pending.done) || gen !== this.generation || this.disposed)) return;
     const url = this.url;
     const at = this.resumeAt;
     // A stream that played and then lost its server: straight to recovery, which asks the relay itself.

@@ -119,6 +119,17 @@ describe('mpegts.js backend', () => {
     expect(seen).toEqual([['avc1.4d401e', 'ac-3'], ['mp3']]);
   });
 
+  it('names the codec Media Source refused before the media info came, ahead of the failure', () => {
+    const { b, player, errors } = open(true);
+    const seen: string[] = [];
+    b.on('codecs', (c) => seen.push(`codecs ${c.join()}`));
+    b.on('error', (e) => seen.push(`error ${e.format}`));
+    const msg = "Failed to execute 'addSourceBuffer' on 'MediaSource': The type provided ('audio/mp4;codecs=ac-3') is unsupported.";
+    player.raise(Events.ERROR, ErrorTypes.MEDIA_ERROR, ErrorDetails.MEDIA_MSE_ERROR, { code: 9, msg });
+    expect(seen).toEqual(['codecs ac-3', 'error AC-3 audio']);
+    expect(errors[0]).toMatchObject({ kind: 'unsupported' });
+  });
+
   it('destroy unloads, detaches and destroys the player, and reports nothing more', () => {
     const { b, player, errors } = open(true);
     const codecs: unknown[] = [];

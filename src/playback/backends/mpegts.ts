@@ -1,9 +1,14 @@
 import mpegts from 'mpegts.js';
 import { PlaybackError, type BackendSource } from './backend.ts';
 import { ElementBackend } from './elementBackend.ts';
-import { describeCodecs, unsupportedCodecs } from './formats.ts';
+import { codecsOfMime, describeCodecs, unsupportedCodecs } from './formats.ts';
 
 type MpegtsModule = typeof mpegts;
+
+/** The type in a refusal of addSourceBuffer: "… The type provided ('audio/mp4;codecs=ac-3') is unsupported." */
+function refusedType(message: string | undefined): string | undefined {
+  return /'([a-z]+\/[\w.+-]+\s*;\s*codecs\s*=\s*"?[^'"]+"?)'/i.exec(message ?? '')?.[1];
+}
 type MpegtsPlayer = ReturnType<MpegtsModule['createPlayer']>;
 
 let quieted = false;
@@ -50,6 +55,13 @@ export class MpegtsBackend extends ElementBackend {
     });
     player.on(lib.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
       if (this.player !== player || this.destroyed) return;
+      // Media Source refused a buffer before mpegts.js said what the stream holds: its words name the codec.
+      const refused = detail === lib.ErrorDetails.MEDIA_MSE_ERROR ? codecsOfMime(refusedType(info?.msg) ?? '') : [];
+      if (refused.some((c) => !this.codecs.includes(c))) {
+        this.codecs = [...this.codecs, ...refused.filter((c) => !this.codecs.includes(c))];
+        this.events.emit('codecs', this.codecs);
+        if (this.destroyed) return;
+      }
       this.events.emit('error', this.errorOf(type, detail, info));
     });
     if (source.startAt > 0 && !this._live) {
