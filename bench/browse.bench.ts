@@ -43,6 +43,13 @@ export default async function browseBench(): Promise<void> {
     await useXtreamSource(page, app.url, demo.url, user, benchPassword);
     await page.waitForSelector('[data-testid=poster-card]', { timeout: 120_000 }); // Home loaded (warms the demo server's lists)
 
+    // When each relay request ended (page clock of the browser); the catalogue is fetched in a worker.
+    const ends: { url: string; end: number }[] = [];
+    context.on('requestfinished', (r) => {
+      const t = r.timing();
+      if (r.url().includes('/api/fetch')) ends.push({ url: decodeURIComponent(r.url()), end: t.startTime + t.responseEnd });
+    });
+
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -63,12 +70,13 @@ export default async function browseBench(): Promise<void> {
         performance.clearResourceTimings();
         performance.clearMarks();
       });
+      const from = ends.length;
       await tab(page, t.label);
       const painted = await page.evaluate((sel) => (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(sel), t.sel);
-      const responseEnd = await page.evaluate(
-        (action) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/api/fetch') && e.name.includes(action)).pop()?.responseEnd ?? NaN,
-        t.action,
-      );
+      const mine = () => ends.slice(from).filter((e) => e.url.includes(`action=${t.action}`));
+      for (let i = 0; i < 100 && mine().length === 0; i++) await page.waitForTimeout(100);
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      const responseEnd = (mine().pop()?.end ?? NaN) - origin;
       const loaded = await page.evaluate(() => performance.getEntriesByName('kivo-catalogue-loaded').pop()?.startTime ?? NaN);
       runs[t.label] = { afterReplyMs: painted - responseEnd, screenMs: painted - loaded, action: t.action, heap: await heap() };
     }
@@ -105,7 +113,7 @@ export default async function browseBench(): Promise<void> {
       const el = [...document.querySelectorAll('[data-testid=poster-grid]')].pop() as HTMLElement;
       const w = window as unknown as { __scrollToEnd(el: Element, px: number): Promise<{ gaps: number[]; frames: number }> };
       const r = await w.__scrollToEnd(el, (el.scrollHeight - el.clientHeight) / frames);
-      const cards = [...el.querySelectorAll('[data-testid=poster-card] button')].map((b) => b.getAttribute('aria-label'));
+      const cards = [...el.querySelectorAll('[data-testid=poster-card] .kivo-poster-open')].map((b) => b.getAttribute('aria-label'));
       return { ...r, lastCard: cards.pop() ?? '' };
     }, SCROLL_FRAMES);
     const expectedLast = String(vod.filter((m) => String(m.category_name).trim() === bigKey).pop()?.name ?? '');
@@ -140,7 +148,7 @@ export default async function browseBench(): Promise<void> {
     for (const t of tabs) {
       const a = runs[t.label];
       const b = baseRuns[t.label];
-      const ok = a.afterReplyMs < b.parseMs + 300 ? 'within target' : 'OVER target';
+      const ok = a.afterReplyMs <= b.parseMs + 300 ? 'met' : 'NOT met';
       console.log(
         `  ${t.label.padEnd(8)} app ${f1(a.afterReplyMs)} ms (repository ${f1(a.afterReplyMs - a.screenMs)} ms, screen ${f1(a.screenMs)} ms), ` +
           `baseline ${f1(b.afterReplyMs)} ms (ratio ${ratio(a.afterReplyMs, b.afterReplyMs)}); JSON.parse ${f1(b.parseMs)} ms of ${mb(b.bytes)}; ${ok}`,
@@ -154,7 +162,7 @@ export default async function browseBench(): Promise<void> {
     const ak = keyStats(appKeys);
     const bk = keyStats(baseKeys);
     console.log(`browse: search keystroke at ${LIVE} channels, ${appKeys.length} keys (target: key → results under 16 ms)`);
-    console.log(`  key → results laid out: app median ${f1(ak.medWork)} ms, max ${f1(ak.maxWork)} ms; baseline median ${f1(bk.medWork)} ms, max ${f1(bk.maxWork)} ms (ratio ${ratio(ak.medWork, bk.medWork)})`);
+    console.log(`  key → results laid out: app median ${f1(ak.medWork)} ms, max ${f1(ak.maxWork)} ms; baseline median ${f1(bk.medWork)} ms, max ${f1(bk.maxWork)} ms (ratio ${ratio(ak.medWork, bk.medWork)}); ${ak.medWork < 16 ? 'met' : 'NOT met'}`);
     const perKey = (samples: { work: number }[]) => samples.map((x, i) => `${keys[i] === 'Backspace' ? '⌫' : keys[i]} ${f1(x.work)}`).join(', ');
     console.log(`  per key, app: ${perKey(appKeys)}`);
     console.log(`  per key, baseline: ${perKey(baseKeys)}`);
@@ -168,11 +176,13 @@ export default async function browseBench(): Promise<void> {
     const as = scrollStats(appScroll.gaps);
     const bs = scrollStats(baseScroll.gaps);
     console.log(`browse: "More ›" grid of "${bigKey}" (${bigCount} movies) scrolled to its end in ${SCROLL_FRAMES} steps (target: no frame over 50 ms)`);
-    console.log(`  app: ${appScroll.frames} frames, median ${f1(as.med)} ms, longest ${f1(as.max)} ms, ${as.over50} over 50 ms${as.where ? ` (frames ${as.where})` : ''}; reached the end: ${appScroll.lastCard === expectedLast}`);
+    console.log(`  app: ${appScroll.frames} frames, median ${f1(as.med)} ms, longest ${f1(as.max)} ms, ${as.over50} over 50 ms${as.where ? ` (frames ${as.where})` : ''}; reached the end: ${appScroll.lastCard === expectedLast}; ${as.over50 === 0 ? 'met' : 'NOT met'}`);
     console.log(`  baseline: ${baseScroll.frames} frames, median ${f1(bs.med)} ms, longest ${f1(bs.max)} ms, ${bs.over50} over 50 ms (ratio of longest ${ratio(as.max, bs.max)})`);
-    console.log('browse: JS heap after loading (after a garbage collection)');
+    console.log('browse: JS heap after loading (after a garbage collection; target at most 3× the baseline)');
     for (const t of tabs) {
-      console.log(`  ${t.label.padEnd(8)} app ${mb(runs[t.label].heap)}, baseline ${mb(baseRuns[t.label].heap)} (ratio ${ratio(runs[t.label].heap, baseRuns[t.label].heap)})`);
+      const a = runs[t.label].heap;
+      const b = baseRuns[t.label].heap;
+      console.log(`  ${t.label.padEnd(8)} app ${mb(a)}, baseline ${mb(b)} (ratio ${ratio(a, b)}); ${a <= 3 * b ? 'met' : 'NOT met'}`);
     }
   } finally {
     await browser.close();
