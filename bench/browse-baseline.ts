@@ -25,38 +25,30 @@ function draw() {
 }
 s.addEventListener('scroll', draw, { passive: true });
 const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
-window.__baselineLoad = async (url) => {
+// Fetches the reply, parses it (timed alone), takes one text row per entry and shows them.
+async function load(url, parse, rowsOf) {
   performance.clearResourceTimings();
   const res = await fetch(url, { credentials: 'same-origin' });
   const text = await res.text();
   const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fetch')).pop();
   const t = performance.now();
-  const data = JSON.parse(text);
+  const parsed = parse(text);
   const parseMs = performance.now() - t;
-  rows = data.map((o) => String(o.name));
+  rows = rowsOf(parsed);
   lower = rows.map((r) => r.toLowerCase());
   shown = rows;
   draw();
   const p = await painted();
   return { parseMs, afterReplyMs: p - entry.responseEnd, bytes: text.length };
-};
+}
+window.__baselineLoad = (url) => load(url, (text) => JSON.parse(text), (data) => data.map((o) => String(o.name)));
 // A playlist: split into lines, one row per EXTINF line (its text after the last comma).
-window.__baselineLoadM3u = async (url) => {
-  performance.clearResourceTimings();
-  const res = await fetch(url, { credentials: 'same-origin' });
-  const text = await res.text();
-  const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fetch')).pop();
-  const t = performance.now();
-  const lines = text.split('\\n');
-  rows = [];
-  for (const l of lines) if (l.startsWith('#EXTINF')) rows.push(l.slice(l.lastIndexOf(',') + 1));
-  const parseMs = performance.now() - t;
-  lower = rows.map((r) => r.toLowerCase());
-  shown = rows;
-  draw();
-  const p = await painted();
-  return { parseMs, afterReplyMs: p - entry.responseEnd, bytes: text.length };
-};
+window.__baselineLoadM3u = (url) =>
+  load(url, (text) => {
+    const out = [];
+    for (const l of text.split('\\n')) if (l.startsWith('#EXTINF')) out.push(l.slice(l.lastIndexOf(',') + 1));
+    return out;
+  }, (out) => out);
 window.__baselineFilter = (q) => {
   const key = q.trim().toLowerCase();
   shown = key ? rows.filter((_, i) => lower[i].includes(key)) : rows;

@@ -89,7 +89,7 @@ export default async function m3uBench(): Promise<void> {
       console.log(row('loader, no "@" in the text', measure(noAt, (t) => _parseM3U(t, MediaKind.series), runs), split));
     }
     const projected = libraryGrowth.length >= 2 ? projection(libraryGrowth, size) : 0;
-    if (size < 1_000_000 || allSizes || (projected > 0 && projected < 120_000)) {
+    if (size < 1_000_000 || allSizes || (projected > 0 && projected < 60_000)) {
       const lib = measure(text, (t) => parseM3U(t).channels, 1);
       libraryGrowth.push({ size, ms: lib.ms });
       console.log(row('@iptv/playlist', lib, split));

@@ -1,6 +1,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { createPreferenceStore, type PreferenceStore } from '../src/platform/prefs.ts';
+import { createPreferenceStore } from '../src/platform/prefs.ts';
+import { awaitedPrefs } from './pages/awaitedPrefs.ts';
 import { memoryBackend } from '../src/platform/prefsBackends.ts';
 import { memorySealedStore, protectedBackend } from '../src/platform/protectedStorage.ts';
 import { encodeProgressMap } from '../src/playback/progressRule.ts';
@@ -27,16 +28,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function nodeRun(): Promise<ProgressRun & { bytes: number }> {
   const real = await createPreferenceStore({ plain: memoryBackend(), protected: protectedBackend(memorySealedStore()) });
-  let pending: Promise<void> = Promise.resolve();
-  // The store does not await its write; the bench does, to count encryption and the write too.
-  const prefs: PreferenceStore = {
-    getString: (k) => real.getString(k),
-    getBool: (k) => real.getBool(k),
-    setString: (k, v) => (pending = real.setString(k, v)),
-    setUtf8: (k, v) => (pending = real.setUtf8!(k, v)),
-    setBool: (k, v) => real.setBool(k, v),
-    remove: (k) => real.remove(k),
-  };
+  const { prefs, lastWrite } = awaitedPrefs(real);
   const keys: string[] = [];
   let stored = '{';
   for (let i = 0; i < ENTRIES; i++) {
@@ -61,7 +53,7 @@ async function nodeRun(): Promise<ProgressRun & { bytes: number }> {
     t = performance.now();
     store.save(key, (i + 1) * 1_000_000, 7_200_000_000);
     const tSync = performance.now() - t;
-    await pending;
+    await lastWrite();
     const tWhole = performance.now() - t;
     if (i >= WARMUP) {
       base.push(tBase);

@@ -1,6 +1,7 @@
 // The progress save in Chromium with the app's real preference store: localStorage for plain
 // values, IndexedDB with WebCrypto for the sealed progress map.
-import { createPreferenceStore, defaultBackends, type PreferenceStore } from '../../src/platform/prefs.ts';
+import { createPreferenceStore, defaultBackends } from '../../src/platform/prefs.ts';
+import { awaitedPrefs } from './awaitedPrefs.ts';
 import { ProgressStore } from '../../src/playback/progressStore.tsx';
 
 export interface ProgressRun {
@@ -19,16 +20,7 @@ declare global {
 
 window.__progressBench = async (entries, warmup, runs) => {
   const real = await createPreferenceStore(defaultBackends());
-  let pending: Promise<void> = Promise.resolve();
-  // The store does not await its write; the bench does, to count encryption and the write too.
-  const prefs: PreferenceStore = {
-    getString: (k) => real.getString(k),
-    getBool: (k) => real.getBool(k),
-    setString: (k, v) => (pending = real.setString(k, v)),
-    setUtf8: (k, v) => (pending = real.setUtf8!(k, v)),
-    setBool: (k, v) => real.setBool(k, v),
-    remove: (k) => real.remove(k),
-  };
+  const { prefs, lastWrite } = awaitedPrefs(real);
   const keys: string[] = [];
   const plain: Record<string, { pos: number; dur: number; done: boolean }> = {};
   for (let i = 0; i < entries; i++) {
@@ -54,7 +46,7 @@ window.__progressBench = async (entries, warmup, runs) => {
     const t = performance.now();
     store.save(keys[(i * 37) % entries], (i + 1) * 1_000_000, 7_200_000_000);
     const tSync = performance.now() - t;
-    await pending;
+    await lastWrite();
     if (i >= warmup) {
       sync.push(tSync);
       whole.push(performance.now() - t);
