@@ -218,6 +218,10 @@ export interface BatchSink {
  * Turns the parser's channels and programmes into rows: channel ids, one line of time per channel,
  * the kept window. Rows go out in batches, each written in one transaction.
  */
+function ownCopy(s: string): string {
+  return Buffer.from(s, 'utf8').toString('utf8');
+}
+
 export class GuideBuilder {
   private readonly ids = new Map<string, number>();
   private readonly line: ProgrammeLine<XmltvProgramme>;
@@ -263,7 +267,9 @@ export class GuideBuilder {
     if (id === undefined) {
       if (this.ids.size >= this.maxChannels) return undefined;
       id = this.nextId++;
-      this.ids.set(xid, id);
+      // The id may be a slice of the parser's piece of text: a key of its own keeps that piece from
+      // staying alive for the whole load (a guide of 100,000 channels would hold its whole channel list).
+      this.ids.set(ownCopy(xid), id);
       this.batch.c.push(id, xid, icon ?? null, listed ? 1 : 0);
       this.counted();
     } else if (listed) {
