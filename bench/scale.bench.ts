@@ -186,6 +186,12 @@ async function collectCounts(page: Page, c: Case): Promise<{ title: string; coun
   }, c.tab === 'Channels');
 }
 
+/** With KIVO_SHOTS=<folder>, keeps what the screen shows at this size of catalogue, to compare with a small one. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KIVO_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 /** Opens the biggest folder (or "More ›" grid), scrolls it to its end, goes back; SCROLL_RUNS times. */
 async function scrollBiggest(page: Page, c: Case, biggest: { title: string; count: number }): Promise<ScrollRun[]> {
   const runs: ScrollRun[] = [];
@@ -216,6 +222,7 @@ async function scrollBiggest(page: Page, c: Case, biggest: { title: string; coun
     const sel = c.tab === 'Channels' ? '[data-testid=folder-channels]' : '[data-testid=poster-grid]';
     await page.waitForSelector(`${sel} ${c.tab === 'Channels' ? '[data-testid=channel-row]' : '[data-testid=poster-card]'}`, { timeout: 60_000 });
     await page.waitForTimeout(500); // the page's opening animation: the scroll alone is measured
+    if (i === 0) await shot(page, `scale-${c.id}-biggest`);
     runs.push(await scrollToEnd(page, sel));
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 0, sel);
@@ -261,6 +268,7 @@ async function runApp(app: RunningServer, demo: DemoProcess, c: Case): Promise<A
       // The keys end by erasing what they typed: the folders are shown again.
     }
     await settle(page);
+    await shot(page, `scale-${c.id}`);
     const tasks = await longTasks(page);
     const freezeWindow = tasks.filter((t) => t.start + t.duration > saveAt && t.start < answeredAt);
     const later = tasks.filter((t) => t.start >= answeredAt);
