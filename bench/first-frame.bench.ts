@@ -123,14 +123,14 @@ export default async function firstFrameBench(): Promise<void> {
 
     // --- zapping to a live MPEG-TS channel ---
     let n = 0;
-    const channel = (id: number) => `${demo.url}/live/${formatsAccount.username}/${formatsAccount.password}/${id}.ts?run=${++n}`;
-    const zap = async (how: 'direct' | 'probe first', id: number): Promise<number> => {
+    const channel = (id: number, ext = 'ts') => `${demo.url}/live/${formatsAccount.username}/${formatsAccount.password}/${id}.${ext}?run=${++n}`;
+    const zap = async (how: 'direct' | 'probe first', id: number, ext?: string): Promise<number> => {
       const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
       try {
         const page = await context.newPage();
         await page.goto(app.url);
         await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
-        const u = channel(id);
+        const u = channel(id, ext);
         if (how === 'direct') return await appFirstFrame(page, u, 'live');
         // The server's probe as the player asked it before opening any stream but HLS.
         const decide = `${CONVERT_PATHS.decide}?${convertQuery({ url: u, audio: 0, caps: 'h264,aac,mp3', mse: 'h264,aac,mp3' })}`;
@@ -147,11 +147,13 @@ export default async function firstFrameBench(): Promise<void> {
     await zap('probe first', 5003);
     await zap('direct', 5003);
     await zap('direct', 5002);
-    const zaps = { direct: [] as number[], probed: [] as number[], converted: [] as number[] };
+    await zap('direct', 5003, 'm3u8');
+    const zaps = { direct: [] as number[], probed: [] as number[], converted: [] as number[], asPlaylist: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       zaps.probed.push(await zap('probe first', 5003));
       zaps.direct.push(await zap('direct', 5003));
       zaps.converted.push(await zap('direct', 5002));
+      zaps.asPlaylist.push(await zap('direct', 5003, 'm3u8'));
     }
     const show = (xs: number[]) => `median ${median(xs).toFixed(1)} ms (${xs.map((x) => x.toFixed(0)).join(', ')})`;
     const zr = median(zaps.direct) / median(zaps.probed);
@@ -160,6 +162,7 @@ export default async function firstFrameBench(): Promise<void> {
     console.log(`  straight to the channel:            ${show(zaps.direct)}`);
     console.log(`  ratio ${zr.toFixed(2)}x of the baseline`);
     console.log(`  a channel with AC-3 sound, handed to the conversion when the player reads its codecs: ${show(zaps.converted)}, ${(median(zaps.converted) / median(zaps.direct)).toFixed(2)}x the plain channel`);
+    console.log(`  the plain channel asked for as .m3u8 (as over Xtream), found to be MPEG-TS by its answer: ${show(zaps.asPlaylist)}, ${(median(zaps.asPlaylist) / median(zaps.direct)).toFixed(2)}x asked for as .ts`);
   } finally {
     await browser?.close();
     await app.close();

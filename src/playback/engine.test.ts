@@ -165,6 +165,28 @@ describe('media engine', () => {
     expect(hls.destroyed).toBe(true);
   });
 
+  it('a playlist address that answers MPEG-TS plays on the MPEG-TS backend, as live, also after a recovery; the next opening tries HLS again', async () => {
+    const { engine, opened } = setup();
+    const url = 'http://iptv/live/u/p/5003.m3u8';
+    engine.open(url);
+    const hls = await opened(1);
+    expect(hls.name).toBe('hls');
+    hls.events.emit('kind', 'mpegts');
+    const ts = await opened(2);
+    expect(hls.destroyed).toBe(true);
+    expect(ts.name).toBe('mpegts');
+    expect(ts.source).toMatchObject({ url, liveHint: true });
+    ts.playAt(3);
+    ts.playAt(3.5);
+    ts.fail(new PlaybackError({ kind: 'network' }, 'dropped'));
+    const again = await opened(3);
+    expect(again.name).toBe('mpegts');
+    // An old backend's word comes too late to count.
+    hls.events.emit('kind', 'native');
+    engine.open(url);
+    expect((await opened(4)).name).toBe('hls');
+  });
+
   it('a probe that finds the stream missing fails the opening without a backend', async () => {
     answers.set('/u/p/9', { status: 404 });
     const { engine, made } = setup();
@@ -345,6 +367,18 @@ describe('conversion by the companion server', () => {
     engine.open('http://h/live/u/p/10.ts');
     (await opened(1)).events.emit('codecs', codecs);
     expect((await opened(2)).name).toBe('converted');
+  });
+
+  it('a playlist address that answers MPEG-TS with a codec outside the report goes on to the conversion', async () => {
+    const server = converting();
+    const { engine, opened } = setup(server);
+    engine.open('http://h/live/u/p/12.m3u8');
+    (await opened(1)).events.emit('kind', 'mpegts');
+    const ts = await opened(2);
+    expect(ts.name).toBe('mpegts');
+    ts.events.emit('codecs', ['avc1.64001f', 'ac-3']);
+    expect((await opened(3)).name).toBe('converted');
+    expect(server.asked).toEqual([]);
   });
 
   it('a server that cannot convert leaves the stream as it is, and its failure is the browser’s', async () => {

@@ -1,11 +1,11 @@
 import { PlaybackError, Emitter, type BackendName, type PlaybackBackend, type Subscription } from './backends/backend.ts';
 import type { Capabilities } from '../../common/convert.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
-import { browserSupport, chooseBackend, streamKindOf, type PlaybackSupport } from './backends/choose.ts';
+import { backendOfKind, browserSupport, chooseBackend, streamKindOf, type PlaybackSupport } from './backends/choose.ts';
 import { containerName, refusedCodecs } from './backends/formats.ts';
 import { loadBackend, preloadBackend } from './backends/load.ts';
 import { failureOfAnswer, probeStream, STALE, type StreamProbe } from './backends/relayAnswer.ts';
-import { mpegtsIsLive, streamKindFromUrl } from './streamKind.ts';
+import { mpegtsIsLive, streamKindFromUrl, type StreamKind } from './streamKind.ts';
 import { AUTO, EMPTY_TRACKS, NONE, sameTracks, type TrackLists } from './tracks.ts';
 import { plainCueText } from './webvtt.ts';
 
@@ -169,6 +169,11 @@ export class MediaEngine {
    * when it is opened again by a recovery, until the person opens a stream.
    */
   private converting = false;
+  /**
+   * What the stream turned out to be where its address said otherwise (an .m3u8 address answering
+   * MPEG-TS), kept like `converting` until the person opens a stream.
+   */
+  private kindFound: StreamKind | undefined;
   /** Conversion was asked for once since the person opened the stream. */
   private convertTried = false;
   /** The hand-over under way: while it may happen, the backend's failures wait for it. */
@@ -323,6 +328,7 @@ export class MediaEngine {
     this.sessionRetried = false;
     this.convertTried = false;
     this.converting = false;
+    this.kindFound = undefined;
     this.started = false;
     this.endRecovery();
     this.audioChoice = AUTO;
@@ -358,9 +364,9 @@ export class MediaEngine {
   private async start(url: string, startAt: number, gen: number): Promise<void> {
     let name: BackendName | null = this.converting ? 'converted' : null;
     this.askedServer = false;
+    let kind = this.kindFound ?? streamKindFromUrl(url);
     if (!name) {
-      let kind = streamKindFromUrl(url);
-      name = chooseBackend(url, null, this.support);
+      name = kind ? backendOfKind(kind, this.support) : null;
       if (!name) {
         preloadBackend('hls');
         const probe = await this.probe(url);
@@ -396,9 +402,10 @@ export class MediaEngine {
       backend.on('tracks', () => this.refreshTracks()),
       backend.on('live', () => this.sync()),
       backend.on('codecs', (codecs) => this.onCodecs(codecs, gen)),
+      backend.on('kind', (found) => this.onKindFound(found, gen)),
       backend.on('error', (err) => void this.onBackendError(err, gen)),
     ];
-    const liveHint = streamKindFromUrl(url) !== 'hls' && mpegtsIsLive(url);
+    const liveHint = (this.kindFound ?? streamKindFromUrl(url)) !== 'hls' && mpegtsIsLive(url);
     backend.open({ url, relay: this.relay, startAt, liveHint });
     this.tryPlay();
   }
@@ -441,6 +448,13 @@ export class MediaEngine {
       return;
     }
     void this.onBackendError(new PlaybackError(failure === STALE ? { kind: 'http', status: 403 } : failure, 'no picture'), gen);
+  }
+
+  /** The stream is of another kind than its address said: it opens again, where it was, with the backend for that kind. */
+  private onKindFound(found: StreamKind, gen: number): void {
+    if (gen !== this.generation || !this.url || this.converting || found === this.kindFound) return;
+    this.kindFound = found;
+    this.load(this.url, this.resumeAt);
   }
 
   /** A codec outside the browser's report: the stream goes to the conversion before it fails or plays mute. */

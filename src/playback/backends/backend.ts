@@ -1,4 +1,5 @@
 import type { MediaErrorKind, MediaFailure } from '../../../common/mediaError.ts';
+import type { StreamKind } from '../streamKind.ts';
 import type { TrackLists } from '../tracks.ts';
 
 /**
@@ -56,6 +57,11 @@ export interface BackendEvents {
    * knows them and before it feeds them to the browser; again when they change.
    */
   codecs: readonly string[];
+  /**
+   * The stream is of another kind than its address said (a playlist's address answering MPEG-TS),
+   * found from its first answer: the backend stops, and the stream is for the backend of that kind.
+   */
+  kind: StreamKind;
   /** The backend gave up on the stream. */
   error: PlaybackError;
 }

@@ -21,13 +21,16 @@ export interface ProbeFacts {
  */
 export function chooseBackend(url: string, probe: ProbeFacts | null, support: PlaybackSupport): BackendName | null {
   const kind = streamKindOf(url, probe);
+  return kind === undefined ? null : backendOfKind(kind, support);
+}
+
+/** The way to play a stream of a known kind. */
+export function backendOfKind(kind: StreamKind, support: PlaybackSupport): BackendName {
   switch (kind) {
     case 'hls':
       return support.mse || !support.nativeHls ? 'hls' : 'video';
     case 'mpegts':
       return support.mse ? 'mpegts' : 'video';
-    case undefined:
-      return null;
     default:
       return 'video';
   }

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Hls from 'hls.js';
 import type { PlaybackError } from './backend.ts';
-import { HlsBackend } from './hls.ts';
+import { HlsBackend, playlistAnswerKind } from './hls.ts';
 
 /**
  * hls.js stand-in: records what the backend asks and lets the test raise hls.js's own events with
@@ -23,7 +25,7 @@ class FakeHls {
   stopped = false;
   destroyed = false;
   source = '';
-  constructor(public config: { startPosition: number; loader: unknown }) {
+  constructor(public config: { startPosition: number; loader: unknown; xhrSetup?: (xhr: XMLHttpRequest, url: string, context: unknown) => void }) {
     FakeHls.last = this;
   }
   on(e: string, fn: (e: string, d: unknown) => void) {
@@ -191,5 +193,79 @@ describe('hls.js backend', () => {
     expect(hls.destroyed).toBe(true);
     hls.trigger(Hls.Events.ERROR, { fatal: true, type: T.NETWORK_ERROR, details: E.MANIFEST_LOAD_TIMEOUT });
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a playlist address that answers something else', () => {
+  it.each<[string, string | null, string | number | undefined, string | undefined]>([
+    ['typed MPEG-TS, its sync byte first', 'video/mp2t', 0x47, 'mpegts'],
+    ['typed MPEG-TS joined in the middle of a packet', 'video/MP2T; charset=binary', 0x12, 'mpegts'],
+    ['untyped MPEG-TS, by its sync byte', 'application/octet-stream', 0x47, 'mpegts'],
+    ['a playlist', 'application/vnd.apple.mpegurl', '#', undefined],
+    ['a playlist mislabelled as MPEG-TS', 'video/mp2t', '#', undefined],
+    ['a playlist served as text', 'text/plain', '#', undefined],
+    ['an error page, for hls.js to report', 'text/html', '<', undefined],
+    ['headers only, no body yet', 'video/mp2t', undefined, undefined],
+  ])('%s', (_what, type, first, kind) => expect(playlistAnswerKind(type, typeof first === 'string' ? first.charCodeAt(0) : first)).toBe(kind));
+
+  // What a server answers per path: a channel sent as one endless stream, and a real playlist.
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    const packet = new Uint8Array(188).fill(0xff);
+    packet[0] = 0x47;
+    server = createServer((req, res) => {
+      // The page's origin is jsdom's own.
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-expose-headers', 'content-type');
+      if (req.url === '/live.m3u8' || req.url === '/typed.m3u8') {
+        res.writeHead(200, { 'content-type': req.url === '/typed.m3u8' ? 'video/mp2t' : 'application/octet-stream' });
+        const timer = setInterval(() => res.write(packet), 20);
+        res.on('close', () => clearInterval(timer));
+        res.write(packet);
+      } else if (req.url === '/vod.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-ENDLIST\n');
+      } else res.writeHead(404).end('no');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  /** The backend's watch on the playlist request hls.js would make, on a real request. */
+  async function answer(path: string) {
+    const { b, hls, errors } = open();
+    const kinds: string[] = [];
+    b.on('kind', (k) => kinds.push(k));
+    const xhr = new XMLHttpRequest();
+    hls.config.xhrSetup!(xhr, `${base}${path}`, { type: 'manifest', url: `${base}${path}` });
+    xhr.open('GET', `${base}${path}`);
+    const done = new Promise<void>((r) => {
+      xhr.addEventListener('loadend', () => r());
+      b.on('kind', () => r());
+    });
+    xhr.send();
+    await done;
+    await Promise.resolve();
+    xhr.abort();
+    return { b, hls, errors, kinds };
+  }
+
+  it.each([
+    ['typed as MPEG-TS', '/typed.m3u8'],
+    ['untyped, by its first byte', '/live.m3u8'],
+  ])('an endless MPEG-TS answer, %s: the stream is for the MPEG-TS player, and hls.js’s failure on it is not reported', async (_what, path) => {
+    const { hls, errors, kinds } = await answer(path);
+    expect(kinds).toEqual(['mpegts']);
+    hls.trigger(Hls.Events.ERROR, { fatal: true, type: T.NETWORK_ERROR, details: E.MANIFEST_PARSING_ERROR });
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['/vod.m3u8', '/gone.m3u8'])('%s: hls.js goes on with it', async (path) => {
+    const { kinds } = await answer(path);
+    expect(kinds).toEqual([]);
   });
 });

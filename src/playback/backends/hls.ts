@@ -1,7 +1,8 @@
 import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
 
-import { ERROR_HEADER, ERROR_KIND_HEADER } from '../../../common/wire.ts';
+import { CONTENT_TYPE_HEADER, ERROR_HEADER, ERROR_KIND_HEADER } from '../../../common/wire.ts';
 import { relayLoader } from '../relayLoader.ts';
+import { streamKindFromContentType, type StreamKind } from '../streamKind.ts';
 import { AUTO, NONE, trackIndex, trackList, type TrackLists } from '../tracks.ts';
 import { PlaybackError, type BackendSource } from './backend.ts';
 import { ElementBackend } from './elementBackend.ts';
@@ -40,6 +41,23 @@ export function hlsConfig(relay: (url: string) => string): Partial<HlsConfig> {
 
 type HlsClass = typeof Hls;
 
+/** MPEG-TS packets start with this byte; a playlist with "#EXTM3U". */
+const TS_SYNC = 0x47;
+const HASH = 0x23;
+
+/**
+ * What a playlist's address really answered, once its body begins (`firstChar`, the first
+ * character of the text): 'mpegts' for an MPEG-TS stream behind an .m3u8 address (Xtream servers
+ * answer a live channel asked for as .m3u8 with the channel itself): TS packets' sync byte first,
+ * or a body that is no playlist under an MPEG-TS type (the relay's x-kivo-content-type first).
+ * Undefined for a playlist, for what hls.js is to report itself, and while the body has not begun.
+ */
+export function playlistAnswerKind(contentType: string | null, firstChar: number | undefined): StreamKind | undefined {
+  if (firstChar === undefined || Number.isNaN(firstChar) || firstChar === HASH) return undefined;
+  if (firstChar === TS_SYNC) return 'mpegts';
+  return contentType && streamKindFromContentType(contentType) === 'mpegts' ? 'mpegts' : undefined;
+}
+
 /** HLS through hls.js (Media Source Extensions), every request through the relay. */
 export class HlsBackend extends ElementBackend {
   readonly name = 'hls' as const;
@@ -48,6 +66,8 @@ export class HlsBackend extends ElementBackend {
   private refusedMime: string | undefined;
   private manifestCodecs: string[] = [];
   private bufferCodecs: string[] = [];
+  /** The playlist's address answered another kind of stream: hls.js is done with it. */
+  private elsewhere: StreamKind | undefined;
 
   constructor(
     video: HTMLVideoElement,
@@ -63,7 +83,13 @@ export class HlsBackend extends ElementBackend {
 
   open(source: BackendSource): void {
     const H = this.HlsImpl;
-    const hls = new H({ ...hlsConfig(source.relay), startPosition: source.startAt > 0 ? source.startAt : -1 });
+    const hls = new H({
+      ...hlsConfig(source.relay),
+      startPosition: source.startAt > 0 ? source.startAt : -1,
+      xhrSetup: (xhr, _url, context) => {
+        if ((context as { type?: string } | undefined)?.type === 'manifest') this.watchManifest(xhr, hls);
+      },
+    });
     this.hls = hls;
     hls.subtitleDisplay = false;
     let mediaRecoveries = 0;
@@ -97,7 +123,7 @@ export class HlsBackend extends ElementBackend {
       }
     });
     hls.on(H.Events.ERROR, (_e, data) => {
-      if (this.hls !== hls || this.destroyed) return;
+      if (this.hls !== hls || this.destroyed || this.elsewhere) return;
       if (data.details === H.ErrorDetails.BUFFER_ADD_CODEC_ERROR && data.mimeType) this.refusedMime = data.mimeType;
       if (!data.fatal) return;
       if (data.type === H.ErrorTypes.MEDIA_ERROR && !isCodecError(data, H) && mediaRecoveries++ < 2) {
@@ -109,6 +135,33 @@ export class HlsBackend extends ElementBackend {
     });
     hls.attachMedia(this.video);
     hls.loadSource(source.url);
+  }
+
+  /**
+   * Looks at the playlist's answer as it comes, on the request hls.js makes anyway: no request of
+   * its own, so a playlist that is one costs nothing more.
+   */
+  private watchManifest(xhr: XMLHttpRequest, hls: Hls): void {
+    const onState = () => {
+      if (this.hls !== hls || this.destroyed || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED) return;
+      let type: string | null = null;
+      let first: number | undefined;
+      try {
+        type = xhr.getResponseHeader(CONTENT_TYPE_HEADER) ?? xhr.getResponseHeader('content-type');
+        if (xhr.readyState >= XMLHttpRequest.LOADING && xhr.status >= 200 && xhr.status < 300) first = xhr.responseText.charCodeAt(0);
+      } catch {
+        return;
+      }
+      if (xhr.status < 200 || xhr.status >= 300) return xhr.removeEventListener('readystatechange', onState);
+      if (first === undefined || Number.isNaN(first)) return; // the body has not begun
+      xhr.removeEventListener('readystatechange', onState);
+      const kind = playlistAnswerKind(type, first);
+      if (!kind) return;
+      this.elsewhere = kind;
+      // Out of hls.js's own handling of this request: the engine destroys this backend on it.
+      queueMicrotask(() => !this.destroyed && this.events.emit('kind', kind));
+    };
+    xhr.addEventListener('readystatechange', onState);
   }
 
   override tracks(): TrackLists {
