@@ -6,7 +6,7 @@ import { conversionPids, conversionProcesses } from '../server/convert/testing.t
 import { formatChannels, formatsAccount } from '../tools/demo-iptv/formats.ts';
 import { startDemoServer } from '../tools/demo-iptv/server.ts';
 import { e2e } from './env.ts';
-import { tab, useM3uSource } from './helpers/browse.ts';
+import { tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';
 
 /**
  * Streams the browser cannot play, through the app and the companion server's conversion with the
@@ -31,6 +31,8 @@ const movie = (id: number, ext: string, title: string) => ({ id: `fmt-${id}`, ki
 const channel = (id: number, title: string) => ({ id: `fmt-${id}`, kind: 'live', title, url: `${e2e.demoUrl}/live/${u}/${p}/${id}.ts` });
 /** A live channel whose AC-3 sound the browser's MPEG-TS player reads but cannot play. */
 const ac3Channel = () => channel(5002, 'Live AC-3');
+/** A live channel whose MPEG-2 picture the browser's MPEG-TS player would drop, playing its sound over black. */
+const mpeg2Channel = () => channel(5004, 'Live MPEG-2');
 
 interface Seen {
   backend: string | null;
@@ -89,6 +91,7 @@ test.describe('conversion', () => {
     [movie(5103, 'mp4', 'HEVC'), 'Converting video HEVC → H.264', 8],
     [movie(5104, 'mp4', 'E-AC-3'), 'Converting audio E-AC-3 → AAC', 8],
     [ac3Channel(), 'Converting audio AC-3 → AAC', 0],
+    [mpeg2Channel(), 'Converting video MPEG-2 → H.264, audio MP2 → AAC', 0],
   ] as const) {
     test(`${item.title} plays through the conversion: ${line}`, async ({ page, appUrl }) => {
       await open(page, appUrl, item);
@@ -229,6 +232,30 @@ test.describe('conversion', () => {
     await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
   });
 
+  test('over Xtream, live channels are asked for as .m3u8 and answer MPEG-TS: the plain one plays on the MPEG-TS player, the AC-3 one through the conversion', async ({ page, appUrl }) => {
+    await useXtreamSource(page, appUrl, e2e.demoUrl, u, p);
+    await tab(page, 'Channels');
+    await page.getByTestId('folder-tile').filter({ hasText: 'Formats' }).click();
+    const rows = page.getByTestId('folder-channels').getByTestId('channel-row');
+    const name = (id: number) => formatChannels.find((c) => c.id === id)!.name;
+    await rows.filter({ hasText: name(5003) }).click();
+    await playing(page);
+    expect((await seen(page)).backend).toBe('mpegts');
+    const opened = () => page.evaluate(() => (window as unknown as { __kivoPlayer: { openedUrl: string } }).__kivoPlayer.openedUrl);
+    expect(await opened()).toBe(`${e2e.demoUrl}/live/${u}/${p}/5003.m3u8`);
+    await expect(page.getByTestId('conversion-line')).toHaveCount(0);
+    await page.screenshot({ path: '/tmp/shots/player-xtream-ts-as-m3u8.png' });
+    await closePlayer(page);
+
+    await rows.filter({ hasText: name(5002) }).click();
+    await playing(page);
+    expect((await seen(page)).backend).toBe('converted');
+    expect(await opened()).toBe(`${e2e.demoUrl}/live/${u}/${p}/5002.m3u8`);
+    await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
+    await closePlayer(page);
+    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+  });
+
   test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {
     await open(page, appUrl, movie(5105, 'mp4', 'Direct'));
     await playing(page);
@@ -266,7 +293,7 @@ test.describe('conversion', () => {
 });
 
 test.describe('without ffmpeg', () => {
-  test('PATH emptied: the MKV, the AVI and a live AC-3 channel give the player\'s message of what would make them play, and nothing hangs', async ({ page }) => {
+  test('PATH emptied: the MKV, the AVI and live AC-3 and MPEG-2 channels give the player\'s message of what would make them play, and nothing hangs', async ({ page }) => {
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -295,6 +322,13 @@ test.describe('without ffmpeg', () => {
       await expect(failure).toContainText("This browser cannot play this stream's format (AC-3 audio)", { timeout: 15_000 });
       await expect(failure).toContainText(text);
       expect((await seen(page)).backend).toBe('mpegts');
+      // So does one whose MPEG-2 picture it would drop without a word, its sound playing over black.
+      await closePlayer(page);
+      await open(page, server.url, mpeg2Channel());
+      await expect(failure).toContainText("This browser cannot play this stream's format (MPEG-2 video)", { timeout: 15_000 });
+      await expect(failure).toContainText(text);
+      expect((await seen(page)).backend).toBe('mpegts');
+      await page.screenshot({ path: '/tmp/shots/player-mpeg2-no-ffmpeg.png' });
       // A stream the browser plays says nothing of conversion.
       await closePlayer(page);
       await open(page, server.url, movie(5105, 'mp4', 'Direct'));

@@ -64,4 +64,14 @@ describe('formats provider', () => {
     expect(got.bytes).toBeLessThan(loop / 2);
     expect(got.bytes % 188).toBe(0);
   });
+
+  it.each(formatChannels.map((c) => c.id))('channel %i asked for as .m3u8, as the app asks over Xtream, answers MPEG-TS', async (id) => {
+    const ac = new AbortController();
+    const res = await fetch(`${demo.url}/live/${u}/${p}/${id}.m3u8`, { signal: ac.signal });
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    ac.abort();
+    await reader.cancel().catch(() => {});
+    expect([res.headers.get('content-type'), value![0]]).toEqual(['video/mp2t', 0x47]);
+  });
 });

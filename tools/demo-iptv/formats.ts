@@ -7,8 +7,10 @@ import { mediaFiles } from './media.ts';
 /**
  * A provider of the formats browsers cannot play by themselves, as real providers serve them:
  * Matroska with AC-3 and subtitles, AVI with MPEG-4 Part 2, HEVC, E-AC-3, and live MPEG-TS
- * channels sent as one endless stream each: with MPEG-1 Layer II audio, with AC-3 audio, and a plain
- * H.264 + AAC one. Made by media/make-formats.sh (the plain one is the demo's live loop).
+ * channels sent as one endless stream each: with MPEG-1 Layer II audio, with AC-3 audio, a plain
+ * H.264 + AAC one, and an MPEG-2 video + MP2 one as DVB channels send it. Made by
+ * media/make-formats.sh (the plain one is the demo's live loop). Over Xtream the app asks for a live
+ * channel as .m3u8 (the list names no extension): the channel answers as MPEG-TS all the same.
  */
 export const formatsAccount = { username: 'formats', password: 'formats' };
 
@@ -33,6 +35,7 @@ export const formatChannels: readonly FormatEntry[] = [
   { id: 5001, name: 'Live H.264 MP2 (MPEG-TS)', file: 'formats/h264-mp2-live.ts', ext: 'ts' },
   { id: 5002, name: 'Live H.264 AC-3 (MPEG-TS)', file: 'formats/h264-ac3-live.ts', ext: 'ts' },
   { id: 5003, name: 'Live H.264 AAC (MPEG-TS)', file: 'clips/live-loop.ts', ext: 'ts' },
+  { id: 5004, name: 'Live MPEG-2 MP2 (MPEG-TS)', file: 'formats/mpeg2-mp2-live.ts', ext: 'ts' },
 ];
 
 /** The live loop's length in seconds (make-formats.sh: 6 keyframe intervals of 2 s). */

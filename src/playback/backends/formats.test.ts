@@ -16,6 +16,8 @@ describe('format names', () => {
     ['dtsc', 'DTS'],
     ['opus', 'Opus'],
     ['fLaC', 'FLAC'],
+    ['mp2v', 'MPEG-2'],
+    ['mp1v', 'MPEG-1'],
     ['xyz9', 'xyz9'],
   ])('codec %s → %s', (codec, name) => expect(codecName(codec)).toBe(name));
 
@@ -32,6 +34,8 @@ describe('format names', () => {
     expect(codecsOfMime('video/mp4')).toEqual([]);
     expect(describeCodecs(['hvc1.1.6', 'ec-3'])).toBe('HEVC video, E-AC-3 audio');
     expect(describeCodecs(['ac-3', 'ac-3'])).toBe('AC-3 audio');
+    expect(describeCodecs(['mp2v', 'mp3'])).toBe('MPEG-2 video, MP3 audio');
+    expect(describeCodecs(['mp4v'])).toBe('MPEG-4 Part 2 video');
     expect(describeCodecs([])).toBeUndefined();
   });
 

@@ -13,7 +13,8 @@ const CODECS: readonly [RegExp, string, CodecToken | null][] = [
   [/^(vp09|vp9)\b/, 'VP9', 'vp9'],
   [/^(vp08|vp8)\b/, 'VP8', 'vp8'],
   [/^(mp4v|mpeg4)\b/, 'MPEG-4 Part 2', null],
-  [/^(mp2v|mpeg2video|mpeg2)\b/, 'MPEG-2 video', null],
+  [/^(mp2v|mpeg2video|mpeg2)\b/, 'MPEG-2', null],
+  [/^(mp1v|mpeg1video)\b/, 'MPEG-1', null],
   [/^mp4a\.40\.(1|2|5|29)$/, 'AAC', 'aac'],
   // MPEG audio as the players name it: mpegts.js says "mp3" for Layer II too, which Media Source's audio/mpeg takes.
   [/^mp4a\.40\.3[2-4]$|^mp4a\.6b$|^mp4a\.69$|^mp3$/, 'MP3', 'mp3'],
@@ -56,7 +57,7 @@ export function codecsOfMime(mime: string): string[] {
   return m ? m[1].split(',').map((s) => s.trim()).filter(Boolean) : [];
 }
 
-const VIDEO = /^(avc|hvc|hev|av01|vp0|mp4v|mp2v)/i;
+const VIDEO = /^(avc|hvc|hev|av01|vp0|mp4v|mp2v|mp1v)/i;
 
 /** "HEVC video", "AC-3 audio", "HEVC video, AC-3 audio" from a list of codec strings. */
 export function describeCodecs(codecs: readonly string[]): string | undefined {

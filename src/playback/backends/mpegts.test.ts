@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import type mpegts from 'mpegts.js';
+import mpegts from 'mpegts.js';
 import type { PlaybackError } from './backend.ts';
 import { MpegtsBackend } from './mpegts.ts';
 
@@ -20,7 +21,8 @@ const ErrorDetails = {
 
 /** mpegts.js stand-in: the player it creates records its life and raises events on request. */
 function fakeLib() {
-  const made: { source: { isLive: boolean; url: string }; config: { lazyLoad: boolean; enableStashBuffer?: boolean }; player: ReturnType<typeof fakePlayer> }[] = [];
+  type Config = { lazyLoad: boolean; enableStashBuffer?: boolean; customLoader?: mpegts.CustomLoaderConstructor };
+  const made: { source: { isLive: boolean; url: string }; config: Config; player: ReturnType<typeof fakePlayer> }[] = [];
   function fakePlayer() {
     const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
     return {
@@ -54,7 +56,11 @@ function fakeLib() {
     ErrorTypes,
     ErrorDetails,
     LoggingControl: { enableAll: true },
-    createPlayer(source: { isLive: boolean; url: string }, config: { lazyLoad: boolean; enableStashBuffer?: boolean }) {
+    // The real loader base: the backend brings a loader of its own.
+    BaseLoader: mpegts.BaseLoader,
+    LoaderStatus: mpegts.LoaderStatus,
+    LoaderErrors: mpegts.LoaderErrors,
+    createPlayer(source: { isLive: boolean; url: string }, config: Config) {
       const player = fakePlayer();
       made.push({ source, config, player });
       return player;
@@ -128,6 +134,46 @@ describe('mpegts.js backend', () => {
     player.raise(Events.ERROR, ErrorTypes.MEDIA_ERROR, ErrorDetails.MEDIA_MSE_ERROR, { code: 9, msg });
     expect(seen).toEqual(['codecs ac-3', 'error AC-3 audio']);
     expect(errors[0]).toMatchObject({ kind: 'unsupported' });
+  });
+
+  describe('a picture mpegts.js would drop', () => {
+    const media = (name: string) => readFileSync(`tools/demo-iptv/media/formats/${name}`);
+    /** The stream's bytes through the backend's loader, as mpegts.js would open it: what reaches the demuxer, what the backend says. */
+    async function stream(name: string) {
+      const { b, made, errors } = open(true);
+      const said: string[] = [];
+      b.on('codecs', (c) => said.push(`codecs ${c.join()}`));
+      b.on('error', (e) => said.push(`error ${e.kind} ${e.format}`));
+      vi.stubGlobal('fetch', async () => new Response(media(name)));
+      try {
+        const Loader = made[0].config.customLoader!;
+        const loader = new Loader({ getConfig: (url: string) => ({ url, headers: {} }), removeURLParameters: (u: string) => u } as never, {} as never);
+        let demuxed = 0;
+        loader.onDataArrival = (chunk) => void (demuxed += chunk.byteLength);
+        const ended = new Promise<string>((r) => {
+          loader.onComplete = () => r('complete');
+          loader.onError = (t) => r(`error ${t}`);
+          setTimeout(() => r('stopped'), 300);
+        });
+        loader.open({ url: 'http://iptv/live/u/p/1.ts' } as never, { from: 0, to: -1 });
+        const end = await ended;
+        return { said, errors, demuxed, end, size: media(name).length };
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
+
+    it('MPEG-2 video: the stream stops before the demuxer, the codec is named and the format refused', async () => {
+      const r = await stream('mpeg2-mp2-live.m2t');
+      expect(r.said).toEqual(['codecs mp2v', 'error unsupported MPEG-2 video']);
+      expect([r.demuxed, r.end]).toEqual([0, 'stopped']);
+    });
+
+    it('H.264 goes through untouched, with nothing said', async () => {
+      const r = await stream('h264-mp2-live.m2t');
+      expect(r.said).toEqual([]);
+      expect([r.demuxed, r.end]).toEqual([r.size, 'complete']);
+    });
   });
 
   it('destroy unloads, detaches and destroys the player, and reports nothing more', () => {

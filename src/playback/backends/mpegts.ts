@@ -2,6 +2,8 @@ import mpegts from 'mpegts.js';
 import { PlaybackError, type BackendSource } from './backend.ts';
 import { ElementBackend } from './elementBackend.ts';
 import { codecsOfMime, describeCodecs, unsupportedCodecs } from './formats.ts';
+import { lookingLoader } from './tsLoader.ts';
+import { ProgramSniffer, unreadVideoCodec } from './tsProgram.ts';
 
 type MpegtsModule = typeof mpegts;
 
@@ -37,12 +39,15 @@ export class MpegtsBackend extends ElementBackend {
   open(source: BackendSource): void {
     const lib = this.lib;
     this._live = source.liveHint;
+    const sniffer = new ProgramSniffer();
+    // The first bytes tell what the stream holds before the demuxer reads them (see look).
+    const customLoader = lib.BaseLoader ? lookingLoader(lib, (bytes) => sniffer.done || this.look(sniffer, bytes, player)) : undefined;
     const player = lib.createPlayer(
       { type: 'mpegts', isLive: this._live, url: source.relay(source.url) },
       // mpegts.js's worker does not survive bundling; transmuxing MPEG-TS on the page is light.
       // A live channel's bytes go to the demuxer as they come: its stash (64 KB and more) held a
       // channel of a few hundred kbit/s back for most of a second before the first picture.
-      { enableWorker: false, lazyLoad: !this._live, liveBufferLatencyChasing: false, enableStashBuffer: !this._live },
+      { enableWorker: false, lazyLoad: !this._live, liveBufferLatencyChasing: false, enableStashBuffer: !this._live, ...(customLoader ? { customLoader } : {}) },
     );
     this.player = player;
     // Said once both tracks' first headers are read, before Media Source is asked for a buffer.
@@ -72,6 +77,24 @@ export class MpegtsBackend extends ElementBackend {
     player.attachMediaElement(this.video);
     player.load();
     this.events.emit('live', this._live);
+  }
+
+  /**
+   * A picture mpegts.js cannot read (MPEG-2, as DVB channels send it) would be dropped without a
+   * word, the sound playing over black: once the program's table names one, the stream stops
+   * here, its codec is said (the engine may hand it to the conversion) and it fails as a format
+   * this browser cannot play. False stops the stream.
+   */
+  private look(sniffer: ProgramSniffer, bytes: Uint8Array, player: MpegtsPlayer): boolean {
+    const types = sniffer.push(bytes);
+    const codec = types ? unreadVideoCodec(types) : undefined;
+    if (!codec || this.player !== player || this.destroyed) return true;
+    this.codecs = [codec];
+    this.events.emit('codecs', this.codecs);
+    if (this.destroyed) return false;
+    const format = describeCodecs(this.codecs);
+    this.events.emit('error', new PlaybackError({ kind: 'unsupported', ...(format ? { format } : {}) }, `${codec}: a picture the MPEG-TS player does not read`));
+    return false;
   }
 
   protected override release(): void {

@@ -85,4 +85,10 @@ $FF $(video $LIVE_SECS) $(tone 330 $LIVE_SECS stereo) -vf "$(label 'Live H.264 A
   -c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 32 -g $((FPS * LIVE_SEG)) -keyint_min $((FPS * LIVE_SEG)) -sc_threshold 0 \
   -c:a ac3 -b:a 96k -f mpegts formats/h264-ac3-live.m2t
 
+# Live loop with an MPEG-2 picture and MP2 sound, as DVB channels send it (stream type 0x02): the
+# browser's MPEG-TS player skips such a picture without a word; the channel goes to the conversion.
+$FF $(video $LIVE_SECS) $(tone 294 $LIVE_SECS stereo) -vf "$(label 'Live MPEG-2 MP2'),$clock" \
+  -c:v mpeg2video -pix_fmt yuv420p -b:v 150k -maxrate 200k -bufsize 400k -g $((FPS * LIVE_SEG)) -bf 0 \
+  -c:a mp2 -b:a 64k -f mpegts formats/mpeg2-mp2-live.m2t
+
 du -sh formats
