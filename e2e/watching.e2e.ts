@@ -229,6 +229,36 @@ test.describe('on the demo source', () => {
     await playsPast(page, 500_000);
   });
 
+  test('an episode opened from Continue Watching after a reload offers "Next episode" as on the series screen, and plays it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const show = series.find((s) => s.id === 3002)!; // S01E02 plays the 40 s HLS movie, S01E03 comes after it
+    await tab(page, 'Series');
+    const rail = await scrollToRail(page, await railOf(page, show.id));
+    await rail.getByRole('button', { name: show.name, exact: true }).click();
+    await page.getByTestId('season').first().click();
+    await page.getByTestId('episode-row').nth(1).click();
+    await expect(playerTitle(page)).toHaveText(`${show.name} · S01E02 · Episode 2`);
+    await playsPast(page, 500_000);
+    await page.evaluate(() => (window as unknown as { __kivoPlayer: { seek(s: number): void } }).__kivoPlayer.seek(12));
+    await playsPast(page, 13_000_000);
+    await back(page);
+
+    await page.reload();
+    const going = page.getByRole('region', { name: 'Continue Watching', exact: true });
+    await going.locator('.kivo-poster-open').first().click();
+    await expect(playerTitle(page)).toContainText(`${show.name} · S01E02`);
+    await playsPast(page, 500_000);
+    // near its end, as from the series screen
+    await page.evaluate(() => (window as unknown as { __kivoPlayer: { seek(s: number): void } }).__kivoPlayer.seek(30));
+    const next = page.getByRole('region', { name: 'Next episode' });
+    await expect(next).toBeVisible({ timeout: 20_000 });
+    await expect(next).toContainText(`${show.name} · S01E03 · `);
+    await shot(page, 'player-next-episode-from-home');
+    await next.getByRole('button', { name: 'Next episode' }).click();
+    await expect(playerTitle(page)).toContainText(`${show.name} · S01E03 · `);
+    await playsPast(page, 500_000);
+  });
+
   test('"Next episode" can be cancelled', async ({ page }) => {
     const show = series.find((s) => s.id === 3002)!;
     await tab(page, 'Series');

@@ -3,15 +3,15 @@ import { Box } from '@mui/material';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { loadNewest } from './catalogueLoads.ts';
 import type { UserSource } from '../catalogue/source.ts';
-import { itemOfEntry } from '../library/entry.ts';
+import { itemOfEntry, type LibraryEntry } from '../library/entry.ts';
 import { useLibraryStore, useSourceLibrary } from '../library/LibraryContext.tsx';
-import { episodeTitleOf } from '../playback/episodeTitle.ts';
-import { channelContext, playEntry, type PlayContext } from '../playback/playContext.ts';
+import { channelContext, type PlayContext } from '../playback/playContext.ts';
 import { useContinueWatching, type ContinueItem } from '../playback/progressStore.tsx';
 import { _Loading } from './Centered.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { _Rail, type RailOptions } from './Rail.tsx';
+import { episodeContext } from './seriesPlayList.ts';
 
 const HOME_COUNT = 24;
 
@@ -33,7 +33,7 @@ export function HomePage({ source }: { source: UserSource }) {
 
 function _HomePageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce((signal) => _load(source, signal));
-  const own = useOwnRails();
+  const own = useOwnRails(source);
   // Nothing of the person's own to show: the screen is the load's, as before.
   if (own === null) {
     if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
@@ -64,11 +64,14 @@ function _HomePageState({ source }: { source: UserSource }) {
 }
 
 /** Continue Watching, Recent Channels and Favourites of the current source; null when all are empty. */
-function useOwnRails() {
+function useOwnRails(source: UserSource) {
   const library = useLibraryStore();
   const { favourites, recents } = useSourceLibrary();
   const going = useContinueWatching(library.sourceKey);
-  const rails = useMemo(() => ownRails(going, recents.map(itemOfEntry), favourites.map(itemOfEntry), favourites), [going, recents, favourites]);
+  const rails = useMemo(
+    () => ownRails(source, going, recents.map(itemOfEntry), favourites.map(itemOfEntry), favourites),
+    [source, going, recents, favourites],
+  );
   if (rails.length === 0) return null;
   return (
     <>
@@ -82,12 +85,16 @@ function useOwnRails() {
 }
 
 function ownRails(
+  source: UserSource,
   going: readonly ContinueItem[],
   recents: readonly IptvItem[],
   favourites: readonly IptvItem[],
-  favouriteEntries: readonly { id: string; series?: string }[],
+  favouriteEntries: readonly LibraryEntry[],
 ): { title: string; items: readonly IptvItem[]; options: RailOptions }[] {
   const out: { title: string; items: readonly IptvItem[]; options: RailOptions }[] = [];
+  // An episode goes on to the next one wherever it is opened from: its series' list comes with it.
+  const episodeOf = (item: IptvItem, e: LibraryEntry | undefined): PlayContext | undefined =>
+    e?.series && item.kind === MediaKind.episode ? episodeContext(item, { title: e.series, id: e.seriesId ?? '' }, source) : undefined;
   if (going.length > 0) {
     const byId = new Map(going.map((g) => [g.entry.id, g.entry]));
     out.push({
@@ -95,11 +102,7 @@ function ownRails(
       items: going.map((g) => itemOfEntry(g.entry)),
       options: {
         subtitleOf: (item) => byId.get(item.id)?.series,
-        contextOf: (item): PlayContext | undefined => {
-          const e = byId.get(item.id);
-          if (!e?.series || item.kind !== MediaKind.episode) return undefined;
-          return { list: [playEntry(item, episodeTitleOf(item.title, e.series))], series: { title: e.series, id: e.seriesId ?? '' } };
-        },
+        contextOf: (item) => episodeOf(item, byId.get(item.id)),
       },
     });
   }
@@ -110,13 +113,13 @@ function ownRails(
   if (favourites.length > 0) {
     const channels = favourites.filter((f) => f.kind === MediaKind.live);
     const zap = channelContext(channels);
-    const seriesOf = new Map(favouriteEntries.map((f) => [f.id, f.series]));
+    const entryOf = new Map(favouriteEntries.map((f) => [f.id, f]));
     out.push({
       title: 'Favourites',
       items: favourites,
       options: {
-        subtitleOf: (item) => seriesOf.get(item.id),
-        contextOf: (item) => (item.kind === MediaKind.live ? zap : undefined),
+        subtitleOf: (item) => entryOf.get(item.id)?.series,
+        contextOf: (item) => (item.kind === MediaKind.live ? zap : episodeOf(item, entryOf.get(item.id))),
       },
     });
   }

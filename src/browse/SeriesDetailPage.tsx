@@ -10,9 +10,9 @@ import type { UserSource } from '../catalogue/source.ts';
 import type { SeriesOf } from '../library/entry.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { episodeNumberTitle, episodeTitle, episodeTitleOf } from '../playback/episodeTitle.ts';
+import { episodeNumberTitle } from '../playback/episodeTitle.ts';
 import { openPlayer } from '../playback/launch.tsx';
-import { playEntry, type PlayContext } from '../playback/playContext.ts';
+import type { PlayContext } from '../playback/playContext.ts';
 import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
@@ -22,6 +22,7 @@ import { safeImageUrl } from './imageUrl.ts';
 import { useLoadOnce } from './load.ts';
 import { ProgressLine } from './PosterCard.tsx';
 import { buildSeasons, type Season } from './seasons.ts';
+import { seriesPlayList } from './seriesPlayList.ts';
 import { useStyleSheet } from './styleSheet.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
@@ -82,13 +83,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   const seasons = useMemo(() => buildSeasons(episodes), [episodes]);
   const seriesOf: SeriesOf = useMemo(() => ({ title: series.title, id: series.id }), [series]);
   // What the player goes on through: every episode in the order shown, each with its player title.
-  const context: PlayContext = useMemo(
-    () => ({
-      series: seriesOf,
-      list: seasons.flatMap((s) => s.episodes.map((e) => playEntry(e, playerTitle(series.title, e, byItem.get(e))))),
-    }),
-    [seasons, seriesOf, series.title, byItem],
-  );
+  const context: PlayContext = useMemo(() => ({ series: seriesOf, list: seriesPlayList(series.title, info, seasons) }), [seasons, seriesOf, series.title, info]);
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const [detailsHeight, setDetailsHeight] = useState(DETAILS_GUESS);
   const pages = usePageStack();
@@ -163,17 +158,6 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   );
 
   return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={GAP * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
-}
-
-/** The player's title of an episode: from its details where the provider gave them, else from its catalogue title. */
-function playerTitle(series: string, episode: IptvItem, d: EpisodeDetails | undefined): string {
-  if (!d || !d.number) return episodeTitleOf(episode.title, series);
-  return episodeTitle(series, episodeCode(d), d.name, d.number);
-}
-
-function episodeCode(d: EpisodeDetails): string {
-  const two = (s: string) => (s.length >= 2 ? s : s.padStart(2, '0'));
-  return `S${two(d.season)}E${two(d.number)}`;
 }
 
 /** "45 min", "1 h 05 min", or seconds for a clip under a minute. */

@@ -80,6 +80,21 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   );
   const item = current.item;
   const series = context?.series;
+  // What it goes on through: the opener's list, or the whole series once loaded where the opener
+  // had only the episode (Continue Watching, Favourites).
+  const [list, setList] = useState(context?.list);
+  const listRef = useRef(list);
+  listRef.current = list;
+  useEffect(() => {
+    const load = context?.loadList;
+    if (!load || opened.kind !== MediaKind.episode) return;
+    let shown = true;
+    load().then(
+      (l) => shown && l.some((e) => e.item.id === opened.id) && setList(l),
+      () => {}, // no next episode then, as before
+    );
+    return () => void (shown = false);
+  }, [context, opened]);
   const showMessage = useShowMessage();
   const stack = usePageStack();
   const page = useCurrentPage();
@@ -183,7 +198,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     nextCancelled.current = false;
     const entry = libraryEntry(item, series);
     const src = library.sourceKey ?? undefined;
-    const next = item.kind === MediaKind.episode ? neighbour(context?.list, item.id, 1, false) : undefined;
+    // Read when it is due: the series' list may come after the episode has started.
+    const nextOf = () => (item.kind === MediaKind.episode ? neighbour(listRef.current, item.id, 1, false) : undefined);
 
     // A saved place to go on from: offered for a while, or gone to at once with "Resume automatically".
     const saved = item.kind === MediaKind.live ? undefined : store.get(item.id);
@@ -236,9 +252,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
       }
       // The seek bar and the badge follow the position through subscriptions of their own.
       setLastDuration(d);
-      if (next && d > 0 && d - p <= NEXT_OFFER_AT_S && !nextCancelled.current) {
-        setNextOffer((o) => o ?? { entry: next, seconds: NEXT_COUNTDOWN_S });
-      }
+      const next = d > 0 && d - p <= NEXT_OFFER_AT_S && !nextCancelled.current ? nextOf() : undefined;
+      if (next) setNextOffer((o) => o ?? { entry: next, seconds: NEXT_COUNTDOWN_S });
     });
     return () => {
       shown = false;
@@ -261,16 +276,15 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
 
   // Zapping: the previous or next channel of the list the player was opened from.
   const [zapped, setZapped] = useState<{ title: string; position: string } | null>(null);
-  const canZap = item.kind === MediaKind.live && (context?.list?.length ?? 0) > 1;
+  const canZap = item.kind === MediaKind.live && (list?.length ?? 0) > 1;
   const zap = useCallback(
     (step: 1 | -1) => {
-      const list = context?.list;
       const to = item.kind === MediaKind.live ? neighbour(list, item.id, step, true) : undefined;
       if (!to || !list) return;
       setCurrent(to);
       setZapped({ title: to.title, position: `${list.indexOf(to) + 1} / ${list.length}` });
     },
-    [context, item],
+    [list, item],
   );
   useEffect(() => {
     if (!zapped) return;

@@ -15,6 +15,11 @@ export interface PlayContext {
   readonly list?: readonly PlayEntry[];
   /** The series of the episodes played. */
   readonly series?: SeriesOf;
+  /**
+   * The whole list, where the opener had only the entry (an episode from Continue Watching): the
+   * player loads it to go on from there. Resolves with the list in order, holding the entry.
+   */
+  readonly loadList?: () => Promise<readonly PlayEntry[]>;
 }
 
 export const playEntry = (item: IptvItem, title = item.title): PlayEntry => ({ item, title });
