@@ -126,6 +126,34 @@ test.describe('on the demo source', () => {
     await expect(playerTitle(page)).toHaveText(names[names.length - 1]);
   });
 
+  // On the suite's touch screen, with touches as a finger gives them.
+  test('a swipe up over the picture zaps to the next channel of the folder, a swipe down back', async ({ page }) => {
+    const names = await openUkFolder(page);
+    await page.getByTestId('folder-channels').getByRole('button', { name: names[0] }).click();
+    await expect(playerTitle(page)).toHaveText(names[0]);
+    await playsPast(page, 500_000);
+    // Through the browser's own input, its panning included.
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await page.getByTestId('video-view').boundingBox())!;
+    const x = box.x + box.width * 0.2;
+    const swipe = async (from: number, to: number) => {
+      const y = (f: number) => box.y + box.height * f;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y(from) }] });
+      for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y(from + ((to - from) * i) / 6) }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(0.65, 0.35);
+    await expect(playerTitle(page)).toHaveText(names[1]);
+    await expect(page.getByTestId('zap-banner')).toContainText(`2 / ${names.length}`);
+    await playsPast(page, 500_000);
+    await swipe(0.35, 0.65);
+    await expect(playerTitle(page)).toHaveText(names[0]);
+    // a short drag is no swipe
+    await swipe(0.5, 0.47);
+    await page.waitForTimeout(500);
+    await expect(playerTitle(page)).toHaveText(names[0]);
+  });
+
   test('a movie left part-way offers "Resume from …"; after a reload Home shows it in Continue Watching, and the channel in Recent Channels', async ({ page }) => {
     test.setTimeout(90_000);
     // a channel first, for Recent Channels

@@ -516,7 +516,9 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
         onClick={onPictureTap}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
-        sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
+        // The picture's swipes and double taps are the player's: the browser would take a vertical
+        // swipe as a pan of its own (cancelling the pointer) and a double tap as a zoom.
+        sx={{ position: 'absolute', inset: 0, touchAction: 'none', '& video': { width: '100%', height: '100%', objectFit: 'contain' } }}
       />
       {buffering && !error && <BufferingSpinner />}
       {seekFlash && (
