@@ -6,6 +6,7 @@ import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
 import { setCatalogueWorker } from './browse/catalogueLoads.ts';
 import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
+import { preloadDeferred } from './platform/deferred.tsx';
 import { maskUrl } from './platform/mask.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
@@ -67,7 +68,11 @@ async function main(): Promise<void> {
   // A TV remote's D-pad (or a keyboard's arrows) moves between controls.
   installSpatialNavigation();
   const root = createRoot(document.getElementById('root')!);
-  initMediaEngine(preloadPlayerScreen);
+  // Once the first screen is up: hls.js and the player's code first, then the other screens' code.
+  initMediaEngine(() => {
+    preloadPlayerScreen();
+    void preloadDeferred();
+  });
   const cast = CastManager.I;
   await castStep('init', () => cast.init());
   await castStep('discovery', () => cast.startDiscovery());

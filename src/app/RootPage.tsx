@@ -10,24 +10,29 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOutlinedIcon from '@mui/icons-material/TvOutlined';
 import { HomePage } from '../browse/HomePage.tsx';
-import { LibraryPage } from '../browse/LibraryPage.tsx';
 import { CurrentSourceContext, OpenItemContext, OpenSettingsContext, type OpenItem } from '../browse/routing.tsx';
-import { SeriesPage } from '../browse/SeriesPage.tsx';
 import { CastButton } from '../cast/CastButton.tsx';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { GuideProvider } from '../guide/GuideContext.tsx';
-import { PlayerGuideLine } from '../guide/PlayerGuideLine.tsx';
 import { PlayerTitleLineContext } from '../playback/playContext.ts';
 import type { UserSource } from '../catalogue/source.ts';
+import { _Loading } from '../browse/Centered.tsx';
+import { deferred } from '../platform/deferred.tsx';
 import { useMessageAreaInset } from '../platform/messages.tsx';
+import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { useLibraryStore } from '../library/LibraryContext.tsx';
-import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { _EmptyState } from './EmptyState.tsx';
 import { _loadPrefs } from './loadPrefs.ts';
 import { _openItem } from './openItem.tsx';
 import { registerOpener } from './testHook.ts';
+
+// Only Home is part of the first screen's code; the other screens come once it is up (see deferred.tsx).
+const LibraryPage = deferred(() => import('../browse/LibraryPage.tsx').then((m) => m.LibraryPage), () => <_Loading />);
+const SeriesPage = deferred(() => import('../browse/SeriesPage.tsx').then((m) => m.SeriesPage), () => <_Loading />);
+const SettingsPage = deferred(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage), () => <PageScaffold title="Source Settings" />);
+const PlayerGuideLine = deferred(() => import('../guide/PlayerGuideLine.tsx').then((m) => m.PlayerGuideLine));
 
 /** The player's line under the title: the guide's now and next on a live channel. */
 const playerGuideLine = (item: IptvItem) => (item.kind === MediaKind.live ? <PlayerGuideLine item={item} /> : null);

@@ -1,9 +1,15 @@
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import type { UserSource } from '../catalogue/source.ts';
-import { SeriesDetailPage } from '../browse/SeriesDetailPage.tsx';
+import { deferred } from '../platform/deferred.tsx';
+import { PageScaffold } from '../platform/PageScaffold.tsx';
 import type { PageStack } from '../platform/pages.tsx';
 import { openPlayer } from '../playback/launch.tsx';
 import type { PlayContext } from '../playback/playContext.ts';
+
+const SeriesDetailPage = deferred(
+  () => import('../browse/SeriesDetailPage.tsx').then((m) => m.SeriesDetailPage),
+  (p) => <PageScaffold title={<span dir="auto">{p.item.title}</span>} />,
+);
 
 /**
  * Routes one catalogue entry: a series opens its detail screen over the current source, anything

@@ -2,7 +2,7 @@ import { compactItemMaker, type CompactListData } from '../catalogue/compact.ts'
 import { LoadError, type FailureKind } from '../catalogue/errors.ts';
 import type { IptvItem } from '../catalogue/item.ts';
 import { registerPlaylistGuideUrls } from '../catalogue/m3u.ts';
-import { IptvRepository, type ChannelCatalogue } from '../catalogue/repository.ts';
+import type { ChannelCatalogue, IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import type { TransportFailure } from '../../common/wire.ts';
 import { HttpDecodeError, HttpError } from '../platform/http.ts';
@@ -67,6 +67,12 @@ export function errorOfWire(w: WireError): Error {
 }
 
 let makeWorker: (() => Worker) | undefined;
+
+/** The loads on this thread (no workers): the parsers come only then, not with the first screen. */
+async function repositoryOf(source: UserSource): Promise<IptvRepository> {
+  const { IptvRepository } = await import('../catalogue/repository.ts');
+  return new IptvRepository(source);
+}
 
 /** Where loads run in workers: how to make one (main.tsx); undefined runs them on this thread. */
 export function setCatalogueWorker(make: (() => Worker) | undefined): void {
@@ -151,7 +157,7 @@ async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?:
 
 /** The live channels with the provider's order of its groups (see IptvRepository.loadChannels). */
 export async function loadChannels(source: UserSource, signal?: AbortSignal): Promise<ChannelCatalogue> {
-  if (!makeWorker) return new IptvRepository(source).loadChannels();
+  if (!makeWorker) return (await repositoryOf(source)).loadChannels();
   let items: IptvItem[] | undefined;
   let early: CatalogueReply | null | undefined;
   // The order may come while the entries are still being made: filed once they are.
@@ -179,7 +185,7 @@ export function loadSeriesList(source: UserSource, signal?: AbortSignal): Promis
 
 async function loadList(source: UserSource, what: 'vod' | 'series', signal?: AbortSignal): Promise<IptvItem[]> {
   if (!makeWorker) {
-    const repo = new IptvRepository(source);
+    const repo = await repositoryOf(source);
     return what === 'vod' ? repo.loadVOD() : repo.loadSeries();
   }
   const reply = await viaWorker(makeWorker, { what, source }, signal);
@@ -190,7 +196,7 @@ async function loadList(source: UserSource, what: 'vod' | 'series', signal?: Abo
 /** The `count` newest movies or series, without holding the whole list on the page. */
 export async function loadNewest(source: UserSource, kind: 'vod' | 'series', count: number, signal?: AbortSignal): Promise<IptvItem[]> {
   if (!makeWorker) {
-    const repo = new IptvRepository(source);
+    const repo = await repositoryOf(source);
     return newest(kind === 'vod' ? await repo.loadVOD() : await repo.loadSeries(), count);
   }
   const reply = await viaWorker(makeWorker, { what: 'newest', kind, count, source }, signal);

@@ -1,27 +1,23 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, SwipeableDrawer, Tooltip } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import CastConnectedIcon from '@mui/icons-material/CastConnected';
 import CastOutlinedIcon from '@mui/icons-material/CastOutlined';
-import CastIcon from '@mui/icons-material/Cast';
-import CloseIcon from '@mui/icons-material/Close';
+import { deferred } from '../platform/deferred.tsx';
 import { useIsShown, useShowMessage } from '../platform/messages.tsx';
 import { useBackDismiss } from '../platform/pages.tsx';
 import { CastManager, type CastDevice } from './manager.ts';
+import type { Choice, PickerState } from './CastPicker.tsx';
+
+// The picker's code comes with the first press (or once the app is idle), not with the first screen.
+const CastPicker = deferred(() => import('./CastPicker.tsx').then((m) => m.CastPicker));
 
 const MESSAGE_MS = 4000;
-
-/** The picker's outcome: a device, none (dismissed or "Disconnect"), or gone with the button. */
-type Choice = CastDevice | null | 'gone';
-
-interface PickerState {
-  devices: readonly CastDevice[];
-  resolve(choice: Choice): void;
-}
 
 /** The title bar's cast action: shows whether a session is current; a press picks a receiver or ends the session. */
 export function CastButton() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [picker, setPicker] = useState<PickerState | null>(null);
+  const [pickerUsed, setPickerUsed] = useState(false);
   const pickerRef = useRef<PickerState | null>(null);
   const show = useShowMessage();
   const isShown = useIsShown();
@@ -57,6 +53,8 @@ export function CastButton() {
 
   const press = useCallback(async () => {
     const m = CastManager.I;
+    // The picker is drawn closed while the receivers are looked for, so that it slides in when it opens.
+    setPickerUsed(true);
     await m.startDiscovery();
     const devices = m.devices;
     if (devices.length === 0) {
@@ -96,38 +94,8 @@ export function CastButton() {
           {connected ? <CastConnectedIcon data-testid="CastConnectedIcon" /> : <CastOutlinedIcon data-testid="CastOutlinedIcon" />}
         </IconButton>
       </Tooltip>
-      {/* A swipe down, a tap outside or Escape closes it with none. */}
-      <SwipeableDrawer
-        anchor="bottom"
-        open={picker !== null}
-        onOpen={() => {}}
-        disableSwipeToOpen
-        onClose={() => picker?.resolve(null)}
-      >
-        {picker && (
-          <List role="dialog" aria-label="Choose a device" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-            <ListItem>
-              <ListItemText primary="Choose a device" />
-            </ListItem>
-            {picker.devices.map((d) => (
-              <ListItemButton key={d.device.id} onClick={() => picker.resolve(d)}>
-                <ListItemIcon>
-                  <CastIcon />
-                </ListItemIcon>
-                <ListItemText primary={d.name} />
-              </ListItemButton>
-            ))}
-            {connected && (
-              <ListItemButton onClick={() => picker.resolve(null)}>
-                <ListItemIcon>
-                  <CloseIcon />
-                </ListItemIcon>
-                <ListItemText primary="Disconnect" />
-              </ListItemButton>
-            )}
-          </List>
-        )}
-      </SwipeableDrawer>
+      {/* Drawn from the first press on (its code comes then, if it has not yet). */}
+      {pickerUsed && <CastPicker picker={picker} connected={connected} />}
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { PlaybackError, Emitter, type BackendName, type PlaybackBackend, type Subscription } from './backends/backend.ts';
 import type { Capabilities } from '../../common/convert.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
+import { afterFirstScreen } from '../platform/deferred.tsx';
 import { backendOfKind, browserSupport, chooseBackend, streamKindOf, type PlaybackSupport } from './backends/choose.ts';
 import { containerName, refusedCodecs } from './backends/formats.ts';
 import { loadBackend, preloadBackend } from './backends/load.ts';
@@ -103,44 +104,16 @@ let support: PlaybackSupport | null = null;
 /** The relay refuses this page even after a renewal: the companion server is not the one that served it. */
 const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion server refused this page');
 
-/** At the latest this long after the first screen has been drawn, the HLS backend is fetched. */
-const IDLE_PRELOAD_MS = 1000;
-
 /**
  * Once at start-up. hls.js stays out of the first screen's scripts: it is fetched once the first
  * screen has been drawn and the page is idle (or at the person's first touch or key, if sooner), so
  * that it is there when a stream is opened; `alsoPreload` goes with it (the player screen's code).
  */
 export function initMediaEngine(alsoPreload?: () => void): void {
-  if (typeof window === 'undefined') return;
-  let done = false;
-  const preload = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('pointerdown', preload, true);
-    window.removeEventListener('keydown', preload, true);
+  afterFirstScreen(() => {
     preloadBackend('hls');
     alsoPreload?.();
-  };
-  window.addEventListener('pointerdown', preload, true);
-  window.addEventListener('keydown', preload, true);
-  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  // Two frames after the app's root has something in it, the first screen is on the glass; then the first idle moment.
-  const soon = () =>
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => (idle ? idle(preload, { timeout: IDLE_PRELOAD_MS }) : setTimeout(preload, IDLE_PRELOAD_MS))),
-    );
-  const root = document.getElementById('root');
-  if (!root || root.childElementCount > 0) {
-    soon();
-    return;
-  }
-  const mo = new MutationObserver(() => {
-    if (root.childElementCount === 0) return;
-    mo.disconnect();
-    soon();
   });
-  mo.observe(root, { childList: true });
 }
 
 /** Starts loading the backend a stream will need (a tap on an entry, before its player opens). */
