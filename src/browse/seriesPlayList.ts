@@ -1,5 +1,4 @@
 import type { IptvItem } from '../catalogue/item.ts';
-import { IptvRepository } from '../catalogue/repository.ts';
 import type { EpisodeDetails, SeriesInfo } from '../catalogue/seriesInfo.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import type { SeriesOf } from '../library/entry.ts';
@@ -22,7 +21,13 @@ export function episodeContext(item: IptvItem, series: SeriesOf, source: UserSou
     list: [playEntry(item, episodeTitleOf(item.title, series.title))],
     series,
     ...(source && series.id
-      ? { loadList: () => new IptvRepository(source).loadSeriesInfo(series.id).then((info) => seriesPlayList(series.title, info)) }
+      ? {
+          loadList: async () => {
+            // The catalogue's readers come with this load, not with the first screen (Home opens episodes).
+            const { IptvRepository } = await import('../catalogue/repository.ts');
+            return seriesPlayList(series.title, await new IptvRepository(source).loadSeriesInfo(series.id));
+          },
+        }
       : {}),
   };
 }
