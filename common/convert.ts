@@ -74,6 +74,8 @@ export interface ConvertDecision {
   /** Seconds; 0 when unknown or live. */
   duration: number;
   live: boolean;
+  /** A conversion from the start is already waiting for this player's request (there was room for it). */
+  prepared?: boolean;
 }
 
 export interface ConvertSeek {

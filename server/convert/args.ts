@@ -67,7 +67,16 @@ export interface ConvertJob {
   /** Source seconds to start at (movies). */
   start: number;
   live: boolean;
+  /** ffprobe's format name for the source ("matroska,webm"), when it has been probed. */
+  format?: string;
 }
+
+/**
+ * Containers whose header names every stream's codec and parameters: once probed, ffmpeg is told the
+ * demuxer and looks no further into the source before it starts (its own look costs a start-up of
+ * tens of milliseconds). Others (MPEG-TS, AVI) say less in their header and keep ffmpeg's look.
+ */
+const DEMUXER_OF: Record<string, string> = { 'matroska,webm': 'matroska', 'mov,mp4,m4a,3gp,3g2,mj2': 'mov' };
 
 /** The conversion: fragmented MP4 on standard output, starting at once and written as it comes. */
 export function convertArgs(job: ConvertJob): string[] {
@@ -79,7 +88,9 @@ export function convertArgs(job: ConvertJob): string[] {
     args.push('-fflags', '+discardcorrupt', '-probesize', '1000000', '-analyzeduration', '1000000');
     args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_at_eof', '1', '-reconnect_delay_max', '4');
   } else {
-    args.push('-probesize', '5000000', '-analyzeduration', '2000000');
+    const demuxer = job.format ? DEMUXER_OF[job.format] : undefined;
+    if (demuxer) args.push('-f', demuxer, '-probesize', '32', '-analyzeduration', '0');
+    else args.push('-probesize', '5000000', '-analyzeduration', '2000000');
     args.push('-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '4');
     // `start` is a keyframe (the seek route finds it). Every stream starts there, so the stream's
     // zero is `start`; the target lies a little past it because ffmpeg seeks files with B-frames a

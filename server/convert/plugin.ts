@@ -13,7 +13,8 @@ import { ERROR_HEADER, type StreamOptions } from '../../common/wire.ts';
 import { API_HEADERS, streamOptionHeaders, targetOf } from '../relayCommon.ts';
 import { convertArgs, subtitleArgs } from './args.ts';
 import { decide, decisionOf, type BrowserCodecs, type Plan } from './decide.ts';
-import { makeProber, ProbeError } from './probe.ts';
+import { preparedConversions } from './prepared.ts';
+import { makeProber, ProbeError, sourceKey, type Probed } from './probe.ts';
 import { makeRegistry, runTool, type ToolRun } from './processes.ts';
 import { convertSettingsFromEnv, programVersion, type ConvertSettings } from './settings.ts';
 
@@ -28,11 +29,13 @@ export interface ConvertPluginOptions {
   pausedMs?: number;
   /** The time ffmpeg has to produce the first bytes of a conversion. */
   firstByteMs?: number;
+  /** How long a conversion started with its decision waits for the player's request. */
+  preparedMs?: number;
   /** Hands the count of running ffmpeg/ffprobe processes to tests. */
   onRegistry?(registry: { readonly size: number }): void;
 }
 
-const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000 };
+const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000, preparedMs: 3000 };
 
 function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string, status?: number): FastifyReply {
   const body: ConvertError = status === undefined ? { error, kind } : { error, kind, status };
@@ -115,6 +118,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
   const registry = makeRegistry();
   opts.onRegistry?.(registry);
   const conversions = slots(settings.max);
+  const prepared = preparedConversions(opts.preparedMs ?? DEFAULTS.preparedMs);
   const subtitleRuns = slots(settings.max);
   const log = app.log;
   const prober = settings.enabled ? makeProber({ ffprobe: settings.ffprobe!, registry, log }) : undefined;
@@ -152,8 +156,23 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
 
   app.get('/status', async (_req, reply): Promise<ConvertStatus> => {
     reply.header('cache-control', 'no-store');
-    return { available: settings.enabled, off: settings.off, running: conversions.used, max: settings.max };
+    // A prepared conversion is the next request's: it leaves room for it.
+    return { available: settings.enabled, off: settings.off, running: conversions.used - prepared.size, max: settings.max };
   });
+
+  /** The conversion's argument list for a plan: a direct stream asked for anyway is repackaged. */
+  const jobArgs = (info: Probed, options: StreamOptions, decided: Plan, start: number) => {
+    const plan: Plan = decided.mode === 'direct' ? { ...decided, mode: 'repackage' } : decided;
+    const live = info.duration <= 0;
+    return convertArgs({ url: info.input, options, plan, start: live ? 0 : start, live, format: info.format });
+  };
+
+  const startFfmpeg = (req: FastifyRequest, info: Probed, args: string[], release: () => void) => {
+    const run = runTool(registry, settings.ffmpeg!, args, { url: info.input, log: req.log, what: 'ffmpeg' });
+    // The slot is the process's: it is free again when ffmpeg has exited, whatever became of the reply.
+    void run.exited.then(release);
+    return run;
+  };
 
   app.get('/decide', async (req, reply) => {
     const c = common(req, reply);
@@ -161,6 +180,19 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const p = await planFor(req, reply, c.url, c.options);
     if (!p) return reply;
     const body: ConvertDecision = decisionOf(p.info, p.plan);
+    // The player asks for the stream from its start next: its conversion starts now, in a free slot,
+    // once the answer is out (starting a process holds the server up for a moment).
+    const release = p.plan.mode !== 'direct' && !reply.raw.destroyed ? conversions.take() : null;
+    if (release) {
+      body.prepared = true;
+      let started = false;
+      reply.raw.once('finish', () => {
+        started = true;
+        const args = jobArgs(p.info, c.options, p.plan, 0);
+        prepared.add(sourceKey(c.url, c.options), args, startFfmpeg(req, p.info, args, release), release);
+      });
+      reply.raw.once('close', () => started || release());
+    }
     return reply.header('cache-control', 'no-store').send(body);
   });
 
@@ -169,6 +201,8 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     if (!c) return reply;
     const at = number(req, CONVERT_PARAMS.at);
     if (at === undefined || Number.isNaN(at)) return sendError(reply, 400, 'bad-request', 't must be a time in seconds');
+    // The player goes elsewhere than the start: what was prepared is not wanted, and it reads the source.
+    prepared.drop(sourceKey(c.url, c.options));
     const p = await planFor(req, reply, c.url, c.options);
     if (!p) return reply;
     const limit = p.info.duration > 0 ? Math.min(at, p.info.duration) : 0;
@@ -184,21 +218,25 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     if (!c) return reply;
     const start = number(req, CONVERT_PARAMS.start);
     if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
-    const release = conversions.take();
-    if (!release) {
-      return sendError(reply, 503, 'busy', busyText(settings.max));
-    }
+    const source = sourceKey(c.url, c.options);
+    // A request beats a conversion only prepared for another source's player.
+    const take = () => conversions.take() ?? (prepared.dropOldest() ? conversions.take() : null);
+    let release = prepared.has(source) ? null : take();
+    if (!release && !prepared.has(source)) return sendError(reply, 503, 'busy', busyText(settings.max));
     const p = await planFor(req, reply, c.url, c.options);
     if (!p || reply.raw.destroyed) {
-      release();
+      release?.();
       return reply;
     }
-    const plan: Plan = p.plan.mode === 'direct' ? { ...p.plan, mode: 'repackage' } : p.plan;
-    const live = p.info.duration <= 0;
-    const job = { url: p.info.input, options: c.options, plan, start: live ? 0 : (start ?? 0), live };
-    const run = runTool(registry, settings.ffmpeg!, convertArgs(job), { url: p.info.input, log: req.log, what: 'ffmpeg' });
-    // The slot is the process's: it is free again when ffmpeg has exited, whatever became of the reply.
-    void run.exited.then(release);
+    const args = jobArgs(p.info, c.options, p.plan, start ?? 0);
+    let run = prepared.claim(source, args);
+    if (!run) {
+      // Prepared for another start or track: it ends, and its slot is this request's.
+      prepared.drop(source);
+      release ??= take();
+      if (!release) return sendError(reply, 503, 'busy', busyText(settings.max));
+      run = startFfmpeg(req, p.info, args, release);
+    } else release?.();
     return streamOut(req, reply, run, { contentType: 'video/mp4', idleMs, pausedMs, firstByteMs });
   });
 

@@ -63,7 +63,8 @@ interface Tools {
   log?: Log;
 }
 
-const keyOf = (url: string, o: StreamOptions) => JSON.stringify([url, o.referrer ?? '', o.userAgent ?? '', o.origin ?? '']);
+/** One source as its server sees it: the URL and the request options it is read with. */
+export const sourceKey = (url: string, o: StreamOptions) => JSON.stringify([url, o.referrer ?? '', o.userAgent ?? '', o.origin ?? '']);
 
 /** The last stderr line of a failed run, which names the cause ("Server returned 404 Not Found"). */
 function causeOf(stderr: string[], fallback: string): string {
@@ -94,7 +95,7 @@ export function makeProber(tools: Tools) {
 
   return {
     probe(url: string, options: StreamOptions = {}): Promise<Probed> {
-      const key = keyOf(url, options);
+      const key = sourceKey(url, options);
       const now = Date.now();
       const hit = cache.get(key);
       if (hit && now - hit.at < CACHE_MS) {

@@ -51,6 +51,8 @@ export class ConvertedBackend implements PlaybackBackend {
   /** Cues read so far, by source time; placed on the element's timeline at every restart. */
   private cues = new Map<string, Cue>();
   private generation = 0;
+  /** The decision came with a conversion from the start waiting for this player: no room to ask about. */
+  private roomHeld = false;
   private destroyed = false;
   private readonly cleanups: (() => void)[] = [];
 
@@ -169,6 +171,7 @@ export class ConvertedBackend implements PlaybackBackend {
       this.decision = await convertDecision(src.url, this.options, this.audio);
       if (gen !== this.generation) return;
       this.audio = this.decision.audioTrack;
+      this.roomHeld = this.decision.prepared === true;
       this.events.emit('live', this.decision.live);
       this.events.emit('tracks', this.tracks());
       await this.restart(this.decision.live ? 0 : startAt, false, gen);
@@ -190,8 +193,11 @@ export class ConvertedBackend implements PlaybackBackend {
         if (gen !== this.generation) return;
         this.events.emit('tracks', this.tracks());
       }
-      // A server converting all it may says so at once, rather than through a failed stream.
-      await checkRoom();
+      // A server converting all it may says so at once, rather than through a failed stream (one that
+      // has set this player's conversion aside has room for it).
+      const held = this.roomHeld && (d.live || at <= 0) && !audioChanged;
+      this.roomHeld = false;
+      if (!held) await checkRoom();
       const start = d.live || at <= 0 ? 0 : await convertSeekStart(src.url, at, this.options);
       if (gen !== this.generation || this.destroyed) return;
       this.offset = start;
