@@ -117,6 +117,9 @@ describe('argument lists', () => {
     ['full conversion', { plan: plan({ mode: 'full', video: 'h264', audio: 'copy', audioTrack: 0 }), start: 0, live: false }, ['-c:v', 'libx264', '-c:a', 'copy'], ['-ss', '-tune']],
     ['live', { plan: plan({ audioTrack: 0 }), start: 50, live: true }, ['-frag_duration', '500000', '-fflags', '+discardcorrupt', '-reconnect_at_eof'], ['-ss']],
     ['HEVC copied', { plan: plan({ mode: 'repackage', videoCodec: 'hevc', audio: 'copy' }), start: 0, live: false }, ['-tag:v', 'hvc1'], ['-ss']],
+    // A probed container whose header names its streams opens without ffmpeg's second look; others keep it.
+    ['a probed MKV', { plan: plan({}), start: 0, live: false, format: 'matroska,webm' }, ['-f', 'matroska', '-probesize', '32', '-analyzeduration', '0'], ['5000000']],
+    ['a probed AVI', { plan: plan({}), start: 0, live: false, format: 'avi' }, ['-probesize', '5000000', '-analyzeduration', '2000000'], ['32']],
   ])('%s', (_name, job, has, hasNot) => {
     const args = convertArgs({ url, options: {}, ...job });
     const text = args.join(' ');

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONVERT_PATHS, convertQuery, type ConvertDecision } from '../../common/convert.ts';
 import { formatsAccount } from '../../tools/demo-iptv/formats.ts';
 import { mediaFiles } from '../../tools/demo-iptv/media.ts';
@@ -13,7 +13,7 @@ import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.t
 import { startServer, type RunningServer } from '../app.ts';
 import { appCookieOf, makeDist, request, until } from '../testSupport.ts';
 import { convertSettingsFromEnv } from './settings.ts';
-import { conversionProcesses } from './testing.ts';
+import { conversionPids, conversionProcesses } from './testing.ts';
 
 /**
  * The conversion routes over real loopback servers: the demo provider's media, converted by the real
@@ -100,9 +100,9 @@ function probeFile(bytes: Buffer): { codecs: string[]; duration: number } {
 }
 
 /** Opens a stream and resolves with its first bytes, the response kept open. */
-function open(url: string): Promise<{ status: number; first: Buffer; res: http.IncomingMessage; req: http.ClientRequest }> {
+function open(url: string, withCookie = cookie): Promise<{ status: number; first: Buffer; res: http.IncomingMessage; req: http.ClientRequest }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: { cookie }, agent: false }, (res) => {
+    const req = http.get(url, { headers: { cookie: withCookie }, agent: false }, (res) => {
       res.once('data', (first: Buffer) => {
         res.pause();
         resolve({ status: res.statusCode ?? 0, first, res, req });
@@ -180,6 +180,9 @@ describe('decision', () => {
 });
 
 describe('conversion', () => {
+  // The decisions above leave conversions waiting for players that never come; they end by themselves.
+  beforeAll(() => until(() => registry.size === 0, 15_000));
+
   it('converts the MKV’s picture as it is and its AC-3 to AAC, from the start and from a keyframe', async () => {
     const whole = await get(api(CONVERT_PATHS.media, { url: mkv() }));
     expect(whole.status).toBe(200);
@@ -259,6 +262,77 @@ describe('conversion', () => {
     await until(() => logText.includes('/movie/someone/***/1.mkv'));
     expect(logText).not.toContain(secret);
     await until(() => registry.size === 0 && conversionProcesses() === 0, 10_000);
+  });
+});
+
+describe('a conversion started with its decision', () => {
+  // A server of its own, whose prepared conversions wait for as long as a test needs.
+  let s: RunningServer;
+  let c: string;
+  let reg: { readonly size: number };
+  const at = (path: string, params: Record<string, string | number | undefined>) => `${s.url}${path}?${convertQuery({ ...CHROMIUM, ...params })}`;
+  const call = async <T>(url: string) => JSON.parse((await request(url, { headers: { cookie: c } })).body.toString('utf8')) as T;
+  const ffmpegs = () => conversionPids(process.pid, ['ffmpeg']);
+  const decided = async (url: string) => {
+    const d = await call<ConvertDecision>(at(CONVERT_PATHS.decide, { url }));
+    await until(() => ffmpegs().length === 1);
+    return { d, pid: ffmpegs()[0] };
+  };
+  beforeAll(async () => {
+    s = await startServer({
+      port: 0,
+      distDir: makeDist(),
+      logLevel: 'error',
+      cast: { discovery: false, receivers: [] },
+      convert: { preparedMs: 60_000, settings: { ...convertSettingsFromEnv(), max: 2 }, onRegistry: (r) => (reg = r) },
+    });
+    c = await appCookieOf(s.url);
+  });
+  afterAll(() => s?.close());
+  beforeEach(() => until(() => reg.size === 0 && ffmpegs().length === 0, 15_000));
+
+  it('waits for the player, leaving room for it, and is what the player’s request from the start gets', async () => {
+    const { d, pid } = await decided(mkv());
+    expect(d.prepared).toBe(true);
+    expect((await call<{ running: number }>(`${s.url}${CONVERT_PATHS.status}`)).running).toBe(0);
+    const stream = await open(at(CONVERT_PATHS.media, { url: mkv(), audio: 0 }), c);
+    expect(stream.status).toBe(200);
+    expect(stream.first.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(ffmpegs()).toEqual([pid]);
+    expect((await call<{ running: number }>(`${s.url}${CONVERT_PATHS.status}`)).running).toBe(1);
+    stream.req.destroy();
+    await until(() => reg.size === 0 && ffmpegs().length === 0, 10_000);
+  });
+
+  it.each([
+    ['a seek', { path: CONVERT_PATHS.seek, params: { t: 7.2 } }],
+    ['a request from another start', { path: CONVERT_PATHS.media, params: { start: 6 } }],
+    ['a request for another audio track', { path: CONVERT_PATHS.media, params: { audio: 1 } }],
+  ])('ends at %s, which gets a conversion of its own', async (_name, next) => {
+    const { pid } = await decided(mkv());
+    const r = await request(at(next.path, { url: mkv(), ...next.params }), { headers: { cookie: c } });
+    expect(r.status).toBe(200);
+    if (next.path === CONVERT_PATHS.media) expect(probeFile(r.body).codecs).toEqual(['h264', 'aac']);
+    await until(() => !ffmpegs().includes(pid), 10_000);
+  });
+
+  it('is not made for a stream played directly, and gives its slot to a request for another stream', async () => {
+    const direct = await call<ConvertDecision>(at(CONVERT_PATHS.decide, { url: movie(5105, 'mp4') }));
+    expect(direct.mode).toBe('direct');
+    expect(direct.prepared).toBeUndefined();
+    expect(ffmpegs()).toEqual([]);
+    // Both slots held by conversions that only wait.
+    const { pid: oldest } = await decided(mkv());
+    await call(at(CONVERT_PATHS.decide, { url: movie(5104, 'mp4') }));
+    await until(() => ffmpegs().length === 2);
+    const [newer] = ffmpegs().filter((p) => p !== oldest);
+    const other = await open(at(CONVERT_PATHS.media, { url: live() }), c);
+    expect(other.status).toBe(200);
+    await until(() => !ffmpegs().includes(oldest), 10_000);
+    expect(ffmpegs()).toContain(newer);
+    other.req.destroy();
+    await call(at(CONVERT_PATHS.seek, { url: movie(5104, 'mp4'), t: 1 }));
+    await until(() => reg.size === 0, 10_000);
   });
 });
 
