@@ -281,6 +281,8 @@ test.describe('on the demo source', () => {
     const next = page.getByRole('region', { name: 'Next episode' });
     await expect(next).toBeVisible({ timeout: 20_000 });
     await expect(next).toContainText(`${show.name} · S01E03 · `);
+    // it takes the place of the offer to resume, which it would cover
+    await expect(page.getByRole('button', { name: /^Resume from/ })).toHaveCount(0);
     await shot(page, 'player-next-episode-from-home');
     await next.getByRole('button', { name: 'Next episode' }).click();
     await expect(playerTitle(page)).toContainText(`${show.name} · S01E03 · `);

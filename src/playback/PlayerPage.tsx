@@ -628,7 +628,8 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
         />
       )}
       {chrome && conversion && <ConversionLine text={conversion} top={(shown ? bars.top : 0) + 12} />}
-      {resumeAt !== null && !error && (
+      {/* Near the end the next episode takes the offer's place (they would share it). */}
+      {resumeAt !== null && !error && !nextOffer && (
         <ResumeOffer
           label={resumeLabel(resumeAt)}
           bottom={(shown ? bars.bottom : 0) + 16}
