@@ -163,15 +163,17 @@ test.describe('player', () => {
   });
 
   for (const c of [
-    { what: 'an MPEG-TS live channel', item: () => ({ ...liveChannel(), url: stream('live', 1001, 'ts') }), bar: false },
-    { what: 'an MP4 movie', item: () => ({ id: '2063', kind: 'vod', title: 'Short', url: stream('movie', 2063, 'mp4') }), bar: true },
+    { what: 'an MPEG-TS live channel', item: () => ({ ...liveChannel(), url: stream('live', 1001, 'ts') }), bar: null },
+    { what: 'an MP4 movie', item: () => ({ id: '2063', kind: 'vod', title: 'Short', url: stream('movie', 2063, 'mp4') }), bar: '0:00:08' },
+    // the MPEG-TS player's loader is the app's own: a stored file with its length, read by ranges
+    { what: 'a stored MPEG-TS movie', item: () => ({ id: '2063', kind: 'vod', title: 'Short', url: stream('movie', 2063, 'ts') }), bar: '0:00:12' },
   ]) {
     test(`${c.what} plays through the relay`, async ({ page, appUrl }) => {
       const direct: string[] = [];
       page.on('request', (r) => r.url().startsWith(e2e.demoUrl) && direct.push(r.url()));
       await openPlayer(page, appUrl, c.item());
       await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(1_000_000);
-      if (c.bar) await expect(page.getByTestId('seek-duration')).toHaveText('0:00:08');
+      if (c.bar) await expect(page.getByTestId('seek-duration')).toHaveText(c.bar);
       else await expect(page.getByTestId('seek-bar')).toHaveCount(0);
       expect(direct).toEqual([]);
     });
