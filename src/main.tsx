@@ -8,6 +8,7 @@ import { setCatalogueWorker } from './browse/catalogueLoads.ts';
 import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
 import { preloadDeferred } from './platform/deferred.tsx';
 import { maskUrl } from './platform/mask.ts';
+import { setSealWorker } from './platform/protectedStorage.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
@@ -30,6 +31,8 @@ function registerPlatform(): void {
     ['http stream transport', () => setHttpStreamTransport(relayStreamTransport)],
     // Catalogue lists are read, mapped and prepared off the page's thread.
     ['catalogue worker', () => setCatalogueWorker(() => new Worker(new URL('./browse/catalogueWorker.ts', import.meta.url), { type: 'module' }))],
+    // Large protected values (watch progress at every save) are sealed and written off the page's thread.
+    ['seal worker', () => setSealWorker(() => new Worker(new URL('./platform/sealWorker.ts', import.meta.url), { type: 'module' }))],
     // Cast over the companion server's bridge; chosen before CastManager.I is first used.
     ['cast sdk', () => setCastSdk(bridgeCastSdk())],
   ];

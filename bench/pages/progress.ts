@@ -1,8 +1,14 @@
 // The progress save in Chromium with the app's real preference store: localStorage for plain
-// values, IndexedDB with WebCrypto for the sealed progress map.
+// values, IndexedDB with WebCrypto for the sealed progress map, sealed and written in the app's
+// seal worker as in the app.
 import { createPreferenceStore, defaultBackends } from '../../src/platform/prefs.ts';
 import { awaitedPrefs } from './awaitedPrefs.ts';
 import { ProgressStore } from '../../src/playback/progressStore.tsx';
+import { setSealWorker } from '../../src/platform/protectedStorage.ts';
+// The app's seal worker, inlined: this page is served as one script.
+import SealWorker from '../../src/platform/sealWorker.ts?worker&inline';
+
+setSealWorker(() => new SealWorker());
 
 export interface ProgressRun {
   /** Per save: the synchronous part, and the time until its sealed write was committed. */

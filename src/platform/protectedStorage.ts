@@ -20,6 +20,11 @@ export interface SealedStore {
   /** Writes and deletes in one step (setting aside an unreadable record). */
   move(from: string, to: string, record: SealedRecord): Promise<void>;
   delete(name: string): Promise<void>;
+  /**
+   * Optional: seals a text given as UTF-8 under the name and puts the record, both away from the
+   * page's thread (its bytes are copied during the call). Resolves once the record has committed.
+   */
+  sealAndPut?(name: string, plain: Uint8Array<ArrayBuffer>): Promise<void>;
 }
 
 /** Where an unreadable record is set aside; such names are never read as preferences. */
@@ -111,7 +116,8 @@ export function protectedBackend(store: SealedStore): KeyValueBackend {
       await store.put(name, await seal(await store.key(), name, raw));
     },
     async setUtf8(name, raw) {
-      await store.put(name, await sealUtf8(await store.key(), name, raw));
+      if (store.sealAndPut) await store.sealAndPut(name, raw);
+      else await store.put(name, await sealUtf8(await store.key(), name, raw));
     },
     async remove(name) {
       await store.delete(name);
@@ -221,6 +227,9 @@ export function indexedDbSealedStore(idb: IDBFactory = indexedDB, dbName = DB_NA
     return chosen;
   }
 
+  // The worker that seals and writes large values, started with the first of them.
+  let sealer: SealWorkerClient | undefined;
+
   async function write(fn: (sealed: IDBObjectStore) => void): Promise<void> {
     // Relaxed: committed once the browser has the data, without waiting for the disk to flush it.
     const tx = (await connect()).transaction(SEALED, 'readwrite', { durability: 'relaxed' });
@@ -228,7 +237,7 @@ export function indexedDbSealedStore(idb: IDBFactory = indexedDB, dbName = DB_NA
     await finished(tx);
   }
 
-  return {
+  const store: SealedStore = {
     key() {
       if (!key) {
         const making = loadOrMakeKey();
@@ -250,6 +259,14 @@ export function indexedDbSealedStore(idb: IDBFactory = indexedDB, dbName = DB_NA
       return out;
     },
     put: (name, record) => write((s) => s.put(record, name)),
+    async sealAndPut(name, plain) {
+      const sealingKey = await store.key();
+      const inPage = async () => store.put(name, await sealUtf8(sealingKey, name, plain));
+      if (makeSealWorker === undefined) return inPage();
+      sealer ??= new SealWorkerClient(makeSealWorker);
+      // The worker gets its own copy: the caller's bytes stay readable, also for a write on the page.
+      return sealer.sealAndPut({ db: dbName, key: sealingKey, name, plain: plain.slice() }, inPage);
+    },
     move: (from, to, record) =>
       write((s) => {
         s.put(record, to);
@@ -257,4 +274,78 @@ export function indexedDbSealedStore(idb: IDBFactory = indexedDB, dbName = DB_NA
       }),
     delete: (name) => write((s) => s.delete(name)),
   };
+  return store;
+}
+
+/** One value to seal and put, as it crosses to the seal worker (its bytes transferred). */
+export interface SealRequest {
+  readonly id: number;
+  readonly db: string;
+  readonly key: CryptoKey;
+  readonly name: string;
+  readonly plain: Uint8Array<ArrayBuffer>;
+}
+
+export interface SealReply {
+  readonly id: number;
+  readonly error?: string;
+}
+
+let makeSealWorker: (() => Worker) | undefined;
+
+/**
+ * Where large sealed values are sealed and written: a worker (sealWorker.ts) holding the same
+ * non-extractable key, so that encryption, the value's copy into IndexedDB and the transaction
+ * cost the page's thread nothing but the hand-over. Without one (or when it fails to start) they
+ * are sealed on the page.
+ */
+export function setSealWorker(make: (() => Worker) | undefined): void {
+  makeSealWorker = make;
+}
+
+/** The page's side of the seal worker: requests by number; a worker that fails hands them back. */
+class SealWorkerClient {
+  private readonly worker: Worker | undefined;
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve(): void; reject(err: Error): void; inPage(): Promise<void> }>();
+  private broken = false;
+
+  constructor(make: () => Worker) {
+    try {
+      this.worker = make();
+    } catch {
+      this.broken = true;
+      return;
+    }
+    this.worker.onmessage = (e: MessageEvent<SealReply>) => {
+      const w = this.waiting.get(e.data.id);
+      if (w === undefined) return;
+      this.waiting.delete(e.data.id);
+      if (e.data.error === undefined) w.resolve();
+      else w.reject(new Error(e.data.error));
+    };
+    // A worker that cannot start or dies: what it held is written on the page, and so is what follows.
+    this.worker.onerror = (e) => {
+      e.preventDefault();
+      this.fail();
+    };
+    this.worker.onmessageerror = () => this.fail();
+  }
+
+  sealAndPut(req: Omit<SealRequest, 'id'>, inPage: () => Promise<void>): Promise<void> {
+    if (this.broken || this.worker === undefined) return inPage();
+    const id = this.next++;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, inPage });
+      this.worker!.postMessage({ ...req, id } satisfies SealRequest, [req.plain.buffer]);
+    });
+  }
+
+  private fail(): void {
+    this.broken = true;
+    this.worker?.terminate();
+    const held = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of held) w.inPage().then(w.resolve, w.reject);
+  }
 }
