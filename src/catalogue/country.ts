@@ -123,24 +123,22 @@ export function countryOfTvgId(text: string | undefined, start = 0, end = text?.
   const a = text.charCodeAt(dot + 1);
   const b = text.charCodeAt(dot + 2);
   if (a < 0x61 || a > 0x7a || b < 0x61 || b > 0x7a) return undefined;
-  const key = a * 128 + b;
-  let name = byIdCode.get(key);
-  if (name === undefined && !byIdCode.has(key)) {
-    name = countryName(String.fromCharCode(a, b));
-    byIdCode.set(key, name);
-  }
-  return name;
+  const key = (a - 0x61) * 26 + (b - 0x61);
+  let name = byIdCode[key];
+  if (name === undefined) byIdCode[key] = name = countryName(String.fromCharCode(a, b)) ?? null;
+  return name ?? undefined;
 }
 
-// Guide id codes by their two letters as one number: no string per entry.
-const byIdCode = new Map<number, string | undefined>();
+// Guide id codes by their two letters as one number: no string per entry. null: no country.
+const byIdCode: (string | null | undefined)[] = new Array<string | null | undefined>(26 * 26).fill(undefined);
 
 function isSeparator(c: number): boolean {
   // "-", "|", "_", "/" and the white space of \s
   return c === 0x2d || c === 0x7c || c === 0x5f || c === 0x2f || isWhiteSpace(c);
 }
 
-function isWhiteSpace(c: number): boolean {
+/** Whether a character is white space as String#trim and \s take it. */
+export function isWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
   return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;

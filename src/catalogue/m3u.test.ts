@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { generateM3u } from '../../bench/generate.ts';
+import { generateM3u, seededRandom } from '../../bench/generate.ts';
 import { CountryGuesser } from './country.ts';
 import { MediaKind, type IptvItem } from './item.ts';
 import { _m3uGuideUrls, _parseExtInf, _parseM3U, M3uWalker } from './m3u.ts';
 import { publicPlaylists, readPublicPlaylist } from './testdata/fixtures.ts';
+import { referenceWalk } from './testdata/m3uReferenceWalk.ts';
 
 const all = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series = MediaKind.series) => _parseM3U(text, kind);
 const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
@@ -293,6 +294,86 @@ describe('M3uWalker: the playlist in pieces', () => {
         expect(walker.sawEntryLine).toBe(text.includes('#EXTINF'));
         expect(walker.head).toBe(text.slice(0, 64 * 1024));
       }
+    }
+  });
+});
+
+/**
+ * Playlists of odd lines: attributes with stray quotes and `="`, commas, white space of every kind
+ * around values, line ends of every kind, options, Kodi suffixes, URLs of every form, and groups
+ * and countries that repeat, change case or come in thousands (so that lookups by value collide).
+ */
+function oddPlaylist(seed: number, entries: number): string {
+  const r = seededRandom(seed);
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  const spaces = ['', ' ', '\t', '\u00a0', '\ufeff', '\u2028', '\u3000', '\u180e', '\u200b'];
+  const pad = (v: string) => pick(spaces) + v + pick(spaces);
+  const groups = ['News', 'news', 'UK | News', 'Movies', 'VOD | DE', 'Series US', '', ' ', 'Sport, Live', 'Filmes', 'ÜK Spört', ...Array.from({ length: 40 }, (_, i) => `G${i}`)];
+  const value = () => (r() < 0.15 ? `many${Math.floor(r() * 5000)}` : pick(groups));
+  const countries = ['US', 'us', ' de ', 'UK;IE', 'Germany', 'zz', 'XK', '', '  ', 'united states', 'CZ;SK', 'ar'];
+  const ids = ['bbc1.uk', 'AndorraTV.ad@SD', 'x.de@HD.x', ' cnn.us ', '', '.u', 'a.bc', 'noCountry', 'UPPER.US'];
+  const urls = ['http://h/live/u/p/1.ts', 'http://h/u/p/2', 'http://h/movie/u/p/3.mkv', 'http://h/series/u/p/4.mp4', 'http://h/s/5.m3u8', 'rtmp://h/x', 'http://h/movie/u/p/6.mp4|Referer=http://r/&User-Agent=A%20B', 'http://h/a|b', 'udp://@239.0.0.1:1234', 'http://h/vod/file.ts?x=1#y'];
+  const titles = ['One', 'Zwei, Drei', ' Spaced ', 'UK: Sky Sports', 'DE| Das Erste', 'USA: TVONE', 'Movie Time', 'Der Film (2020)', 'Series 1 S01 E02', 'x', 'AR: Al Jazeera', 'News FR', 'Kelvin \u212a', 'hd', ''];
+  const attrs = (): string => {
+    const out: string[] = [];
+    const n = Math.floor(r() * 7);
+    for (let i = 0; i < n; i++) {
+      const roll = r();
+      if (roll < 0.2) out.push(`group-title="${pad(value())}"`);
+      else if (roll < 0.32) out.push(`tvg-country="${pick(countries)}"`);
+      else if (roll < 0.44) out.push(`tvg-id="${pick(ids)}"`);
+      else if (roll < 0.54) out.push(`tvg-logo="${pick(['', 'http://l/1.png', ' http://l/2.png'])}"`);
+      else if (roll < 0.6) out.push(`title="${pad(pick(titles))}"`);
+      else if (roll < 0.66) out.push(`xgroup-title="Other"`);
+      else if (roll < 0.72) out.push(pick(['a="b="c"', 'a=""b="c"', '="x"', 'é="1"', 'q=\'3\'', 'open="no close', 'group-title =" spaced"', 'tvg-name="A, B"']));
+      else out.push(`tvg-name="${pick(titles)}"`);
+    }
+    return out.join(pick([' ', '', '  ']));
+  };
+  const lines: string[] = [pick(['#EXTM3U', '\ufeff#EXTM3U url-tvg="http://g/x.xml"', ''])];
+  for (let i = 0; i < entries; i++) {
+    const roll = r();
+    if (roll < 0.05) lines.push(pick(['', 'stray line', '#EXTGRP:Something', '# comment', '#EXTINF']));
+    if (roll > 0.97) continue; // an EXTINF line without a URL follows the previous one
+    lines.push(`#EXTINF:${pick(['-1', '0', '-1 '])}${attrs()}${pick([',', ', ', ',,', ''])}${pad(pick(titles))}`);
+    if (r() < 0.15) lines.push(pick(['#EXTVLCOPT:http-user-agent=Kodi/20', '#EXTVLCOPT:http-referrer=http://ref/', '#EXTVLCOPT:http-origin= http://o ', '#EXTVLCOPT:network-caching=1000', '#EXTVLCOPTX']));
+    if (r() < 0.05) lines.push('');
+    lines.push(pick(urls).replace('/1.', `/${i}.`));
+  }
+  let text = '';
+  for (const line of lines) text += line + pick(['\n', '\n', '\r\n', '\r']);
+  return r() < 0.5 ? text : text.slice(0, -1);
+}
+
+describe('the walk gives what the plain walk it replaced gave', () => {
+  const kinds = [MediaKind.live, MediaKind.vod, MediaKind.series] as const;
+  const cuts = (text: string, seed: number): string[] => {
+    const r = seededRandom(seed);
+    const out: string[] = [];
+    for (let at = 0; at < text.length; ) {
+      const size = 1 + Math.floor(r() ** 3 * 5000);
+      out.push(text.slice(at, at + size));
+      at += size;
+    }
+    return out;
+  };
+
+  it.each<[string, () => string]>([
+    ...publicPlaylists.map((f): [string, () => string] => [f, () => readPublicPlaylist(f).toString('utf8')]),
+    ['a generated playlist, random order', () => generateM3u(5000, 3)],
+    ...[1, 2, 3, 4, 5, 6].map((seed): [string, () => string] => [`odd lines, seed ${seed}`, () => oddPlaylist(seed, 4000)]),
+  ])('%s', (_name, make) => {
+    const text = make();
+    for (const kind of kinds) {
+      const expected = referenceWalk([text], kind);
+      expect(_parseM3U(text, kind)).toStrictEqual(expected);
+      const pieces = cuts(text, text.length);
+      const out: IptvItem[] = [];
+      const walker = new M3uWalker(kind, (i) => out.push(i));
+      for (const piece of pieces) walker.push(piece);
+      walker.end();
+      expect(out).toStrictEqual(referenceWalk(pieces, kind));
+      expect(out).toStrictEqual(expected);
     }
   });
 });

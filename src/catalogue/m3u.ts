@@ -6,12 +6,12 @@
  * walk is one pass with plain string scans, no regular expression per attribute.
  */
 import { httpReadText } from '../platform/http.ts';
-import { countryOfTvgId, CountryGuesser } from './country.ts';
+import { countryOfTvgId, CountryGuesser, isWhiteSpace } from './country.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
 import { urlKind, VOD_WORDS } from './kind.ts';
 import type { UserSource } from './source.ts';
-import { addVlcOption, cutKodiSuffix, isVlcOptionLine, optionsOrNone } from './streamOptions.ts';
+import { addVlcOption, cutKodiSuffix, EXTVLCOPT, optionsOrNone } from './streamOptions.ts';
 
 const EQ_QUOTE = '="';
 
@@ -115,6 +115,8 @@ export class M3uWalker {
   // Countries repeat across entries; guess each text once per playlist.
   private readonly pretty = new Map<string, string>();
   private readonly groups = new Map<string, GroupInfo>();
+  private readonly groupCache = new InPlaceCache<GroupInfo>();
+  private readonly prettyCache = new InPlaceCache<string>();
   private lastInfo: GroupInfo = NO_GROUP;
   /** The pending EXTINF line when it lies in an earlier piece. */
   private pending: string | undefined;
@@ -186,18 +188,16 @@ export class M3uWalker {
       const lineStart = pos;
       pos = next;
 
-      if (text.charCodeAt(lineStart) === 0x23 && text.charCodeAt(lineStart + 1) === 0x45 && text.startsWith('#EXTINF', lineStart)) {
-        pStart = lineStart;
-        pEnd = end;
-        this.pending = undefined;
-        this.sawEntryLine = true;
-        continue;
-      }
       if (lineStart === end) continue;
-      if (text.charCodeAt(lineStart) === 0x23 /* # */) {
-        if (text.charCodeAt(lineStart + 4) === 0x56 /* V */) {
-          const line = text.slice(lineStart, end);
-          if (isVlcOptionLine(line)) addVlcOption(line, (this.vlcOptions ??= {}));
+      const first = text.charCodeAt(lineStart);
+      if (first === 0x23 /* # */) {
+        if (end - lineStart >= 7 && regionIs(text, lineStart + 1, 'EXTINF')) {
+          pStart = lineStart;
+          pEnd = end;
+          this.pending = undefined;
+          this.sawEntryLine = true;
+        } else if (text.charCodeAt(lineStart + 4) === 0x56 /* V */ && regionIs(text, lineStart, EXTVLCOPT)) {
+          addVlcOption(text.slice(lineStart, end), (this.vlcOptions ??= {}));
         }
         continue;
       }
@@ -223,15 +223,18 @@ export class M3uWalker {
       const srcLength = src.length;
 
       // Attributes of the pending line: a `="` with a name character before it starts a value that
-      // runs to the next quote; only the four names read here are checked in full.
-      let group: string | undefined;
-      let groupStart = -1; // where the group's value starts, when it is the previous entry's group
-      let logo: string | undefined;
-      let countryAttr: string | undefined;
-      let idStart = -1; // bounds of the tvg-id value, read in place
+      // runs to the next quote; only the five names read here are checked in full. Values are kept
+      // as bounds and made into strings only when an entry keeps them.
+      let groupStart = -1;
+      let groupEnd = -1;
+      let logoStart = -1;
+      let logoEnd = -1;
+      let countryStart = -1;
+      let countryEnd = -1;
+      let idStart = -1;
       let idEnd = -1;
-      let titleAttr: string | undefined;
-      const lastInfo = this.lastInfo;
+      let titleStart = -1;
+      let titleEnd = -1;
       for (let cursor = a; ; ) {
         if (eqAt < cursor) {
           eqAt = src.indexOf(EQ_QUOTE, cursor);
@@ -252,19 +255,22 @@ export class M3uWalker {
         if (close >= b) break;
         if (last === 0x65 /* e */) {
           if (isName(src, 'group-title', eq, cursor)) {
-            // Playlists list a group's entries together: most entries repeat the previous group.
-            if (close - eq - 2 === lastInfo.text.length && lastInfo !== NO_GROUP && regionIs(src, eq + 2, lastInfo.text)) {
-              groupStart = eq + 2;
-              group = lastInfo.text;
-            } else {
-              groupStart = -1;
-              group = src.slice(eq + 2, close);
-            }
-          } else if (isName(src, 'title', eq, cursor)) titleAttr = src.slice(eq + 2, close);
+            groupStart = eq + 2;
+            groupEnd = close;
+          } else if (isName(src, 'title', eq, cursor)) {
+            titleStart = eq + 2;
+            titleEnd = close;
+          }
         } else if (last === 0x6f /* o */) {
-          if (isName(src, 'tvg-logo', eq, cursor)) logo = src.slice(eq + 2, close);
+          if (isName(src, 'tvg-logo', eq, cursor)) {
+            logoStart = eq + 2;
+            logoEnd = close;
+          }
         } else if (last === 0x79 /* y */) {
-          if (isName(src, 'tvg-country', eq, cursor)) countryAttr = src.slice(eq + 2, close);
+          if (isName(src, 'tvg-country', eq, cursor)) {
+            countryStart = eq + 2;
+            countryEnd = close;
+          }
         } else if (last === 0x64 /* d */) {
           if (isName(src, 'tvg-id', eq, cursor)) {
             idStart = eq + 2;
@@ -274,10 +280,11 @@ export class M3uWalker {
         cursor = close + 1;
       }
 
-      let title = titleAttr;
-      if (title === undefined) {
-        // After the last comma of the line, or the whole line. The forward pointer tells whether the
-        // line has a comma at all, so that the backward search stays within the line.
+      let title: string;
+      if (titleStart >= 0) title = src.slice(titleStart, titleEnd);
+      else {
+        // After the last comma of the line, or the whole line, trimmed. The forward pointer tells
+        // whether the line has a comma at all, so that the backward search stays within the line.
         if (commaAt < a) {
           commaAt = src.indexOf(',', a);
           if (commaAt < 0) commaAt = srcLength;
@@ -288,9 +295,12 @@ export class M3uWalker {
           commaAt = src.indexOf(',', comma + 1);
           if (commaAt < 0) commaAt = srcLength;
         }
-        title = src.slice(comma < 0 ? a : comma + 1, b).trim();
+        let from = comma < 0 ? a : comma + 1;
+        let to = b;
+        while (from < to && isWhiteSpace(src.charCodeAt(from))) from++;
+        while (to > from && isWhiteSpace(src.charCodeAt(to - 1))) to--;
+        title = src.slice(from, to);
       }
-      const guideId = idEnd > idStart ? src.slice(idStart, idEnd).trim() || undefined : undefined;
       if (src === text) {
         nextEq = eqAt;
         nextQuote = quoteAt;
@@ -300,19 +310,28 @@ export class M3uWalker {
       this.pending = undefined;
 
       // Groups repeat across thousands of entries: one string, one kind test and one country guess
-      // per group rather than per entry.
+      // per group rather than per entry, found where the value stands.
       let info: GroupInfo = NO_GROUP;
-      if (groupStart >= 0) {
-        info = lastInfo;
-      } else if (group !== undefined && group !== '') {
-        const known = this.groups.get(group);
-        if (known !== undefined) info = known;
+      if (groupEnd > groupStart) {
+        const lastInfo = this.lastInfo;
+        // Playlists list a group's entries together: most entries repeat the previous group.
+        if (groupEnd - groupStart === lastInfo.text.length && lastInfo !== NO_GROUP && regionIs(src, groupStart, lastInfo.text)) info = lastInfo;
         else {
-          info = { text: group, vodLike: VOD_WORDS.test(group), country: undefined, guessed: false };
-          if (this.groups.size < 100_000) this.groups.set(group, info);
+          const cached = this.groupCache.get(src, groupStart, groupEnd);
+          if (cached !== undefined) info = cached;
+          else {
+            const group = src.slice(groupStart, groupEnd);
+            const known = this.groups.get(group);
+            if (known !== undefined) info = known;
+            else {
+              info = { text: group, vodLike: VOD_WORDS.test(group), country: undefined, guessed: false };
+              if (this.groups.size < 100_000) this.groups.set(group, info);
+            }
+            this.groupCache.set(info.text, info);
+          }
+          this.lastInfo = info;
         }
       }
-      if (info !== NO_GROUP) this.lastInfo = info;
       const options = this.vlcOptions;
       this.vlcOptions = undefined;
       let url = text.slice(lineStart, end);
@@ -321,17 +340,28 @@ export class M3uWalker {
         kodi = { ...options };
         url = cutKodiSuffix(url, kodi);
       }
-      const byUrl = urlKind(url);
-      const vodLike = byUrl === undefined ? info.vodLike || VOD_WORDS.test(title) : byUrl === 'vod';
-      if (kind === MediaKind.live ? vodLike : kind === MediaKind.vod ? !vodLike : false) continue;
+      // Series lists take every entry; live and movie lists take their kind.
+      if (kind !== MediaKind.series) {
+        const byUrl = urlKind(url);
+        const vodLike = byUrl === undefined ? info.vodLike || VOD_WORDS.test(title) : byUrl === 'vod';
+        if (kind === MediaKind.live ? vodLike : !vodLike) continue;
+      }
 
       let country: string | undefined;
-      const code = countryAttr === undefined ? '' : countryAttr.trim();
-      if (code !== '') {
-        country = this.pretty.get(code);
+      if (countryStart >= 0) {
+        while (countryStart < countryEnd && isWhiteSpace(src.charCodeAt(countryStart))) countryStart++;
+        while (countryEnd > countryStart && isWhiteSpace(src.charCodeAt(countryEnd - 1))) countryEnd--;
+      }
+      if (countryEnd > countryStart) {
+        country = this.prettyCache.get(src, countryStart, countryEnd);
         if (country === undefined) {
-          country = CountryGuesser._pretty(code);
-          if (this.pretty.size < 100_000) this.pretty.set(code, country);
+          const code = src.slice(countryStart, countryEnd);
+          country = this.pretty.get(code);
+          if (country === undefined) {
+            country = CountryGuesser._pretty(code);
+            if (this.pretty.size < 100_000) this.pretty.set(code, country);
+          }
+          this.prettyCache.set(code, country);
         }
       } else if (idStart >= 0 && (country = countryOfTvgId(src, idStart, idEnd)) !== undefined) {
         // the channel's guide id names its country
@@ -345,11 +375,17 @@ export class M3uWalker {
         }
         country ??= CountryGuesser.fromText(title);
       }
+      let guideId: string | undefined;
+      if (idEnd > idStart) {
+        while (idStart < idEnd && isWhiteSpace(src.charCodeAt(idStart))) idStart++;
+        while (idEnd > idStart && isWhiteSpace(src.charCodeAt(idEnd - 1))) idEnd--;
+        if (idEnd > idStart) guideId = src.slice(idStart, idEnd);
+      }
       this.onEntry({
         id: url,
         kind,
         title,
-        logo: logo || undefined,
+        logo: logoEnd > logoStart ? src.slice(logoStart, logoEnd) : undefined,
         group: info === NO_GROUP ? undefined : info.text,
         country,
         url,
@@ -362,6 +398,40 @@ export class M3uWalker {
     if (pStart >= 0) this.pending = text.slice(pStart, pEnd);
   }
 }
+
+/**
+ * Values by a text that stands in the playlist, looked up where it stands (hashed and compared in
+ * place): attribute values repeat (a few thousand groups over a million entries), and a lookup with
+ * a freshly sliced key costs a string per entry. Each text may sit in one of two slots. A miss
+ * leaves it to the caller, whose `set` then files the text of that lookup.
+ */
+class InPlaceCache<T> {
+  private readonly texts: string[] = new Array<string>(CACHE_SLOTS).fill('');
+  private readonly values: (T | undefined)[] = new Array<T | undefined>(CACHE_SLOTS).fill(undefined);
+  private free = 0;
+
+  get(src: string, start: number, end: number): T | undefined {
+    const len = end - start;
+    let h = len;
+    for (let i = start; i < end; i++) h = (Math.imul(h, 31) + src.charCodeAt(i)) | 0;
+    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+    const a = (h ^ (h >>> 15)) & (CACHE_SLOTS - 1);
+    const b = (h >>> 17) & (CACHE_SLOTS - 1);
+    const ta = this.texts[a];
+    if (ta.length === len && regionIs(src, start, ta)) return this.values[a];
+    const tb = this.texts[b];
+    if (tb.length === len && regionIs(src, start, tb)) return this.values[b];
+    this.free = ta === '' || tb !== '' ? a : b;
+    return undefined;
+  }
+
+  set(text: string, value: T): void {
+    this.texts[this.free] = text;
+    this.values[this.free] = value;
+  }
+}
+
+const CACHE_SLOTS = 8192;
 
 /** How much of a playlist's start is kept to tell what it is and to read its header. */
 const HEAD_CHARS = 64 * 1024;

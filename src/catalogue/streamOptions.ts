@@ -29,7 +29,7 @@ export function headerValue(raw: string): string | undefined {
   return v;
 }
 
-const EXTVLCOPT = '#EXTVLCOPT:';
+export const EXTVLCOPT = '#EXTVLCOPT:';
 
 /** Whether a playlist line is an #EXTVLCOPT line (case as VLC writes it). */
 export function isVlcOptionLine(line: string): boolean {
