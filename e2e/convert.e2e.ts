@@ -232,28 +232,50 @@ test.describe('conversion', () => {
     await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
   });
 
-  test('over Xtream, live channels are asked for as .m3u8 and answer MPEG-TS: the plain one plays on the MPEG-TS player, the AC-3 one through the conversion', async ({ page, appUrl }) => {
-    await useXtreamSource(page, appUrl, e2e.demoUrl, u, p);
-    await tab(page, 'Channels');
-    await page.getByTestId('folder-tile').filter({ hasText: 'Formats' }).click();
-    const rows = page.getByTestId('folder-channels').getByTestId('channel-row');
-    const name = (id: number) => formatChannels.find((c) => c.id === id)!.name;
-    await rows.filter({ hasText: name(5003) }).click();
-    await playing(page);
-    expect((await seen(page)).backend).toBe('mpegts');
-    const opened = () => page.evaluate(() => (window as unknown as { __kivoPlayer: { openedUrl: string } }).__kivoPlayer.openedUrl);
-    expect(await opened()).toBe(`${e2e.demoUrl}/live/${u}/${p}/5003.m3u8`);
-    await expect(page.getByTestId('conversion-line')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots/player-xtream-ts-as-m3u8.png' });
-    await closePlayer(page);
+  test('over Xtream, live channels are asked for as .m3u8 and answer MPEG-TS: the plain one plays on the MPEG-TS player (found out once: opened again it goes there straight), the AC-3 one through the conversion', async ({ page, appUrl }) => {
+    // A provider of this test's own, which counts what reaches it.
+    const requests = new Map<string, number>();
+    const demo = await startDemoServer({
+      host: '127.0.0.1',
+      port: 0,
+      onRequest: (req) => {
+        const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
+        requests.set(path, (requests.get(path) ?? 0) + 1);
+      },
+    });
+    try {
+      await useXtreamSource(page, appUrl, demo.url, u, p);
+      await tab(page, 'Channels');
+      await page.getByTestId('folder-tile').filter({ hasText: 'Formats' }).click();
+      const rows = page.getByTestId('folder-channels').getByTestId('channel-row');
+      const name = (id: number) => formatChannels.find((c) => c.id === id)!.name;
+      const path = (id: number) => `/live/${u}/${p}/${id}.m3u8`;
+      const opened = () => page.evaluate(() => (window as unknown as { __kivoPlayer: { openedUrl: string } }).__kivoPlayer.openedUrl);
+      const play = async (id: number) => {
+        await rows.filter({ hasText: name(id) }).click();
+        await expect(page.getByRole('button', { name: 'Audio/Subs' })).toBeVisible();
+        await playing(page);
+      };
+      // The playlist request that answered MPEG-TS, then the MPEG-TS player's; the second time the player's alone.
+      for (const times of [2, 3]) {
+        await play(5003);
+        expect((await seen(page)).backend).toBe('mpegts');
+        expect(await opened()).toBe(`${demo.url}${path(5003)}`);
+        expect(requests.get(path(5003))).toBe(times);
+        await expect(page.getByTestId('conversion-line')).toHaveCount(0);
+        await page.screenshot({ path: '/tmp/shots/player-xtream-ts-as-m3u8.png' });
+        await closePlayer(page);
+      }
 
-    await rows.filter({ hasText: name(5002) }).click();
-    await playing(page);
-    expect((await seen(page)).backend).toBe('converted');
-    expect(await opened()).toBe(`${e2e.demoUrl}/live/${u}/${p}/5002.m3u8`);
-    await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
-    await closePlayer(page);
-    await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+      await play(5002);
+      expect((await seen(page)).backend).toBe('converted');
+      expect(await opened()).toBe(`${demo.url}${path(5002)}`);
+      await expect(page.getByTestId('conversion-line')).toHaveText('Converting audio AC-3 → AAC');
+      await closePlayer(page);
+      await expect.poll(() => conversionProcesses(), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await demo.close();
+    }
   });
 
   test('an H.264 + AAC MP4 plays directly, with no conversion line', async ({ page, appUrl }) => {

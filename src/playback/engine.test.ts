@@ -165,7 +165,7 @@ describe('media engine', () => {
     expect(hls.destroyed).toBe(true);
   });
 
-  it('a playlist address that answers MPEG-TS plays on the MPEG-TS backend, as live, also after a recovery; the next opening tries HLS again', async () => {
+  it('a playlist address that answers MPEG-TS plays on the MPEG-TS backend, as live, also after a recovery; opened again, straight there', async () => {
     const { engine, opened } = setup();
     const url = 'http://iptv/live/u/p/5003.m3u8';
     engine.open(url);
@@ -184,7 +184,14 @@ describe('media engine', () => {
     // An old backend's word comes too late to count.
     hls.events.emit('kind', 'native');
     engine.open(url);
-    expect((await opened(4)).name).toBe('hls');
+    const direct = await opened(4);
+    expect(direct.name).toBe('mpegts');
+    // The address answers otherwise now: before any picture, it is tried the way its ending says.
+    direct.fail(new PlaybackError({ kind: 'unsupported' }, 'not MPEG-TS'));
+    expect((await opened(5)).name).toBe('hls');
+    expect(engine.error).toBeNull();
+    engine.open(url);
+    expect((await opened(6)).name).toBe('hls');
   });
 
   it('a probe that finds the stream missing fails the opening without a backend', async () => {

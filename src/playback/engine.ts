@@ -101,6 +101,13 @@ export const ENGINE_TIMING: EngineTiming = {
 
 let support: PlaybackSupport | null = null;
 
+/**
+ * Addresses found to be of another kind than they say (an Xtream channel's .m3u8 answering
+ * MPEG-TS), for the page's life: zapping back to one opens the right backend at once.
+ */
+const kindsFound = new Map<string, StreamKind>();
+const KINDS_KEPT = 500;
+
 /** The relay refuses this page even after a renewal: the companion server is not the one that served it. */
 const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion server refused this page');
 
@@ -147,6 +154,8 @@ export class MediaEngine {
    * MPEG-TS), kept like `converting` until the person opens a stream.
    */
   private kindFound: StreamKind | undefined;
+  /** `kindFound` came from an earlier opening of the address, not from this answer. */
+  private kindRemembered = false;
   /** Conversion was asked for once since the person opened the stream. */
   private convertTried = false;
   /** The hand-over under way: while it may happen, the backend's failures wait for it. */
@@ -301,7 +310,8 @@ export class MediaEngine {
     this.sessionRetried = false;
     this.convertTried = false;
     this.converting = false;
-    this.kindFound = undefined;
+    this.kindFound = kindsFound.get(url);
+    this.kindRemembered = this.kindFound !== undefined;
     this.started = false;
     this.endRecovery();
     this.audioChoice = AUTO;
@@ -427,6 +437,10 @@ export class MediaEngine {
   private onKindFound(found: StreamKind, gen: number): void {
     if (gen !== this.generation || !this.url || this.converting || found === this.kindFound) return;
     this.kindFound = found;
+    this.kindRemembered = false;
+    kindsFound.delete(this.url);
+    kindsFound.set(this.url, found);
+    if (kindsFound.size > KINDS_KEPT) kindsFound.delete(kindsFound.keys().next().value!);
     this.load(this.url, this.resumeAt);
   }
 
@@ -475,6 +489,14 @@ export class MediaEngine {
     if (pending?.gen === gen && ((await pending.done) || gen !== this.generation || this.disposed)) return;
     const url = this.url;
     const at = this.resumeAt;
+    // What the address answered last time may have changed: once more the way its ending says.
+    if (this.kindRemembered && !this.started && !this.converting) {
+      kindsFound.delete(url);
+      this.kindFound = undefined;
+      this.kindRemembered = false;
+      this.load(url, at);
+      return;
+    }
     // A stream that played and then lost its server: straight to recovery, which asks the relay itself.
     if (this.started && err.kind === 'network' && this.recoveryAttempt < this.timing.recoveryDelaysMs.length) {
       this.recover(url, at);
