@@ -12,6 +12,7 @@ import { setSealWorker } from './platform/protectedStorage.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
 import { initMediaEngine } from './playback/engine.ts';
+import { conversionStatus } from './playback/convertClient.ts';
 import { preloadPlayerScreen } from './playback/launch.tsx';
 import { ProgressStore } from './playback/progressStore.tsx';
 
@@ -71,9 +72,11 @@ async function main(): Promise<void> {
   // A TV remote's D-pad (or a keyboard's arrows) moves between controls.
   installSpatialNavigation();
   const root = createRoot(document.getElementById('root')!);
-  // Once the first screen is up: hls.js and the player's code first, then the other screens' code.
+  // Once the first screen is up: hls.js and the player's code first, then the server's conversion
+  // status (which the player would otherwise ask for while its stream starts), then the other screens' code.
   initMediaEngine(() => {
     preloadPlayerScreen();
+    conversionStatus().catch(() => {});
     void preloadDeferred();
   });
   const cast = CastManager.I;

@@ -154,8 +154,6 @@ function RootScreen(props: {
   const sourceNow = useRef(source);
   sourceNow.current = source;
 
-  useMessageAreaInset(useOpenPageCount() === 0 ? NAV_HEIGHT : 0);
-
   const _openSettings = useCallback(async () => {
     if (settingsOpen.current) return; // a second tap while it opens
     settingsOpen.current = true;
@@ -178,6 +176,7 @@ function RootScreen(props: {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <_NavInset />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -233,6 +232,15 @@ function RootScreen(props: {
       </BottomNavigation>
     </Box>
   );
+}
+
+/**
+ * Messages keep clear of the bottom navigation while the root screen is on top. A component of its
+ * own, so that a page opened over the root screen does not redraw the screen under it.
+ */
+function _NavInset() {
+  useMessageAreaInset(useOpenPageCount() === 0 ? NAV_HEIGHT : 0);
+  return null;
 }
 
 /** The Material 3 active indicator: a pill behind the selected destination's icon. */

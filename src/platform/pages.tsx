@@ -270,9 +270,19 @@ function PageLayer({ entry, index, top }: { entry: Entry; index: number; top: bo
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Move focus into a page that has just come on top, unless it has focused something itself.
-    // A sheet moves focus into itself.
-    if (entry.overlay) return;
-    if (top && ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
+    // A sheet moves focus into itself. Once the page's first frame is drawn: focusing works out the
+    // whole document's styles, which the frame does anyway (and a player's stream waits meanwhile).
+    if (entry.overlay || !top) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (ref.current && !ref.current.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [top, entry.overlay]);
   if (entry.overlay) {
     return <div aria-hidden style={{ position: 'fixed', inset: 0, zIndex: 1200 + index, pointerEvents: 'none' }} />;

@@ -31,7 +31,7 @@ import { createEngine, relayFor } from './playerEngine.ts';
 import { neighbour, PlayerTitleLineContext, playEntry, type PlayContext, type PlayEntry } from './playContext.ts';
 import { NextEpisodeCard, ResumeOffer, ZapBanner } from './PlayerOverlays.tsx';
 import { resumeLabel } from './resumeText.ts';
-import { conversionOffHint, conversionStatus } from './convertClient.ts';
+import { conversionOffHint, conversionStatus, knownConversionStatus } from './convertClient.ts';
 import type { ConvertStatus } from '../../common/convert.ts';
 import { _ProgressBar } from './ProgressBar.tsx';
 import { RESUME_AUTO_KEY, RESUME_MIN_MS, useProgressStore, useWatched } from './progressStore.tsx';
@@ -98,8 +98,9 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   const showMessage = useShowMessage();
   const stack = usePageStack();
   const page = useCurrentPage();
-  const [player, setPlayer] = useState<MediaEngine | null>(null);
-  const [engineState, setEngineState] = useState<EngineState>(INITIAL);
+  // The engine opened at the tap is known at the first drawing: the opening redraws nothing.
+  const [player, setPlayer] = useState<MediaEngine | null>(() => (given && given.openedUrl === opened.url ? given : null));
+  const [engineState, setEngineState] = useState<EngineState>(() => player?.state ?? INITIAL);
   const [lastDuration, setLastDuration] = useState(0);
   const [subtitle, setSubtitle] = useState('');
   const [sheet, setSheet] = useState<TrackLists | null>(null);
@@ -115,16 +116,21 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   // The controls are drawn once the first picture is up (or after a short while at the latest), so that
   // drawing them never holds up the start of the stream.
   const [chrome, setChrome] = useState(false);
+  // Until the first picture is up the screen shows the spinner or a failure and nothing else, so it
+  // redraws for nothing else: the stream's own work comes first (caught up with at the picture).
+  const revealed = useRef(false);
   const [fullscreen, setFullscreen] = useState(false);
   const [pip, setPip] = useState(false);
   const [seekFlash, setSeekFlash] = useState<{ side: 'left' | 'right'; n: number } | null>(null);
   // Whether the companion server converts, for the words on a stream the browser cannot play fully.
-  const [convertStatus, setConvertStatus] = useState<ConvertStatus | null>(null);
+  // Known when the app has asked while idle: then the opening redraws nothing for it.
+  const [convertStatus, setConvertStatus] = useState<ConvertStatus | null>(knownConversionStatus);
   useEffect(() => {
+    if (convertStatus) return;
     let shown = true;
     conversionStatus().then((s) => shown && setConvertStatus(s), () => {});
     return () => void (shown = false);
-  }, []);
+  }, [convertStatus]);
 
   const { playing, buffering, error, live } = engineState;
   const controls = useAutoHide(playing && !buffering && !error && sheet === null);
@@ -141,16 +147,27 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     }
     const video = engine.video;
     videoHost.current?.appendChild(video);
-    const reveal = () => openRef.current && setChrome(true);
+    const reveal = () => {
+      if (!openRef.current || revealed.current) return;
+      revealed.current = true;
+      const now = engine.state;
+      setEngineState((prev) => (sameState(prev, now) ? prev : now));
+      setLastDuration(engine.duration);
+      setChrome(true);
+    };
     const revealTimer = setTimeout(reveal, CHROME_LATEST_MS);
     if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(reveal);
     else video.addEventListener('loadeddata', reveal, { once: true });
     if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: engine, __kivoProgress: store });
 
     // The engine reports its state at every media event; the screen redraws only when it changed.
-    const stateSub = engine.on('state', (s) => openRef.current && setEngineState((prev) => (sameState(prev, s) ? prev : s)));
+    const stateSub = engine.on(
+      'state',
+      (s) => openRef.current && setEngineState((prev) => (sameState(prev, s) || (!revealed.current && prev.buffering === s.buffering && prev.error === s.error) ? prev : s)),
+    );
     const subtitleSub = engine.on('subtitle', (t) => openRef.current && setSubtitle(t));
-    setEngineState(engine.state);
+    const now = engine.state;
+    setEngineState((prev) => (sameState(prev, now) ? prev : now));
     setPlayer(engine);
 
     // Going to the background pauses; coming back does not resume. Picture-in-picture plays on.
@@ -251,7 +268,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
         library.addRecent(entry);
       }
       // The seek bar and the badge follow the position through subscriptions of their own.
-      setLastDuration(d);
+      if (revealed.current) setLastDuration(d);
       const next = d > 0 && d - p <= NEXT_OFFER_AT_S && !nextCancelled.current ? nextOf() : undefined;
       if (next) setNextOffer((o) => o ?? { entry: next, seconds: NEXT_COUNTDOWN_S });
     });

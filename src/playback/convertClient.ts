@@ -50,14 +50,23 @@ async function getJson<T>(path: string, query: string, signal?: AbortSignal): Pr
 }
 
 let status: Promise<ConvertStatus> | undefined;
+let statusKnown: ConvertStatus | null = null;
 
 /** Whether the server converts; asked once per start (a failed question is asked again next time). */
 export function conversionStatus(): Promise<ConvertStatus> {
-  status ??= getJson<ConvertStatus>(CONVERT_PATHS.status, '').catch((err: unknown) => {
-    status = undefined;
-    throw err;
-  });
+  status ??= getJson<ConvertStatus>(CONVERT_PATHS.status, '').then(
+    (s) => (statusKnown = s),
+    (err: unknown) => {
+      status = undefined;
+      throw err;
+    },
+  );
   return status;
+}
+
+/** The server's answer about conversion once it has come (the app asks when idle), else null. */
+export function knownConversionStatus(): ConvertStatus | null {
+  return statusKnown;
 }
 
 /** Whether the server converts at all: its status only, no stream is touched. */

@@ -119,6 +119,9 @@ const pageRefused = () => new PlaybackError({ kind: 'network' }, 'the companion 
 export function initMediaEngine(alsoPreload?: () => void): void {
   afterFirstScreen(() => {
     preloadBackend('hls');
+    // What the browser plays, asked here rather than at the first opening.
+    support ??= browserSupport();
+    browserCapabilities();
     alsoPreload?.();
   });
 }
