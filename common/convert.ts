@@ -10,7 +10,7 @@ export const CONVERT_PATHS = {
   status: '/api/convert/status',
   /** GET url, caps, mse[, audio]: probes the stream and answers a {@link ConvertDecision}. */
   decide: '/api/convert/decide',
-  /** GET url, t: the keyframe at or before t, where a conversion asked to start at t really starts ({@link ConvertSeek}). */
+  /** GET url, t[, audio]: the keyframe at or before t, where a conversion asked to start at t really starts ({@link ConvertSeek}). */
   seek: '/api/convert/seek',
   /** GET url, start[, audio], caps, mse: the converted stream (fragmented MP4) from `start` on. */
   media: '/api/convert/media',

@@ -305,15 +305,28 @@ describe('a conversion started with its decision', () => {
   });
 
   it.each([
-    ['a seek', { path: CONVERT_PATHS.seek, params: { t: 7.2 } }],
-    ['a request from another start', { path: CONVERT_PATHS.media, params: { start: 6 } }],
-    ['a request for another audio track', { path: CONVERT_PATHS.media, params: { audio: 1 } }],
-  ])('ends at %s, which gets a conversion of its own', async (_name, next) => {
+    ['a request from another start', { start: 6 }],
+    ['a request for another audio track', { audio: 1 }],
+  ])('ends at %s, which gets a conversion of its own', async (_name, params) => {
     const { pid } = await decided(mkv());
-    const r = await request(at(next.path, { url: mkv(), ...next.params }), { headers: { cookie: c } });
+    const r = await request(at(CONVERT_PATHS.media, { url: mkv(), ...params }), { headers: { cookie: c } });
     expect(r.status).toBe(200);
-    if (next.path === CONVERT_PATHS.media) expect(probeFile(r.body).codecs).toEqual(['h264', 'aac']);
+    expect(probeFile(r.body).codecs).toEqual(['h264', 'aac']);
     await until(() => !ffmpegs().includes(pid), 10_000);
+  });
+
+  it('ends at a seek, which prepares the conversion from its keyframe for the request that follows', async () => {
+    const { pid } = await decided(mkv());
+    const { start } = await call<{ start: number }>(at(CONVERT_PATHS.seek, { url: mkv(), t: 7.2, audio: 1 }));
+    expect(start).toBeCloseTo(6, 0);
+    await until(() => !ffmpegs().includes(pid) && ffmpegs().length === 1, 10_000);
+    const [fromSeek] = ffmpegs();
+    // As the player asks: the keyframe's time to the millisecond, the track the seek named.
+    const stream = await open(at(CONVERT_PATHS.media, { url: mkv(), start: start.toFixed(3), audio: 1 }), c);
+    expect(stream.status).toBe(200);
+    expect(ffmpegs()).toEqual([fromSeek]);
+    stream.req.destroy();
+    await until(() => reg.size === 0 && ffmpegs().length === 0, 10_000);
   });
 
   it('is not made for a stream played directly, and gives its slot to a request for another stream', async () => {
@@ -331,7 +344,10 @@ describe('a conversion started with its decision', () => {
     await until(() => !ffmpegs().includes(oldest), 10_000);
     expect(ffmpegs()).toContain(newer);
     other.req.destroy();
-    await call(at(CONVERT_PATHS.seek, { url: movie(5104, 'mp4'), t: 1 }));
+    await until(() => ffmpegs().length === 1, 10_000);
+    const last = await open(at(CONVERT_PATHS.media, { url: movie(5104, 'mp4') }), c);
+    expect(ffmpegs()).toEqual([newer]);
+    last.req.destroy();
     await until(() => reg.size === 0, 10_000);
   });
 });

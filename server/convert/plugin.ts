@@ -174,25 +174,31 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     return run;
   };
 
+  /**
+   * Sets the conversion the player asks for next (from `start`) going in a free slot, once `reply` is
+   * out (starting a process holds the server up for a moment). False when there is no room for it.
+   */
+  const prepareAfter = (req: FastifyRequest, reply: FastifyReply, c: { url: string; options: StreamOptions }, p: { info: Probed; plan: Plan }, start: number) => {
+    const release = reply.raw.destroyed ? null : conversions.take();
+    if (!release) return false;
+    let started = false;
+    reply.raw.once('finish', () => {
+      started = true;
+      const args = jobArgs(p.info, c.options, p.plan, start);
+      prepared.add(sourceKey(c.url, c.options), args, startFfmpeg(req, p.info, args, release), release);
+    });
+    reply.raw.once('close', () => started || release());
+    return true;
+  };
+
   app.get('/decide', async (req, reply) => {
     const c = common(req, reply);
     if (!c) return reply;
     const p = await planFor(req, reply, c.url, c.options);
     if (!p) return reply;
     const body: ConvertDecision = decisionOf(p.info, p.plan);
-    // The player asks for the stream from its start next: its conversion starts now, in a free slot,
-    // once the answer is out (starting a process holds the server up for a moment).
-    const release = p.plan.mode !== 'direct' && !reply.raw.destroyed ? conversions.take() : null;
-    if (release) {
-      body.prepared = true;
-      let started = false;
-      reply.raw.once('finish', () => {
-        started = true;
-        const args = jobArgs(p.info, c.options, p.plan, 0);
-        prepared.add(sourceKey(c.url, c.options), args, startFfmpeg(req, p.info, args, release), release);
-      });
-      reply.raw.once('close', () => started || release());
-    }
+    // The player asks for the stream from its start next.
+    if (p.plan.mode !== 'direct' && prepareAfter(req, reply, c, p, 0)) body.prepared = true;
     return reply.header('cache-control', 'no-store').send(body);
   });
 
@@ -201,7 +207,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     if (!c) return reply;
     const at = number(req, CONVERT_PARAMS.at);
     if (at === undefined || Number.isNaN(at)) return sendError(reply, 400, 'bad-request', 't must be a time in seconds');
-    // The player goes elsewhere than the start: what was prepared is not wanted, and it reads the source.
+    // The player goes elsewhere: what was prepared is not wanted, and it reads the source.
     prepared.drop(sourceKey(c.url, c.options));
     const p = await planFor(req, reply, c.url, c.options);
     if (!p) return reply;
@@ -210,6 +216,8 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     // begins at one known time.
     const start = await prober!.keyframe(p.info.input, limit, c.options);
     const body: ConvertSeek = { start };
+    // The player asks for the stream from there next, with the time as it sends it.
+    prepareAfter(req, reply, c, p, Number(start.toFixed(3)));
     return reply.header('cache-control', 'no-store').send(body);
   });
 

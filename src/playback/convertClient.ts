@@ -131,9 +131,10 @@ export function streamOptionsOfRelay(relayed: string): StreamOptions {
   return out;
 }
 
-/** Where a conversion asked to start at `at` really starts (the keyframe at or before it). */
-export async function convertSeekStart(url: string, at: number, options: StreamOptions, signal?: AbortSignal): Promise<number> {
-  const r = await getJson<ConvertSeek>(CONVERT_PATHS.seek, convertQuery({ [CONVERT_PARAMS.url]: url, [CONVERT_PARAMS.at]: at.toFixed(3), ...capsParams() }, options), signal);
+/** Where a conversion asked to start at `at` (with audio track `audio`) really starts: the keyframe at or before it. */
+export async function convertSeekStart(url: string, at: number, audio: number, options: StreamOptions, signal?: AbortSignal): Promise<number> {
+  const params = { [CONVERT_PARAMS.url]: url, [CONVERT_PARAMS.at]: at.toFixed(3), [CONVERT_PARAMS.audio]: audio, ...capsParams() };
+  const r = await getJson<ConvertSeek>(CONVERT_PATHS.seek, convertQuery(params, options), signal);
   return Number.isFinite(r.start) && r.start >= 0 ? r.start : at;
 }
 

@@ -198,7 +198,7 @@ export class ConvertedBackend implements PlaybackBackend {
       const held = this.roomHeld && (d.live || at <= 0) && !audioChanged;
       this.roomHeld = false;
       if (!held) await checkRoom();
-      const start = d.live || at <= 0 ? 0 : await convertSeekStart(src.url, at, this.options);
+      const start = d.live || at <= 0 ? 0 : await convertSeekStart(src.url, at, this.audio, this.options);
       if (gen !== this.generation || this.destroyed) return;
       this.offset = start;
       this.pending = d.live || at <= 0 ? null : start;
