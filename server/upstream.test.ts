@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalUrlHeader, makeSealer } from './finalUrl.ts';
 import { mediaTypeOf, streamOptionHeaders } from './relayCommon.ts';
-import { checkTarget, parseTarget, UpstreamError } from './upstream.ts';
+import { checkTarget, parseTarget, upstreamRequest, UpstreamError } from './upstream.ts';
 
 describe('which targets the server requests', () => {
   it.each([
@@ -124,5 +128,127 @@ describe('x-kivo-final-url', () => {
     const flipped = token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
     expect(sealer.unseal(value.replace(token, flipped))).toBeNull();
     expect(sealer.unseal('http://h/plain/path.m3u8')).toBe('http://h/plain/path.m3u8');
+  });
+});
+
+describe('an upstream that goes quiet', () => {
+  const IDLE_MS = 150;
+  // Long enough for several idle periods to pass while a reader holds back.
+  const HOLD_MS = IDLE_MS * 6;
+  let server: http.Server;
+  let base = '';
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      if (req.url === '/plenty') {
+        // More than the sockets and the response hold: a reader that does not take it holds the sender back.
+        res.end(Buffer.alloc(8 << 20, 7));
+        return;
+      }
+      // A few bytes, then nothing until well after the test would have given up.
+      res.write('first bytes');
+      const timer = setTimeout(() => res.end(), 3000);
+      res.on('close', () => clearTimeout(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const drain = () => new Writable({ write: (_c, _e, cb) => cb() });
+  const events = (res: IncomingMessage) =>
+    new Promise<void>((resolve, reject) => {
+      res.on('end', resolve);
+      res.on('error', reject);
+    });
+
+  // Each reader resolves at the body's end and rejects with its error; `held` is released after HOLD_MS.
+  type Reader = (res: IncomingMessage, held: Promise<void>) => Promise<void>;
+  const cases: { name: string; path: string; read: Reader; holds?: boolean; cut: boolean }[] = [
+    { name: 'piped', path: '/quiet', read: (res) => pipeline(res, drain()), cut: true },
+    {
+      name: "read by 'data' events",
+      path: '/quiet',
+      read: (res) => {
+        res.on('data', () => {});
+        return events(res);
+      },
+      cut: true,
+    },
+    {
+      name: "read on 'readable'",
+      path: '/quiet',
+      read: (res) => {
+        res.on('readable', () => {
+          while (res.read() !== null);
+        });
+        return events(res);
+      },
+      cut: true,
+    },
+    {
+      name: 'read by async iteration',
+      path: '/quiet',
+      read: async (res) => {
+        for await (const _ of res);
+      },
+      cut: true,
+    },
+    {
+      name: 'paused by its reader (then resumed)',
+      path: '/quiet',
+      read: (res, held) => {
+        res.once('data', () => {
+          res.pause();
+          void held.then(() => res.resume());
+        });
+        res.on('data', () => {});
+        return events(res);
+      },
+      holds: true,
+      cut: true,
+    },
+    {
+      name: 'async iteration busy with a chunk while more waits',
+      path: '/plenty',
+      read: async (res, held) => {
+        for await (const _ of res) await held;
+      },
+      holds: true,
+      cut: false,
+    },
+    {
+      name: 'piped into a writer that does not take more',
+      path: '/plenty',
+      read: (res, held) =>
+        pipeline(
+          res,
+          new Writable({
+            highWaterMark: 1024,
+            write: (_c, _e, cb) => void held.then(() => cb()),
+          }),
+        ),
+      holds: true,
+      cut: false,
+    },
+  ];
+
+  it.each(cases)('$name: cut $cut', async ({ path, read, holds, cut }) => {
+    const { res } = await upstreamRequest(new URL(base + path), { method: 'GET', headers: {}, limits: { idleMs: IDLE_MS } });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const outcome = read(res, held).then(
+      () => 'ended',
+      (err: unknown) => (err instanceof UpstreamError ? err.kind : String(err)),
+    );
+    if (holds) {
+      await new Promise((r) => setTimeout(r, HOLD_MS));
+      // Held back the whole time: never taken for an idle upstream.
+      expect(res.destroyed).toBe(false);
+      release();
+    }
+    expect(await outcome).toBe(cut ? 'idle' : 'ended');
+    res.destroy();
   });
 });

@@ -276,8 +276,19 @@ function attempt(url: URL, init: UpstreamInit & { fresh?: boolean }, limits: Ups
 }
 
 /**
+ * Whether the reader of `res` is waiting for bytes: it has taken all there are, and it reads them
+ * as they come (piped, 'data' events) or asks for more ('readable', which async iteration uses:
+ * such a reader is never flowing). One that has paused (the browser has enough buffered) or
+ * leaves bytes unread (busy, held back) is not waiting.
+ */
+function readerWaits(res: IncomingMessage): boolean {
+  if (res.readableLength > 0) return false;
+  return res.readableFlowing !== false || res.listenerCount('readable') > 0;
+}
+
+/**
  * Ends `res` with an 'idle' UpstreamError when no byte arrives for `idleMs` while its reader is
- * waiting. A reader that has paused (the browser has enough buffered) does not count as waiting.
+ * waiting.
  */
 export function watchIdle(res: IncomingMessage, idleMs: number, what: string): void {
   const socket = res.socket;
@@ -286,7 +297,7 @@ export function watchIdle(res: IncomingMessage, idleMs: number, what: string): v
   const timer = setInterval(
     () => {
       const read = socket?.bytesRead ?? 0;
-      if (read !== seen || res.readableFlowing === false || res.readableLength > 0) {
+      if (read !== seen || !readerWaits(res)) {
         seen = read;
         quietSince = Date.now();
         return;

@@ -45,23 +45,17 @@ function words(err: UpstreamError, url: URL, limits: DownloadLimits): string {
 }
 
 async function* bodyOf(res: IncomingMessage, limits: DownloadLimits, signal: AbortSignal): AsyncGenerator<Buffer> {
-  // Timed here, while this reader waits: the upstream idle watch takes an iterating reader for a paused one.
   const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
     for (;;) {
-      let timer: NodeJS.Timeout | undefined;
-      const idle = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new GuideInputError(`the guide server sent nothing for ${limits.idleMs / 1000} s`)), limits.idleMs);
-      });
       let r: IteratorResult<Buffer>;
       try {
-        r = await Promise.race([it.next(), idle]);
+        // The upstream's idle watch ends the reply when the server goes quiet while this waits.
+        r = await it.next();
       } catch (err) {
-        if (signal.aborted || err instanceof GuideInputError) throw err;
+        if (signal.aborted) throw err;
         if (err instanceof UpstreamError && err.kind === 'idle') throw new GuideInputError(`the guide server sent nothing for ${limits.idleMs / 1000} s`);
         throw new GuideInputError(`the guide download broke off: ${(err as Error).message ?? err}`);
-      } finally {
-        clearTimeout(timer);
       }
       if (r.done) break;
       yield r.value;
