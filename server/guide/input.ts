@@ -86,8 +86,10 @@ function through(src: AsyncIterable<Buffer>, transform: zlib.Gunzip | zlib.Infla
   })();
 }
 
-// Room for a few pieces ahead, so that decompression (on libuv's threads) runs beside the parse.
-const ZLIB = { chunkSize: 1 << 16, readableHighWaterMark: 1 << 19 };
+// Steps of 256 KB: each step of zlib's is a trip to libuv's threads and back, and in 64 KB steps
+// decompressing takes more than twice the CPU (larger ones gain little and hold more memory).
+// Room for a step ahead, so that decompression runs beside the parse.
+const ZLIB = { chunkSize: 1 << 18, readableHighWaterMark: 1 << 19 };
 
 const FOREIGN_ARCHIVES: [bytes: number[], name: string][] = [
   [[0x50, 0x4b, 0x03, 0x04], 'a ZIP archive'],
@@ -124,6 +126,8 @@ export function charsetOf(head: Buffer): string {
   return decl ? decl[1].toLowerCase() : 'utf-8';
 }
 
+const DECODE_BYTES = 32 * 1024;
+
 async function* decoded(src: AsyncIterable<Buffer>): AsyncGenerator<string> {
   const { head, rest } = await peek(src, 256);
   const charset = charsetOf(head);
@@ -135,8 +139,12 @@ async function* decoded(src: AsyncIterable<Buffer>): AsyncGenerator<string> {
     throw new GuideInputError(`the guide is written in the character set "${charset}", which cannot be read`);
   }
   for await (const chunk of chain(head, rest)) {
-    const text = decoder.decode(chunk, { stream: true });
-    if (text) yield text;
+    // Pieces small enough to be young objects, gone at the next scavenge: a big string is made in
+    // the old generation and stays until a full collection.
+    for (let at = 0; at < chunk.length; at += DECODE_BYTES) {
+      const text = decoder.decode(chunk.subarray(at, at + DECODE_BYTES), { stream: true });
+      if (text) yield text;
+    }
   }
   const tail = decoder.decode();
   if (tail) yield tail;

@@ -1,7 +1,7 @@
 /** Runs one load on a thread of its own, so that the server's event loop and heap stay free. */
 import type { GuideProgress } from '../../common/guide.ts';
 import type { LoadLimits, LoadOutcome } from './load.ts';
-import { startGuideWorker } from './thread.ts';
+import { prepareGuideWorkers, startGuideWorker } from './thread.ts';
 import { WRITER_ENTRY } from './writer.ts';
 import type { TimeWindow } from './tidy.ts';
 
@@ -19,7 +19,13 @@ const ENTRY = new URL('./load.worker.ts', import.meta.url);
 // Enough for the parser's pieces of text and a few batches; garbage is collected early.
 const LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 16 };
 
-export function runLoad(job: LoadJob, signal: AbortSignal, progress: GuideProgress): Promise<LoadOutcome> {
+/** Makes the load's threads ready to start (see prepareGuideWorkers). */
+export function prepareLoads(): Promise<void> {
+  return prepareGuideWorkers([ENTRY, WRITER_ENTRY]);
+}
+
+export async function runLoad(job: LoadJob, signal: AbortSignal, progress: GuideProgress): Promise<LoadOutcome> {
+  await prepareLoads();
   return new Promise<LoadOutcome>((resolve) => {
     const worker = startGuideWorker(ENTRY, job, LIMITS, [WRITER_ENTRY]);
     let outcome: LoadOutcome | undefined;
