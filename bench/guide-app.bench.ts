@@ -47,34 +47,49 @@ const SCROLL = `(el, axis, steps) => new Promise((resolve) => {
 })`;
 
 // Page scripts are text: tools that keep function names would add helpers the page lacks.
-// From the start of the rows' now/next request to the frame drawn after their guide lines came;
-// done when nothing more has come for half a second.
+// From the frame the search's rows are drawn in to the frame their guide lines are drawn in (0: the
+// same frame); done when nothing more has come for half a second. `asked`: now/next requests made.
 const ROWS_TO_LINES = `() => new Promise((resolve) => {
-  let asked = 0, answered = 0, drawn = 0, lines = 0, last = performance.now();
+  let asked = 0, rowsFrame = 0, linesFrame = 0, lines = 0, last = performance.now();
   const po = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name.includes('/api/guide/now-next')) {
-      if (!asked) asked = e.startTime;
-      answered = Math.max(answered, e.responseEnd);
-    }
+    for (const e of l.getEntries()) if (e.name.includes('/api/guide/now-next')) asked++;
   });
   po.observe({ type: 'resource' });
   const mo = new MutationObserver(() => {
     const list = [...document.querySelectorAll('[data-testid=search-results]')].pop();
+    const rows = list ? list.querySelectorAll('[data-testid=channel-row]').length : 0;
     const n = list ? list.querySelectorAll('[data-testid=guide-lines]').length : 0;
     last = performance.now();
+    if (rows > 0 && rowsFrame === 0) {
+      rowsFrame = -1;
+      requestAnimationFrame((t) => { rowsFrame = t; });
+    }
     if (n > lines) {
       lines = n;
-      requestAnimationFrame(() => setTimeout(() => { drawn = performance.now(); }, 0));
+      requestAnimationFrame((t) => { linesFrame = t; });
     }
   });
   mo.observe(document.body, { subtree: true, childList: true });
   const check = setInterval(() => {
-    if (performance.now() - last > 500 && (drawn || performance.now() - last > 3000)) {
+    if (performance.now() - last > 500 && (linesFrame || performance.now() - last > 3000)) {
       clearInterval(check);
       mo.disconnect();
       po.disconnect();
-      resolve({ ms: asked && drawn ? drawn - asked : NaN, app: answered && drawn ? drawn - answered : NaN, lines });
+      resolve({ ms: rowsFrame > 0 && linesFrame ? linesFrame - rowsFrame : NaN, asked, lines });
     }
+  }, 50);
+})`;
+
+// Resolves once the page's now/next requests have been quiet for a second (after at least one).
+const WARMED = `() => new Promise((resolve) => {
+  performance.setResourceTimingBufferSize(100000);
+  let seen = 0, last = performance.now();
+  const t0 = performance.now();
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name.includes('/api/guide/now-next')) { seen++; last = performance.now(); }
+  }).observe({ type: 'resource', buffered: true });
+  const check = setInterval(() => {
+    if ((seen > 0 && performance.now() - last > 1000) || performance.now() - t0 > 30000) { clearInterval(check); resolve(seen); }
   }, 50);
 })`;
 
@@ -112,10 +127,12 @@ const scrollRuns = (selector: string) => `(async () => {
 const f1 = (x: number) => x.toFixed(1);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
-async function rowsToLines(page: Page, text: string): Promise<{ ms: number; app: number; lines: number }> {
+type Sample = { ms: number; asked: number; lines: number };
+
+async function rowsToLines(page: Page, text: string): Promise<Sample> {
   const field = page.getByLabel('Search channels');
   await field.fill('');
-  const pending = page.evaluate(`(${ROWS_TO_LINES})()`) as Promise<{ ms: number; app: number; lines: number }>;
+  const pending = page.evaluate(`(${ROWS_TO_LINES})()`) as Promise<Sample>;
   await field.fill(text);
   return pending;
 }
@@ -149,22 +166,24 @@ export default async function guideAppBench(): Promise<void> {
     if (g.state !== 'ready') throw new Error(`guide not loaded: ${JSON.stringify(g)}`);
     console.log(`guide: ${CHANNELS} channels, ${g.programmes} programmes, loaded in ${f1((performance.now() - t0) / 1000)} s`);
 
-    // Rows → guide lines.
+    // Rows → guide lines, once the page has its guide (the channels' now and next asked for ahead).
+    const warmRequests = (await page.evaluate(`(${WARMED})()`)) as number;
     const words = ['sky', 'bbc', 'sport', 'news', 'cinema', 'kids', 'music', 'one', 'two', 'premier', 'max', 'gold'];
-    const samples: { ms: number; app: number; lines: number }[] = [];
+    const samples: Sample[] = [];
     for (const w of words) samples.push(await rowsToLines(page, w));
     // Again without the channels' pictures (the demo's are SVG documents, each made on the page's
     // main thread): what the guide itself costs.
     await context.route('**/art/**', (r) => r.abort());
     const plainWords = ['fox', 'rai', 'rtl', 'zdf', 'tf1', 'itv', 'channel', 'action', 'comedy', 'crime', 'arena', 'history'];
-    const plain: { ms: number; app: number; lines: number }[] = [];
+    const plain: Sample[] = [];
     for (const w of plainWords) plain.push(await rowsToLines(page, w));
     await context.unroute('**/art/**');
     const plainMs = plain.filter((s) => Number.isFinite(s.ms)).map((s) => s.ms);
-    const plainApp = plain.filter((s) => Number.isFinite(s.app)).map((s) => s.app);
     const good = samples.filter((s) => Number.isFinite(s.ms));
     if (good.length < words.length / 2) throw new Error(`guide lines came for only ${good.length} of ${words.length} searches`);
     const ms = good.map((s) => s.ms);
+    const sameFrame = (xs: Sample[]) => xs.filter((s) => s.ms === 0).length;
+    const asked = (xs: Sample[]) => xs.filter((s) => s.asked > 0).length;
 
     // The request itself, from the page.
     const trips = (await page.evaluate(`(${TRIPS})(${JSON.stringify(g.key)})`)) as { nn: number[]; st: number[] };
@@ -182,9 +201,9 @@ export default async function guideAppBench(): Promise<void> {
     await base.goto(`${app.url}/__bench/guide-baseline`);
     const bare = (await base.evaluate(scrollRuns('#s'))) as Runs;
 
-    console.log(`guide rows: their now/next request → their guide lines drawn, ${good.length} searches (target: under one frame, ${f1(FRAME_MS)} ms)`);
-    console.log(`  with the channels' pictures: median ${f1(pct(ms, 50))} ms, longest ${f1(Math.max(...ms))} ms, ${good.reduce((n, s) => n + s.lines, 0)} rows with lines`);
-    console.log(`  without them: median ${f1(pct(plainMs, 50))} ms, longest ${f1(Math.max(...plainMs))} ms; of it, from the answer to the lines drawn: median ${f1(pct(plainApp, 50))} ms, longest ${f1(Math.max(...plainApp))} ms; ${pct(plainMs, 50) < FRAME_MS ? 'met' : 'NOT MET'} (median)`);
+    console.log(`guide rows: from the frame a search's rows are drawn in to the frame their guide lines are, ${good.length} searches (target: under one frame, ${f1(FRAME_MS)} ms); ${warmRequests} now/next requests ahead of them`);
+    console.log(`  with the channels' pictures: median ${f1(pct(ms, 50))} ms, longest ${f1(Math.max(...ms))} ms, lines in the rows' own frame for ${sameFrame(good)} of ${good.length} searches, ${asked(samples)} searches asked for now/next; ${good.reduce((n, s) => n + s.lines, 0)} rows with lines`);
+    console.log(`  without them: median ${f1(pct(plainMs, 50))} ms, longest ${f1(Math.max(...plainMs))} ms, lines in the rows' own frame for ${sameFrame(plain)} of ${plain.length} searches, ${asked(plain)} searches asked for now/next; ${pct(plainMs, 50) < FRAME_MS ? 'met' : 'NOT MET'} (median)`);
     console.log(`  now/next for 30 channels from the page: median ${f1(pct(trips.nn, 50))} ms, p99 ${f1(pct(trips.nn, 99))} ms; status request (baseline) median ${f1(pct(trips.st, 50))} ms, p99 ${f1(pct(trips.st, 99))} ms (ratio of medians ${(pct(trips.nn, 50) / pct(trips.st, 50)).toFixed(2)}×)`);
     const report = (name: string, a: number[], b: number[]) => {
       const over = a.filter((x) => x > 50).length;

@@ -47,6 +47,39 @@ test.describe('with the demo guide', () => {
     await expect(row(page, 'ORF 1 AT').getByTestId('guide-lines')).toHaveCount(0);
   });
 
+  test('once the guide is known, a search draws its rows with their guide lines, asking for nothing', async ({ page }) => {
+    const at = await holdClock(page);
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/guide/now-next')) asked.push((r.postDataJSON() as { channels: unknown[] }).channels.length);
+    });
+    // The Channels screen asks for its channels' now and next in the background, all in one request.
+    const ahead = page.waitForResponse((r) => r.url().includes('/api/guide/now-next') && r.request().postDataJSON().channels.length > 30, { timeout: 30_000 });
+    await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+    await tab(page, 'Channels');
+    await (await ahead).finished();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const before = asked.length;
+    // Whether the rows' first draw already held the lines.
+    const first = page.evaluate(
+      () =>
+        new Promise<{ rows: number; lines: number }>((resolve) => {
+          const mo = new MutationObserver(() => {
+            const list = document.querySelector('[data-testid=search-results]');
+            const rows = list?.querySelectorAll('[data-testid=channel-row]').length ?? 0;
+            if (rows === 0) return;
+            mo.disconnect();
+            resolve({ rows, lines: list!.querySelectorAll('[data-testid=guide-lines]').length });
+          });
+          mo.observe(document.body, { subtree: true, childList: true });
+        }),
+    );
+    await page.getByLabel('Search channels').fill('cnn');
+    expect(await first).toEqual({ rows: 1, lines: 1 });
+    await expect(row(page, 'CNN US').getByTestId('guide-now')).toHaveText(demoProgrammeAt(1019, at)!.title);
+    expect(asked.slice(before)).toEqual([]);
+  });
+
   test('the player shows now and next with their times; a tap shows the description', async ({ page }) => {
     const at = await holdClock(page);
     await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);

@@ -3,6 +3,8 @@ import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/mat
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
+import { useGuideWarm } from '../guide/GuideContext.tsx';
+import { MAX_WARM } from '../guide/guideStore.ts';
 import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { usePageStack } from '../platform/pages.tsx';
 import { _ChannelFolderPage, _FavouritesFolderPage } from './ChannelFolderPage.tsx';
@@ -13,7 +15,7 @@ import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
 import { _GuideButton } from './GuideButton.tsx';
-import { foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
+import { byNameOf, foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
@@ -59,6 +61,9 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
     return () => clearTimeout(t);
   }, [channels]);
 
+  // Searches and folders opened later draw their rows with their guide lines already known.
+  useGuideWarm(useCallback(() => warmedChannels(channels, folders), [channels, folders]));
+
   const key = searchKey(query);
   const index = useSearchIndex(channels);
   const found = useSearch(index, key);
@@ -93,6 +98,20 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
       </Box>
     </Box>
   );
+}
+
+/** Rows on a first screen of a folder (a tall phone shows about a dozen). */
+const FIRST_SCREEN_ROWS = 14;
+
+/** The channels whose guide lines are kept ahead: all of a list that is not long, else each folder's first screen. */
+function warmedChannels(channels: readonly IptvItem[], folders: Folders): readonly IptvItem[] {
+  if (channels.length <= MAX_WARM) return channels;
+  const out: IptvItem[] = [];
+  for (const k of folders.keys) {
+    if (out.length >= MAX_WARM) break;
+    out.push(...byNameOf(folders.groups.get(k) ?? []).slice(0, FIRST_SCREEN_ROWS));
+  }
+  return out;
 }
 
 /** The first screen of results is searched in the keystroke itself: this long, or this many. */

@@ -5,7 +5,7 @@ import { playlistGuideUrls } from '../catalogue/m3u.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { httpGuideApi } from './api.ts';
-import { GuideStore, type GuideSnapshot, type RowGuide } from './guideStore.ts';
+import { GuideStore, MAX_WARM, type GuideSnapshot, type RowGuide } from './guideStore.ts';
 import { guideUrlsOf } from './sources.ts';
 
 /** The person's own guide address, kept in protected storage (guide URLs carry passwords). */
@@ -76,6 +76,22 @@ export function useNowNext(item: IptvItem | undefined): RowGuide {
   useGuideSnapshot();
   return useSyncExternalStore(subscribe, () => (store && ref ? store.nowNext(ref) : null));
 }
+
+/**
+ * Keeps the now and next of these channels known ahead of their rows, a moment after the screen
+ * that names them was drawn (`list` is called then; at most MAX_WARM are kept).
+ */
+export function useGuideWarm(list: () => readonly IptvItem[]): void {
+  const store = useGuideStore();
+  useEffect(() => {
+    if (!store) return;
+    const t = setTimeout(() => store.warm(list().slice(0, MAX_WARM).map(guideRefOf)), WARM_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [store, list]);
+}
+
+// After the screen's own first draws and its search index.
+const WARM_DELAY_MS = 300;
 
 const TICK_MS = 5000;
 const clockListeners = new Set<() => void>();

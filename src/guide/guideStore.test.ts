@@ -16,6 +16,7 @@ let server: RunningServer;
 let dir: string;
 let cookie: string;
 const calls: string[] = [];
+let answered = 0;
 const stores: GuideStore[] = [];
 
 beforeAll(async () => {
@@ -32,12 +33,13 @@ afterAll(async () => {
 afterEach(() => {
   for (const s of stores.splice(0)) s.dispose();
   calls.length = 0;
+  answered = 0;
 });
 
 function store(opts: GuideStoreOptions = {}): GuideStore {
   const api = httpGuideApi(`${server.url}/api/guide`, (input, init) => {
     calls.push(`${init?.method ?? 'GET'} ${input.replace(/^.*\/api\/guide\//, '').split('?')[0]}`);
-    return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
+    return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }).finally(() => answered++);
   });
   const s = new GuideStore(api, { pollMs: 50, batchMs: 10, ...opts });
   stores.push(s);
@@ -91,6 +93,28 @@ describe('the guide store', () => {
     await until(() => s.nowNext(ref(1001)) !== first);
     expect(calls).toEqual(['POST now-next']);
     expect(s.nowNext(ref(1001))?.now?.title).toBe(first.next?.title);
+  });
+
+  it('channels kept ahead are asked for in the background, 200 a request, and rows draw from them without asking', async () => {
+    const s = store();
+    // Named before the guide is known: asked once it is ready.
+    const refs = Array.from({ length: 250 }, (_, i) => ref(1001 + i));
+    s.warm(refs);
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    await until(() => calls.filter((c) => c === 'POST now-next').length === 2 && answered === calls.length);
+    await new Promise((r) => setTimeout(r, 40));
+    calls.length = 0;
+    const at = Date.now();
+    for (const [i, r] of refs.entries()) {
+      const v = s.nowNext(r);
+      // Known, with or without a guide: the first ones are in the demo's guide by these ids, the last ones in none.
+      if (i < 30) expect(v?.now?.title).toBe(demoProgrammeAt(1001 + i, at)?.title);
+      else if (i >= 40) expect(v).toBeNull();
+      else expect(v).not.toBeUndefined();
+    }
+    await new Promise((r) => setTimeout(r, 40));
+    expect(calls).toEqual([]);
   });
 
   it('no guide at all: rows get null at once, nothing is asked', async () => {

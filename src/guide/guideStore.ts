@@ -2,9 +2,11 @@
  * The app's view of the programme guide: which guides the current source has, their state while
  * they load, and what channels show, asked for only when something on screen wants it. Questions
  * asked within one short moment go out as one request; answers are kept until the programme they
- * name ends, and dropped when a guide was loaded again.
+ * name ends, and dropped when a guide was loaded again. The channels a screen names ahead (a short
+ * list, folders' first screens) are asked for in the background, so that their rows draw with
+ * their guide lines at once.
  */
-import type { GuideChannelRef, GuideProgramme, GuideProgrammeDetails, GuideStatus, MatchReply, NowNext } from '../../common/guide.ts';
+import { MAX_CHANNELS_PER_REQUEST, type GuideChannelRef, type GuideProgramme, type GuideProgrammeDetails, type GuideStatus, type MatchReply, type NowNext } from '../../common/guide.ts';
 import type { GuideApi } from './api.ts';
 
 /** A channel's now and next: undefined while not known (yet), null when no guide has it. */
@@ -24,6 +26,10 @@ export interface GuideSnapshot {
 /** The grid asks for programmes in blocks of this length. */
 export const BLOCK_MS = 6 * 3_600_000;
 const NO_DATA_MS = 15 * 60_000;
+/** Channels kept known ahead of the rows: a few thousand answers, a few hundred KB. */
+export const MAX_WARM = 5000;
+/** Kept channels are asked again at most this often (the ones ended meanwhile, together). */
+const WARM_AGAIN_MS = 60_000;
 
 /** Adds a listener under a key; the function it gives removes it (and calls `onLast` when none is left). */
 function listen(map: Map<string, Set<() => void>>, key: string, listener: () => void, onLast?: () => void): () => void {
@@ -82,6 +88,10 @@ export class GuideStore {
   /** Questions sent and not answered yet: asked again meanwhile, they are not sent twice. */
   private readonly inFlight = new Set<string>();
   private batch: ReturnType<typeof setTimeout> | 0 | undefined;
+  /** Channels whose now and next are kept ahead of any row asking (see warm). */
+  private warmRefs: readonly GuideChannelRef[] = [];
+  private warmTimer: ReturnType<typeof setTimeout> | undefined;
+  private warming = false;
   private disposed = false;
 
   private readonly now: () => number;
@@ -176,7 +186,10 @@ export class GuideStore {
     });
     clearTimeout(this.poll);
     this.poll = setTimeout(() => this.pollStatus(), busy ? this.pollMs : this.idlePollMs);
-    if (ready) this.schedule();
+    if (ready) {
+      this.schedule();
+      this.warmUp();
+    }
   }
 
   private pollStatus(): void {
@@ -304,28 +317,7 @@ export class GuideStore {
     if (this.nowNextWaiting.size > 0) {
       const refs = [...this.nowNextWaiting.values()];
       this.nowNextWaiting.clear();
-      const sent = refs.map(refKey);
-      for (const k of sent) this.inFlight.add(k);
-      const done = () => sent.forEach((k) => this.inFlight.delete(k));
-      const at = this.now();
-      this.api.nowNext(keys, refs, at).then(
-        (items) => {
-          done();
-          if (!current()) return;
-          refs.forEach((ref, i) => {
-            const v = items[i] ?? null;
-            const value = v && (v.now || v.next) ? v : null;
-            const until = value?.now ? value.now.stop : value?.next ? value.next.start : at + NO_DATA_MS;
-            const key = refKey(ref);
-            this.nowNextCache.set(key, { value, until: Math.max(until, at + 30_000) });
-            for (const l of this.rowListeners.get(key) ?? []) l();
-          });
-        },
-        (err: unknown) => {
-          done();
-          console.debug('now/next not loaded', err instanceof Error ? err.message : err);
-        },
-      );
+      void this.askNowNext(refs, keys, current);
     }
     for (const [block, waiting] of this.rangeWaiting) {
       const refs = [...waiting.values()];
@@ -350,9 +342,90 @@ export class GuideStore {
     this.rangeWaiting.clear();
   }
 
+  /** One now/next request for these channels; their answers kept and their rows told. */
+  private async askNowNext(refs: GuideChannelRef[], keys: string[], current: () => boolean): Promise<boolean> {
+    const sent = refs.map(refKey);
+    for (const k of sent) this.inFlight.add(k);
+    const at = this.now();
+    let items: (NowNext | null)[];
+    try {
+      items = await this.api.nowNext(keys, refs, at);
+    } catch (err) {
+      sent.forEach((k) => this.inFlight.delete(k));
+      console.debug('now/next not loaded', err instanceof Error ? err.message : err);
+      return false;
+    }
+    sent.forEach((k) => this.inFlight.delete(k));
+    if (!current()) return false;
+    sent.forEach((key, i) => {
+      const v = items[i] ?? null;
+      const value = v && (v.now || v.next) ? v : null;
+      const until = value?.now ? value.now.stop : value?.next ? value.next.start : at + NO_DATA_MS;
+      this.nowNextCache.set(key, { value, until: Math.max(until, at + 30_000) });
+      for (const l of this.rowListeners.get(key) ?? []) l();
+    });
+    return true;
+  }
+
+  // ------------------------------------------------------------ ahead of the rows
+
+  /**
+   * Keeps the now and next of these channels (at most MAX_WARM) known ahead of any row asking, so
+   * that rows drawn later (a search typed, a folder opened) have their guide lines in their first
+   * draw. Asked in the background, one request after another, and again as programmes end.
+   */
+  warm(refs: readonly GuideChannelRef[]): void {
+    this.warmRefs = refs.slice(0, MAX_WARM);
+    clearTimeout(this.warmTimer);
+    this.warmTimer = undefined;
+    this.warmUp();
+  }
+
+  private warmUp(): void {
+    if (this.warming || this.disposed || !this.snapshot.ready || this.keys.length === 0 || this.warmRefs.length === 0) return;
+    this.warming = true;
+    const keys = this.keys;
+    const generation = this.snapshot.generation;
+    const current = () => keys === this.keys && generation === this.snapshot.generation && !this.disposed;
+    void (async () => {
+      let failed = false;
+      try {
+        for (;;) {
+          const at = this.now();
+          const due: GuideChannelRef[] = [];
+          for (const ref of this.warmRefs) {
+            const key = refKey(ref);
+            const hit = this.nowNextCache.get(key);
+            if ((!hit || hit.until <= at) && !this.inFlight.has(key)) due.push(ref);
+            if (due.length >= MAX_CHANNELS_PER_REQUEST) break;
+          }
+          if (due.length === 0 || !current()) break;
+          if (!(await this.askNowNext(due, keys, current))) {
+            failed = current();
+            break;
+          }
+        }
+      } finally {
+        this.warming = false;
+      }
+      if (!current()) {
+        // Another guide or new data: asked again under it.
+        if (!this.disposed && this.snapshot.ready) this.warmUp();
+        return;
+      }
+      // Again when the first of the kept programmes ends (a while after a failure).
+      let next = failed ? 0 : Infinity;
+      for (const ref of this.warmRefs) next = Math.min(next, this.nowNextCache.get(refKey(ref))?.until ?? Infinity);
+      if (next === Infinity) return;
+      clearTimeout(this.warmTimer);
+      this.warmTimer = setTimeout(() => this.warmUp(), Math.min(Math.max(next - this.now(), WARM_AGAIN_MS), 60 * 60_000));
+    })();
+  }
+
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.poll);
     clearTimeout(this.batch);
+    clearTimeout(this.warmTimer);
   }
 }
