@@ -17,6 +17,9 @@ export default async function globalSetup() {
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
   // Guide files of this run in a folder of their own, gone with it.
   const guideDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-guide-'));
+  // Servers that tests start of their own keep their files here too, never in the home folder.
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-data-'));
+  process.env.KIVO_DATA_DIR = dataDir;
   const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir } });
   process.env.KIVO_E2E_APP_URL = app.url;
   process.env.KIVO_E2E_DIST = distDir;
@@ -29,5 +32,6 @@ export default async function globalSetup() {
     await demo.close();
     rmSync(distDir, { recursive: true, force: true });
     rmSync(guideDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -4,7 +4,7 @@
  * stored data grows old. URLs are held in memory only (they carry passwords); the files are named
  * by key, never by anything a request chose.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,6 +33,13 @@ export function guideKey(url: string): string {
 const DAY_MS = 86_400_000;
 /** Files of guides nobody asked for in this long are removed at start. */
 const FORGET_AFTER_MS = 30 * DAY_MS;
+/**
+ * Working files carry this process's own mark: another server started on the same folder (a second
+ * instance, the demo beside the app) never writes, renames or clears them as its own.
+ */
+const OWN_MARK = `${process.pid}-${randomBytes(4).toString('hex')}`;
+/** A working file left this long untouched is a broken run's: a running load writes all the time. */
+const STRAY_AFTER_MS = 6 * 3_600_000;
 
 export interface GuideServiceOptions {
   /** Folder of the guide files (made on first use). */
@@ -99,8 +106,11 @@ export class GuideService {
     const now = this.now();
     for (const name of readdirSync(this.opts.dir)) {
       const path = join(this.opts.dir, name);
-      if (name.endsWith('.part') || name.endsWith('.old')) rmSync(path, { force: true });
-      else if (name.endsWith('.sqlite') && now - statSync(path).mtimeMs > FORGET_AFTER_MS) rmSync(path, { force: true });
+      if (name.endsWith('.part') || name.endsWith('.old')) {
+        // Files' times are the machine's, whatever clock the service was given.
+        const age = Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+        if (age > STRAY_AFTER_MS) rmSync(path, { force: true });
+      } else if (name.endsWith('.sqlite') && now - statSync(path).mtimeMs > FORGET_AFTER_MS) rmSync(path, { force: true });
     }
     this.prepared = true;
   }
@@ -223,10 +233,11 @@ export class GuideService {
     loading.queued = false;
     const started = this.now();
     let outcome: LoadOutcome;
+    const part = `${e.file}.${OWN_MARK}.part`;
     try {
       const job = {
         url: e.url!.href,
-        file: `${e.file}.part`,
+        file: part,
         previous: e.reader ? e.file : undefined,
         window: this.window(),
         limits: this.opts.limits,
@@ -238,7 +249,7 @@ export class GuideService {
     }
     e.loading = undefined;
     if (this.closed || outcome.kind === 'cancelled') {
-      rmSync(`${e.file}.part`, { force: true });
+      rmSync(part, { force: true });
       return;
     }
     if (outcome.kind === 'failed') {
@@ -247,7 +258,15 @@ export class GuideService {
       this.opts.log?.warn({ guide: e.masked, failure: outcome.error }, 'guide load failed');
       return;
     }
-    this.replaceFile(e);
+    try {
+      this.replaceFile(e, part);
+    } catch (err) {
+      rmSync(part, { force: true });
+      e.error = `storing the guide failed: ${(err as Error).message}`;
+      e.failedAt = this.now();
+      this.opts.log?.warn({ guide: e.masked, failure: e.error }, 'guide load failed');
+      return;
+    }
     e.error = undefined;
     e.failedAt = undefined;
     const m = outcome.meta;
@@ -258,11 +277,11 @@ export class GuideService {
   }
 
   /** The new file takes the place of the stored one; the old one is removed off the event loop. */
-  private replaceFile(e: Entry): void {
-    const old = `${e.file}.old`;
+  private replaceFile(e: Entry, part: string): void {
+    const old = `${e.file}.${OWN_MARK}.old`;
     const had = existsSync(e.file);
     if (had) renameSync(e.file, old);
-    renameSync(`${e.file}.part`, e.file);
+    renameSync(part, e.file);
     this.openReader(e);
     if (had) void rm(old, { force: true });
   }
