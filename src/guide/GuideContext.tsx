@@ -88,6 +88,8 @@ export function useGuideWarm(list: () => readonly IptvItem[]): void {
     const t = setTimeout(() => store.warm(list().slice(0, MAX_WARM).map(guideRefOf)), WARM_DELAY_MS);
     return () => clearTimeout(t);
   }, [store, list]);
+  // Leaving the screen lets go of what was kept for it.
+  useEffect(() => (store ? () => store.warm([]) : undefined), [store]);
 }
 
 // After the screen's own first draws and its search index.

@@ -117,6 +117,22 @@ describe('the guide store', () => {
     expect(calls).toEqual([]);
   });
 
+  it('channels no longer kept ahead (their screen has gone) are let go, except those a row still shows', async () => {
+    const s = store();
+    const refs = Array.from({ length: 20 }, (_, i) => ref(1001 + i));
+    s.warm(refs);
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    await until(() => calls.includes('POST now-next') && answered === calls.length);
+    const shown = s.subscribeRow(refs[0], () => {});
+    s.warm([]);
+    calls.length = 0;
+    expect(s.nowNext(refs[0])).not.toBeUndefined();
+    expect(s.nowNext(refs[1])).toBeUndefined(); // asked again
+    await until(() => calls.includes('POST now-next'));
+    shown();
+  });
+
   it('no guide at all: rows get null at once, nothing is asked', async () => {
     const s = store();
     s.setSourceUrls('plain', []);

@@ -28,6 +28,8 @@ export const BLOCK_MS = 6 * 3_600_000;
 const NO_DATA_MS = 15 * 60_000;
 /** Channels kept known ahead of the rows: a few thousand answers, a few hundred KB. */
 export const MAX_WARM = 5000;
+/** Answers kept at most: those kept ahead and a few screens of rows scrolled by (the oldest go first). */
+const MAX_KEPT = MAX_WARM + 1000;
 /** Kept channels are asked again at most this often (the ones ended meanwhile, together). */
 const WARM_AGAIN_MS = 60_000;
 
@@ -90,6 +92,7 @@ export class GuideStore {
   private batch: ReturnType<typeof setTimeout> | 0 | undefined;
   /** Channels whose now and next are kept ahead of any row asking (see warm). */
   private warmRefs: readonly GuideChannelRef[] = [];
+  private warmKeys = new Set<string>();
   private warmTimer: ReturnType<typeof setTimeout> | undefined;
   private warming = false;
   private disposed = false;
@@ -361,10 +364,21 @@ export class GuideStore {
       const v = items[i] ?? null;
       const value = v && (v.now || v.next) ? v : null;
       const until = value?.now ? value.now.stop : value?.next ? value.next.start : at + NO_DATA_MS;
+      this.nowNextCache.delete(key); // to the end: the oldest answers are the first to go
       this.nowNextCache.set(key, { value, until: Math.max(until, at + 30_000) });
       for (const l of this.rowListeners.get(key) ?? []) l();
     });
+    this.trimAnswers(MAX_KEPT);
     return true;
+  }
+
+  /** Drops answers no row shows and nothing keeps ahead, oldest first, down to `max`. */
+  private trimAnswers(max: number): void {
+    if (this.nowNextCache.size <= max) return;
+    for (const key of this.nowNextCache.keys()) {
+      if (this.nowNextCache.size <= max) break;
+      if (!this.rowListeners.has(key) && !this.warmKeys.has(key)) this.nowNextCache.delete(key);
+    }
   }
 
   // ------------------------------------------------------------ ahead of the rows
@@ -376,6 +390,9 @@ export class GuideStore {
    */
   warm(refs: readonly GuideChannelRef[]): void {
     this.warmRefs = refs.slice(0, MAX_WARM);
+    this.warmKeys = new Set(this.warmRefs.map(refKey));
+    // None kept ahead (the screen that named them has gone): what no row shows goes with them.
+    if (this.warmRefs.length === 0) this.trimAnswers(0);
     clearTimeout(this.warmTimer);
     this.warmTimer = undefined;
     this.warmUp();
