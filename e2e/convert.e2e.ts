@@ -84,6 +84,20 @@ async function closePlayer(page: Page) {
   await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
 }
 
+/** A provider of the test's own, which counts the requests that reach it by path. */
+async function countingProvider() {
+  const requests = new Map<string, number>();
+  const demo = await startDemoServer({
+    host: '127.0.0.1',
+    port: 0,
+    onRequest: (req) => {
+      const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
+      requests.set(path, (requests.get(path) ?? 0) + 1);
+    },
+  });
+  return { demo, requests };
+}
+
 test.describe('conversion', () => {
   for (const [item, line, duration] of [
     [movie(5101, 'mkv', 'MKV'), 'Converting audio AC-3 → AAC', 12],
@@ -169,16 +183,7 @@ test.describe('conversion', () => {
   });
 
   test('zapping through plain channels costs no probe: the provider sees the player\'s one request per channel; a channel that needs it is converted', async ({ page, appUrl }) => {
-    // A provider of this test's own, which counts what reaches it.
-    const requests = new Map<string, number>();
-    const demo = await startDemoServer({
-      host: '127.0.0.1',
-      port: 0,
-      onRequest: (req) => {
-        const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
-        requests.set(path, (requests.get(path) ?? 0) + 1);
-      },
-    });
+    const { demo, requests } = await countingProvider();
     // The server's probes the page asks for.
     let decisions = 0;
     page.on('request', (r) => void (new URL(r.url()).pathname === CONVERT_PATHS.decide && decisions++));
@@ -233,16 +238,7 @@ test.describe('conversion', () => {
   });
 
   test('over Xtream, live channels are asked for as .m3u8 and answer MPEG-TS: the plain one plays on the MPEG-TS player (found out once: opened again it goes there straight), the AC-3 one through the conversion', async ({ page, appUrl }) => {
-    // A provider of this test's own, which counts what reaches it.
-    const requests = new Map<string, number>();
-    const demo = await startDemoServer({
-      host: '127.0.0.1',
-      port: 0,
-      onRequest: (req) => {
-        const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
-        requests.set(path, (requests.get(path) ?? 0) + 1);
-      },
-    });
+    const { demo, requests } = await countingProvider();
     try {
       await useXtreamSource(page, appUrl, demo.url, u, p);
       await tab(page, 'Channels');
