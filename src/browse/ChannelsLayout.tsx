@@ -15,7 +15,7 @@ import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
 import { _GuideButton } from './GuideButton.tsx';
-import { byNameOf, foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
+import { byNameIfAtHand, foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
@@ -109,7 +109,9 @@ function warmedChannels(channels: readonly IptvItem[], folders: Folders): readon
   const out: IptvItem[] = [];
   for (const k of folders.keys) {
     if (out.length >= MAX_WARM) break;
-    out.push(...byNameOf(folders.groups.get(k) ?? []).slice(0, FIRST_SCREEN_ROWS));
+    // Folders whose name order has not come yet are left out rather than sorted here.
+    const sorted = byNameIfAtHand(folders.groups.get(k) ?? []);
+    if (sorted) out.push(...sorted.slice(0, FIRST_SCREEN_ROWS));
   }
   return out;
 }

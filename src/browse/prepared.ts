@@ -222,7 +222,8 @@ interface ChannelsFiled {
 
 const channelsOfLoaded = new WeakMap<readonly IptvItem[], IptvItem[]>();
 const filedChannels = new WeakMap<readonly IptvItem[], ChannelsFiled>();
-const sortedLists = new WeakMap<readonly IptvItem[], () => IptvItem[]>();
+/** A folder's members in name order; `sortHere` false: only when the order that was read for it has come. */
+const sortedLists = new WeakMap<readonly IptvItem[], (sortHere: boolean) => IptvItem[] | undefined>();
 const filedRails = new WeakMap<readonly IptvItem[], RailsPrep>();
 
 /** Files a loaded channel list's first preparation; its order follows with fileChannelsOrder. */
@@ -272,7 +273,7 @@ export function foldersOf(channels: readonly IptvItem[], mode: FolderMode, group
       const list = pick(channels, data.members, from, data.ends[k]);
       groups.set(key, list);
       // In name order from the order once it has come, else sorted here.
-      sortedLists.set(list, () => (filed.order ? pick(channels, filed.order.sorted[mode], from, data.ends[k]) : byName(list)));
+      sortedLists.set(list, (sortHere) => (filed.order ? pick(channels, filed.order.sorted[mode], from, data.ends[k]) : sortHere ? byName(list) : undefined));
     });
     folders = { groups, keys: data.keys };
     filed.folders.set(mode, folders);
@@ -302,7 +303,16 @@ export function whenSearchIndex(channels: readonly IptvItem[], ready: () => void
 
 /** A copy of a list in name order (see byName). */
 export function byNameOf(items: readonly IptvItem[]): IptvItem[] {
-  return sortedLists.get(items)?.() ?? byName(items);
+  return sortedLists.get(items)?.(true) ?? byName(items);
+}
+
+/**
+ * The list in name order when that costs no sort on this thread: a folder of a huge list before its
+ * order has come from where the list was read gives undefined (sorting it here would freeze the page).
+ */
+export function byNameIfAtHand(items: readonly IptvItem[]): IptvItem[] | undefined {
+  const sorted = sortedLists.get(items);
+  return sorted ? sorted(false) : byName(items);
 }
 
 /** The rails of a movie or series list (see groupedRails). */
