@@ -46,6 +46,8 @@ const CASTING_MESSAGE_MS = 4000;
 const CHROME_LATEST_MS = 400;
 /** Two taps on one side of the picture within this long seek instead of showing the controls. */
 const DOUBLE_TAP_MS = 300;
+/** A click this soon after the mouse brought the controls back is part of that move, not a toggle. */
+const MOUSE_SHOW_MS = 500;
 /** How long the offer to resume stays. */
 const RESUME_OFFER_MS = 8000;
 /** The next episode is offered this long before the end, and starts after this countdown. */
@@ -459,6 +461,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   // Taps on the picture: one shows or hides the controls; two quick ones on a side seek 10 s.
   const lastTap = useRef<{ at: number; side: 'left' | 'right' | 'middle' } | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mouseShowedAt = useRef(-Infinity);
   useEffect(() => () => void (tapTimer.current && clearTimeout(tapTimer.current)), []);
   // A vertical swipe over a live channel zaps; the click that ends it is no tap.
   const swipe = useRef<{ x: number; y: number; swiped: boolean } | null>(null);
@@ -491,7 +494,9 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
       setSeekFlash((f) => ({ side, n: (f?.side === side ? f.n : 0) + 1 }));
       return;
     }
-    const toggle = () => (controls.shown ? controls.hide() : controls.poke());
+    // A mouse that came over the picture has just shown the controls: its click keeps them up.
+    const justShown = e.timeStamp - mouseShowedAt.current < MOUSE_SHOW_MS;
+    const toggle = () => (controls.shown && !justShown ? controls.hide() : controls.poke());
     if (side === 'middle' || live) {
       toggle();
       return;
@@ -524,7 +529,11 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     <Box
       ref={rootRef}
       data-testid="player-screen"
-      onPointerMove={(e) => e.pointerType === 'mouse' && controls.poke()}
+      onPointerMove={(e) => {
+        if (e.pointerType !== 'mouse') return;
+        if (!controls.shown) mouseShowedAt.current = e.timeStamp;
+        controls.poke();
+      }}
       sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden', cursor: shown ? 'auto' : 'none', color: '#fff' }}
     >
       <Box
