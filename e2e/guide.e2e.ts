@@ -122,7 +122,8 @@ test.describe('with the demo guide', () => {
     await expect(cell).toContainText(on.title);
     const c = (await cell.boundingBox())!;
     expect(c.x).toBeLessThanOrEqual(line.x);
-    expect(c.x + c.width).toBeGreaterThanOrEqual(line.x);
+    // Cells keep a small gap at their end: a programme that ends seconds after now may end a pixel short of the line.
+    expect(c.x + c.width).toBeGreaterThanOrEqual(line.x - 3);
     // A channel the guide does not have says so.
     await expect(grid.locator('[data-testid=guide-row][aria-label="Sky UK HD"]')).toContainText('No guide for this channel');
     await expect(grid.getByTestId('guide-channel')).toHaveText(['Sky Sports F1 UK', 'Sky Sports UK', 'Sky UK HD']);
