@@ -11,7 +11,7 @@ import { maskUrl } from './platform/mask.ts';
 import { setSealWorker } from './platform/protectedStorage.ts';
 import { installSpatialNavigation } from './platform/spatialNav.ts';
 import { relayStreamTransport, relayTransport } from './platform/relayTransport.ts';
-import { initMediaEngine } from './playback/engine.ts';
+import { initMediaEngine } from './playback/engine/preload.ts';
 import { conversionStatus } from './playback/convertClient.ts';
 import { preloadPlayerScreen } from './playback/launch.tsx';
 import { ProgressStore } from './playback/progressStore.tsx';

@@ -21,7 +21,8 @@ import { obtainPreferences } from '../platform/prefs.ts';
 import { libraryEntry } from '../library/entry.ts';
 import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
 import { autoCastContentType, castingMessage } from './castHandOff.ts';
-import type { EngineState, MediaEngine } from './engine.ts';
+import type { MediaEngine } from './engine.ts';
+import type { EngineState } from './engine/types.ts';
 import { failureMessage } from './failureMessage.ts';
 import { canFullscreen, enterFullscreen, exitFullscreen, fullscreenElement } from './fullscreen.ts';
 import { useMediaSession } from './mediaSession.ts';
@@ -517,10 +518,10 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
   // Messages rise above the bottom bar while it shows.
   useMessageAreaInset(chrome && controls.shown && !error ? bars.bottom : 0);
   // What the companion server does to a stream the browser cannot play as it is.
-  const conversion = (player?.backend as { reason?: string } | null)?.reason;
+  const conversion = player?.conversionReason;
   const failed = error !== null && (error.kind === 'unsupported' || error.kind === 'decode');
   const offHint = conversionOffHint(convertStatus, item.url, failed);
-  const conversionDetail = (player?.backend as { detail?: string } | null)?.detail;
+  const conversionDetail = error?.note;
   const shown = chrome && controls.shown && !error;
   const pipAvailable =
     typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !!player && typeof player.video.requestPictureInPicture === 'function';

@@ -31,6 +31,10 @@ export interface PlaybackBackend {
   select(type: 'audio' | 'subtitle', id: string): void;
   on<K extends keyof BackendEvents>(type: K, listener: (value: BackendEvents[K]) => void): Subscription;
   destroy(): void;
+  /** How the companion server converts the stream, in the person's words ("Converting audio AC-3 → AAC"). */
+  readonly conversionReason?: string;
+  /** The library that plays the stream (hls.js, mpegts.js), for diagnostics and tests. */
+  readonly library?: unknown;
 }
 
 /** The ways to play. The engine loads each one's module only when a stream needs it. */
@@ -75,13 +79,16 @@ export class PlaybackError extends Error implements MediaFailure {
   readonly kind: MediaErrorKind;
   readonly status?: number;
   readonly format?: string;
+  /** Words for the person beside the message its kind gives (the companion server's own limit). */
+  readonly note?: string;
 
-  constructor(failure: MediaFailure, detail: string) {
+  constructor(failure: MediaFailure, detail: string, note?: string) {
     super(detail);
     this.name = 'PlaybackError';
     this.kind = failure.kind;
     if (failure.status !== undefined) this.status = failure.status;
     if (failure.format !== undefined) this.format = failure.format;
+    if (note) this.note = note;
   }
 }
 

@@ -18,8 +18,8 @@ const title = (t: { title?: string; language?: string; codec: string }) => t.tit
 /** The failure of a conversion request as the player words it. */
 function failureOf(err: unknown): PlaybackError {
   if (err instanceof ConvertFailure) {
-    // The companion server's own limit: its words go with the failure (see `detail`).
-    if (err.kind === 'busy') return new PlaybackError({ kind: 'http', status: 503 }, err.message);
+    // The companion server's own limit: its words go with the failure.
+    if (err.kind === 'busy') return new PlaybackError({ kind: 'http', status: 503 }, err.message, err.message);
     if (err.kind === 'off') return new PlaybackError({ kind: 'unsupported' }, err.message);
     if (err.status !== undefined) return new PlaybackError({ kind: 'http', status: err.status }, err.message);
     return new PlaybackError({ kind: 'network' }, err.message);
@@ -69,15 +69,8 @@ export class ConvertedBackend implements PlaybackBackend {
     void this.start(source.startAt);
   }
 
-  /** Words for the person beside a failure the player words by its kind (the server's limit). */
-  get detail(): string {
-    return this.failureDetail;
-  }
-
-  private failureDetail = '';
-
   /** The person-facing words of what the server does ("Converting audio AC-3 → AAC"). */
-  get reason(): string {
+  get conversionReason(): string {
     return this.decision?.reason ?? '';
   }
 
@@ -334,7 +327,6 @@ export class ConvertedBackend implements PlaybackBackend {
   }
 
   private fail(err: unknown): void {
-    this.failureDetail = err instanceof ConvertFailure && err.kind === 'busy' ? err.message : '';
     this.events.emit('error', err instanceof PlaybackError ? err : failureOf(err));
   }
 

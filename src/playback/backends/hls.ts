@@ -77,7 +77,7 @@ export class HlsBackend extends ElementBackend {
   }
 
   /** hls.js itself, for diagnostics and tests. */
-  get player(): Hls | null {
+  get library(): Hls | null {
     return this.hls;
   }
 
