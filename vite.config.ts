@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress } from './tools/precompress.ts';
@@ -12,6 +15,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
+    // Servers that tests start keep their data in this run's own folder, never in the home folder.
+    env: { KIVO_DATA_DIR: process.env.KIVO_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kivo-unit-data-')) },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -4,6 +4,7 @@ import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
 import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
 import { guideDefaultsFromEnv, guidePlugin, type GuidePluginOptions } from './guide/plugin.ts';
+import { libraryDefaultsFromEnv, libraryPlugin, type LibraryPluginOptions } from './library/plugin.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { makeKeyAttempts } from './keyAttempts.ts';
 import { accessKeyProblem, apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Conversion with ffmpeg (tests give an environment of their own or shorter limits). */
   convert?: ConvertPluginOptions;
+  /** The household library; its files go under KIVO_DATA_DIR unless `dir` is given. */
+  library?: Partial<LibraryPluginOptions>;
 }
 
 export interface RunningServer {
@@ -124,6 +127,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
       await api.register(convertPlugin, { ...opts.convert, prefix: '/convert' });
       await api.register(guidePlugin, { ...guideDefaultsFromEnv(), ...opts.guide, prefix: '/guide' });
+      await api.register(libraryPlugin, { ...libraryDefaultsFromEnv(), ...opts.library });
     },
     { prefix: '/api' },
   );

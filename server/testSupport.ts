@@ -207,7 +207,8 @@ export interface RunningMain {
 export function runMain(env: Record<string, string>, untilText?: RegExp): RunningMain {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', KIVO_CAST_DISCOVERY: 'off', ...env },
+    // The run's own data folder unless the test gives one: nothing goes to the home folder.
+    env: { PATH: process.env.PATH ?? '', KIVO_CAST_DISCOVERY: 'off', ...(process.env.KIVO_DATA_DIR ? { KIVO_DATA_DIR: process.env.KIVO_DATA_DIR } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
