@@ -80,6 +80,34 @@ test.describe('with a fake receiver on loopback', () => {
     await expect(page.getByTestId('CastOutlinedIcon')).toBeVisible();
   });
 
+  test('the receiver is told what each entry plays: a film as HLS on demand, a tokenised HLS channel, a live channel', async ({ page }) => {
+    const name = fake.address;
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Cast', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Choose a device' }).getByRole('button', { name }).click();
+    await expect(page.getByTestId('CastConnectedIcon')).toBeVisible();
+    // Off the message area, which holds its message while the pointer rests on it.
+    await page.mouse.move(200, 300);
+    await page.waitForFunction(() => typeof window.__kivoOpenItem === 'function');
+    const creds = `${encodeURIComponent(e2e.demoUser)}/${encodeURIComponent(e2e.demoPass)}`;
+    const entries = [
+      // An Xtream film served as HLS: on demand, announced as HLS.
+      { item: { id: '2001', kind: 'vod', title: 'A Film as HLS', url: `${e2e.demoUrl}/movie/${creds}/2001.m3u8` }, streamType: 'BUFFERED', contentType: 'application/x-mpegURL' },
+      // A channel whose address carries a token after .m3u8: still HLS.
+      { item: { id: 'tok', kind: 'live', title: 'Tokenised Channel', group: 'News', url: `${e2e.demoUrl}/live/${creds}/1002.m3u8?token=abc123` }, streamType: 'LIVE', contentType: 'application/x-mpegURL' },
+      // A live channel over MPEG-TS: LIVE.
+      { item: { id: '1003', kind: 'live', title: 'A TS Channel', group: 'UK', url: `${e2e.demoUrl}/live/${creds}/1003.ts` }, streamType: 'LIVE', contentType: 'video/mp4' },
+    ];
+    for (const { item, streamType, contentType } of entries) {
+      await page.evaluate((i) => window.__kivoOpenItem!(i as never), item);
+      const load = await fake.waitFor((m) => m.data.type === 'LOAD' && (m.data.media as { contentId?: string } | undefined)?.contentId === item.url, 15_000);
+      expect(load.data.media).toMatchObject({ contentId: item.url, streamType, contentType, metadata: { title: item.title } });
+      await expect(page.getByText(`Casting "${item.title}" to ${name}`)).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('button', { name: `Connected: ${name}` })).toBeVisible();
+    }
+  });
+
   test('shows the session ending on the receiver side', async ({ page }) => {
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Cast', exact: true }).click();

@@ -1,5 +1,5 @@
 import type { IptvItem } from '../catalogue/item.ts';
-import { isVodLike } from '../catalogue/kind.ts';
+import { isVodLike } from '../../common/playable.ts';
 import { compareKeys, groupBy, nameOrder, sortedKeys } from './orders.ts';
 
 // Channel rules of the Channels tab. Pure: no React, no DOM.

@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { castAppId, castContentType, castMediaInfo, castMetadata, castStreamType } from './castRequest.ts';
+import { playableOf, playableOfUrl } from '../../common/playable.ts';
+import { castAppId, castMediaInfo, castMetadata } from './castRequest.ts';
 
-describe('cast content and stream type', () => {
+describe('cast media information', () => {
   it.each([
-    ['http://h/x/index.m3u8', 'application/x-mpegURL', 'LIVE'],
-    ['http://h/x/index.M3U8', 'video/mp4', 'LIVE'],
-    ['http://h/x/manifest.mpd', 'application/dash+xml', 'BUFFERED'],
-    ['http://h/live/u/p/manifest.mpd', 'application/dash+xml', 'LIVE'],
-    ['http://h/x/manifest.MPD', 'video/mp4', 'BUFFERED'],
-    ['http://h/live/u/p/1.ts', 'video/mp4', 'LIVE'],
-    ['http://h/movie/u/p/7.mp4', 'video/mp4', 'BUFFERED'],
-    ['http://deliver.live-tv.example/movie/u/p/7.mkv', 'video/mp4', 'LIVE'],
-    ['http://h/x/index.m3u8?token=1', 'video/mp4', 'LIVE'],
-  ])('%s → %s, %s', (url, type, stream) => {
-    expect(castContentType(url)).toBe(type);
-    expect(castStreamType(url)).toBe(stream);
+    // What an entry plays decides: its kind (live or not) and its stream kind (the content type).
+    ['a live channel', playableOf({ kind: 'live', url: 'http://h/live/u/p/1.m3u8' }), 'application/x-mpegURL', 'LIVE'],
+    ['an Xtream film as HLS', playableOf({ kind: 'vod', url: 'http://h/movie/u/p/7.m3u8' }), 'application/x-mpegURL', 'BUFFERED'],
+    ['a tokenised HLS channel', playableOf({ kind: 'live', url: 'http://h/x/index.m3u8?token=1' }), 'application/x-mpegURL', 'LIVE'],
+    ['an HLS ending in capitals', playableOf({ kind: 'live', url: 'http://h/x/index.M3U8' }), 'application/x-mpegURL', 'LIVE'],
+    ['a DASH film', playableOf({ kind: 'vod', url: 'http://h/x/manifest.mpd' }), 'application/dash+xml', 'BUFFERED'],
+    ['an MPEG-TS channel', playableOf({ kind: 'live', url: 'http://h/live/u/p/1.ts' }), 'video/mp4', 'LIVE'],
+    ['a film whose host names "live"', playableOf({ kind: 'vod', url: 'http://deliver.live-tv.example/movie/u/p/7.mkv' }), 'video/mp4', 'BUFFERED'],
+    // A bare address: live by its Xtream form, else by its stream kind; words in it do not count.
+    ['a bare channel address', playableOfUrl('http://h/live/u/p/1.m3u8'), 'application/x-mpegURL', 'LIVE'],
+    ['a bare film address', playableOfUrl('http://h/movie/u/p/7.m3u8'), 'application/x-mpegURL', 'BUFFERED'],
+    ['a bare file address with "live" in it', playableOfUrl('http://live.example/alive/7.mp4'), 'video/mp4', 'BUFFERED'],
+  ] as const)('%s → %s, %s', (_what, playable, type, stream) => {
+    const info = castMediaInfo(playable, new URL(playable.url), 'T');
+    expect([info.contentType, info.streamType]).toEqual([type, stream]);
   });
 
   it('uses a given content type unchanged', () => {
-    expect(castContentType('http://h/a.mp4', 'application/x-mpegURL')).toBe('application/x-mpegURL');
+    const p = playableOf({ kind: 'vod', url: 'http://h/a.mp4' });
+    expect(castMediaInfo(p, new URL(p.url), undefined, 'application/x-mpegURL').contentType).toBe('application/x-mpegURL');
   });
-});
 
-describe('cast media information', () => {
   it('builds the metadata with and without a title', () => {
     expect(castMetadata('Film')).toEqual({ metadataType: 0, title: 'Film', subtitle: 'Casting from Kivo IPTV', images: [] });
     expect('title' in castMetadata()).toBe(false);
@@ -30,11 +33,9 @@ describe('cast media information', () => {
 
   it('keeps the URL as content id and its normalised form as content URL', () => {
     const url = 'HTTP://Example.COM:80/a b/x.m3u8';
-    const info = castMediaInfo(url, new URL(url), undefined, 'T');
+    const info = castMediaInfo(playableOf({ kind: 'live', url }), new URL(url), 'T');
     expect(info.contentId).toBe(url);
     expect(info.contentUrl).toBe('http://example.com/a%20b/x.m3u8');
-    expect(info.contentType).toBe('application/x-mpegURL');
-    expect(info.streamType).toBe('LIVE');
   });
 });
 

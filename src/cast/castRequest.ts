@@ -1,18 +1,6 @@
-import type { CastLoadOptions, CastMediaInfo, CastMediaMetadata, CastStreamType } from './sdk.ts';
-
-/** Content type from the URL's ending, letter case counting; a given type is used unchanged. */
-export function castContentType(url: string, contentType?: string): string {
-  if (contentType !== undefined) return contentType;
-  if (url.endsWith('.m3u8')) return 'application/x-mpegURL';
-  if (url.endsWith('.mpd')) return 'application/dash+xml';
-  return 'video/mp4';
-}
-
-/** LIVE for anything HLS-looking or naming "live" anywhere in the lower-cased URL. */
-export function castStreamType(url: string): CastStreamType {
-  const lower = url.toLowerCase();
-  return lower.includes('.m3u8') || lower.includes('live') ? 'LIVE' : 'BUFFERED';
-}
+import { DEFAULT_CAST_APP_ID, isCastAppId } from '../../common/cast.ts';
+import { castStreamTypeOf, type Playable } from '../../common/playable.ts';
+import type { CastLoadOptions, CastMediaInfo, CastMediaMetadata } from './sdk.ts';
 
 export const CAST_SUBTITLE = 'Casting from Kivo IPTV';
 
@@ -27,12 +15,17 @@ export function parseCastUrl(url: string): URL {
   return new URL(url);
 }
 
-export function castMediaInfo(url: string, parsed: URL, contentType?: string, title?: string): CastMediaInfo {
+/**
+ * What the receiver is told to load: the stream's address as it is (and in its normalised form),
+ * LIVE for a live channel and BUFFERED for what is on demand, and the content type of its stream
+ * kind unless one is given.
+ */
+export function castMediaInfo(playable: Playable, parsed: URL, title?: string, contentType?: string): CastMediaInfo {
   return {
-    contentId: url,
+    contentId: playable.url,
     contentUrl: parsed.href,
-    streamType: castStreamType(url),
-    contentType: castContentType(url, contentType),
+    streamType: castStreamTypeOf(playable),
+    contentType: contentType ?? playable.contentType,
     metadata: castMetadata(title),
   };
 }
@@ -44,12 +37,9 @@ export const CAST_LOAD_OPTIONS: CastLoadOptions = {
   activeTrackIds: [],
 };
 
-/** The default media receiver; a build may name its own through VITE_CAST_APP_ID. */
-export const DEFAULT_CAST_APP_ID = 'CC1AD845';
-
-/** The receiver application id of this build: 8 hexadecimal digits in capitals. */
+/** The receiver application id of this build: 8 hexadecimal digits in capitals; a build may name its own through VITE_CAST_APP_ID. */
 export function castAppId(configured: string | undefined): string {
-  if (configured && /^[0-9A-F]{8}$/.test(configured)) return configured;
+  if (isCastAppId(configured)) return configured;
   if (configured) console.warn('VITE_CAST_APP_ID is not 8 capital hexadecimal digits; using the default receiver');
   return DEFAULT_CAST_APP_ID;
 }

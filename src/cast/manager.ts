@@ -1,9 +1,5 @@
-import {
-  CAST_LOAD_OPTIONS,
-  castAppId,
-  castMediaInfo,
-  parseCastUrl,
-} from './castRequest.ts';
+import { playableOfUrl, type Playable } from '../../common/playable.ts';
+import { CAST_LOAD_OPTIONS, castAppId, castMediaInfo, parseCastUrl } from './castRequest.ts';
 import { noCastSdk } from './noCastSdk.ts';
 import type {
   CastContextHandle,
@@ -110,11 +106,20 @@ export class CastManager {
     this._selected = null;
   }
 
+  /** Loads a bare address on the receiver: what it plays as its address says (playableOfUrl). */
   async castUrl(url: string, contentType?: string, title?: string): Promise<void> {
+    await this.castPlayable(playableOfUrl(url), title, contentType);
+  }
+
+  /**
+   * Loads what an entry plays on the receiver (live or on demand, its content type, as the player
+   * sees it). With no session but a remembered receiver, a session with it is asked for first.
+   */
+  async castPlayable(playable: Playable, title?: string, contentType?: string): Promise<void> {
     if (!this.isConnected && this._selected) {
       await this._sessions.startSession(this._selected.id);
     }
-    const parsed = parseCastUrl(url);
-    await this._mediaClient.load(castMediaInfo(url, parsed, contentType, title), CAST_LOAD_OPTIONS);
+    const parsed = parseCastUrl(playable.url);
+    await this._mediaClient.load(castMediaInfo(playable, parsed, title, contentType), CAST_LOAD_OPTIONS);
   }
 }

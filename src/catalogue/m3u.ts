@@ -9,7 +9,7 @@ import { httpReadText } from '../platform/http.ts';
 import { countryOfTvgId, CountryGuesser, isWhiteSpace } from './country.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
-import { urlKind, VOD_WORDS } from './kind.ts';
+import { urlKind, VOD_WORDS } from '../../common/playable.ts';
 import type { UserSource } from './source.ts';
 import { addVlcOption, cutKodiSuffix, EXTVLCOPT, optionsOrNone } from './streamOptions.ts';
 

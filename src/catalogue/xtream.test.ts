@@ -33,9 +33,9 @@ describe('URLs', () => {
     );
   });
 
-  it('doubles the slash of a host ending in "/" in the API URL only', () => {
+  it('takes one trailing "/" off the host, in every address alike', () => {
     const s = xtreamSource('http://tv.example/', 'u', 'p');
-    expect(_playerApi(s, 'get_series').href).toBe('http://tv.example//player_api.php?username=u&password=p&action=get_series');
+    expect(_playerApi(s, 'get_series').href).toBe('http://tv.example/player_api.php?username=u&password=p&action=get_series');
     expect(_liveUrl(s, '7')).toBe('http://tv.example/live/u/p/7.m3u8');
     expect(_vodUrl(s, '9', 'mkv')).toBe('http://tv.example/movie/u/p/9.mkv');
     expect(_seriesEpisodeUrl(s, '3')).toBe('http://tv.example/series/u/p/3.mp4');

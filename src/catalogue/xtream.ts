@@ -4,6 +4,7 @@
  * Replies of big providers hold hundreds of thousands of objects, so mapping runs in plain loops into
  * preallocated arrays, and one bad element fails the whole list with a message naming it.
  */
+import { xtreamApiUrl, xtreamStreamPrefix, xtreamStreamUrl, xtreamStreamUrlAt } from '../../common/xtreamUrls.ts';
 import { httpGet, httpReadText } from '../platform/http.ts';
 import { CountryGuesser } from './country.ts';
 import { _parseDate, _parseUnix } from './dates.ts';
@@ -26,12 +27,9 @@ function parseUrl(text: string): URL {
   }
 }
 
-/** The player API URL of an action. The host is taken as stored, so a trailing "/" doubles. */
+/** The player API URL of an action. */
 export function _playerApi(source: UserSource, action: string): URL {
-  return parseUrl(
-    `${source.host}/player_api.php?username=${encodeURIComponent(source.username)}` +
-      `&password=${encodeURIComponent(source.password)}&action=${action}`,
-  );
+  return parseUrl(xtreamApiUrl(source, action));
 }
 
 /** Form encoding: letters, digits and - . _ ~ stay, a space becomes +, every other byte is %XX. */
@@ -50,7 +48,7 @@ export function _seriesInfoUrl(source: UserSource, seriesId: string): URL {
   return url;
 }
 
-/** Stream URL prefixes: the host with one trailing "/" removed, the path word and the credentials. */
+/** Stream URL prefixes of one source, made once per list (see xtreamStreamPrefix). */
 interface StreamPaths {
   readonly live: string;
   readonly movie: string;
@@ -58,28 +56,23 @@ interface StreamPaths {
 }
 
 function streamPaths(source: UserSource): StreamPaths {
-  const host = source.host;
-  const base = host.endsWith('/') ? host.slice(0, -1) : host;
-  // Username and password go in as they are, unencoded.
-  const creds = `${source.username}/${source.password}/`;
-  return { live: `${base}/live/${creds}`, movie: `${base}/movie/${creds}`, series: `${base}/series/${creds}` };
+  return { live: xtreamStreamPrefix(source, 'live'), movie: xtreamStreamPrefix(source, 'movie'), series: xtreamStreamPrefix(source, 'series') };
 }
 
-// Built per list from one prefix, so that a big list does not build each URL from five pieces.
-const liveUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.live + id + (ext === undefined ? '.m3u8' : '.' + ext);
-const vodUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.movie + id + (ext === undefined ? '.mp4' : '.' + ext);
-const episodeUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.series + id + (ext === undefined ? '.mp4' : '.' + ext);
+const liveUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.live, 'live', id, ext);
+const vodUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.movie, 'movie', id, ext);
+const episodeUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.series, 'series', id, ext);
 
 export function _liveUrl(source: UserSource, id: string, extension?: string): string {
-  return liveUrl(streamPaths(source), id, extension);
+  return xtreamStreamUrl(source, 'live', id, extension);
 }
 
 export function _vodUrl(source: UserSource, streamId: string, extension?: string): string {
-  return vodUrl(streamPaths(source), streamId, extension);
+  return xtreamStreamUrl(source, 'movie', streamId, extension);
 }
 
 export function _seriesEpisodeUrl(source: UserSource, id: string, extension?: string): string {
-  return episodeUrl(streamPaths(source), id, extension);
+  return xtreamStreamUrl(source, 'series', id, extension);
 }
 
 // ---------------------------------------------------------------- reading fields

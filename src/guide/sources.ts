@@ -1,12 +1,12 @@
 /** Which guides a source has: the person's own guide address first, then the source's. */
 import { MAX_GUIDES } from '../../common/guide.ts';
+import { xtreamGuideUrl as xtreamAccountGuideUrl } from '../../common/xtreamUrls.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
 
 /** An Xtream Codes server's guide, beside its player API. */
 export function xtreamGuideUrl(source: UserSource): string | undefined {
   if (source.type !== SourceType.xtream || source.host === '') return undefined;
-  const base = source.host.endsWith('/') ? source.host.slice(0, -1) : source.host;
-  return `${base}/xmltv.php?username=${encodeURIComponent(source.username)}&password=${encodeURIComponent(source.password)}`;
+  return xtreamAccountGuideUrl(source);
 }
 
 function usable(url: string | undefined): url is string {

@@ -12,6 +12,7 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { playableOf } from '../../common/playable.ts';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { CastButton } from '../cast/CastButton.tsx';
 import { CastManager } from '../cast/manager.ts';
@@ -20,7 +21,7 @@ import { useBackDismiss, useCurrentPage, usePageStack } from '../platform/pages.
 import { obtainPreferences } from '../platform/prefs.ts';
 import { libraryEntry } from '../library/entry.ts';
 import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
-import { autoCastContentType, castingMessage } from './castHandOff.ts';
+import { castEntry, castingMessage } from './castHandOff.ts';
 import type { MediaEngine } from './engine.ts';
 import type { EngineState } from './engine/types.ts';
 import { failureMessage } from './failureMessage.ts';
@@ -146,7 +147,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     if (!engine || engine.openedUrl !== opened.url) {
       engine?.dispose();
       engine = createEngine(opened);
-      engine.open(opened.url);
+      engine.open(playableOf(opened));
     }
     const video = engine.video;
     videoHost.current?.appendChild(video);
@@ -211,7 +212,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     const engine = player;
     if (!engine) return;
     let shown = true;
-    if (engine.openedUrl !== item.url) engine.open(item.url, { relay: relayFor(item) });
+    if (engine.openedUrl !== item.url) engine.open(playableOf(item), { relay: relayFor(item) });
     setLastDuration(0);
     setResumeAt(null);
     setNextOffer(null);
@@ -253,7 +254,7 @@ export function PlayerPage({ item: opened, engine: given, context, title: opened
     const handOff = async () => {
       const cast = CastManager.I;
       try {
-        await cast.castUrl(item.url, autoCastContentType(item.url), item.title);
+        await castEntry(cast, item);
         if (shown) showMessage(castingMessage(item.title, cast.selected?.friendlyName), CASTING_MESSAGE_MS);
       } catch {
         // local playback goes on

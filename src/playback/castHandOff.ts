@@ -1,6 +1,10 @@
-/** The content type the player itself gives the receiver: only HLS, by its ending in any letter case. */
-export function autoCastContentType(url: string): string | undefined {
-  return url.toLowerCase().endsWith('.m3u8') ? 'application/x-mpegURL' : undefined;
+import { playableOf } from '../../common/playable.ts';
+import type { IptvItem } from '../catalogue/item.ts';
+import type { CastManager } from '../cast/manager.ts';
+
+/** The player's hand-off of an entry to the current Cast session: what it plays, as the player sees it, with its title. */
+export function castEntry(cast: Pick<CastManager, 'castPlayable'>, item: IptvItem): Promise<void> {
+  return cast.castPlayable(playableOf(item), item.title);
 }
 
 /** The message after a hand-off; a session not started through connect has no receiver name. */

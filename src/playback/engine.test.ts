@@ -182,7 +182,7 @@ describe('media engine', () => {
     const again = await opened(3);
     expect(again.name).toBe('mpegts');
     // An old backend's word comes too late to count.
-    hls.events.emit('kind', 'native');
+    hls.events.emit('kind', 'progressive');
     engine.open(url);
     const direct = await opened(4);
     expect(direct.name).toBe('mpegts');

@@ -1,3 +1,4 @@
+import { playableOfUrl, type Playable, type StreamKind } from '../../common/playable.ts';
 import { PlaybackError, Emitter, type BackendName, type PlaybackBackend, type Subscription } from './backends/backend.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
 import type { PlaybackSupport } from './backends/choose.ts';
@@ -12,7 +13,6 @@ import { chooseStart } from './engine/start.ts';
 import { SubtitleFollower } from './engine/subtitles.ts';
 import { PositionWatch } from './engine/watch.ts';
 import { ENGINE_TIMING, type EngineCore, type EngineEvents, type EngineState, type EngineSubscription, type EngineTiming, type MediaEngineOptions, type OpenOptions } from './engine/types.ts';
-import { mpegtsIsLive, streamKindFromUrl, type StreamKind } from './streamKind.ts';
 import { AUTO, EMPTY_TRACKS, sameTracks, type TrackLists } from './tracks.ts';
 
 /** What the element says that changes the engine's state. */
@@ -41,6 +41,8 @@ export class MediaEngine {
    * MPEG-TS), kept until the person opens a stream.
    */
   private kindFound: StreamKind | undefined;
+  /** What the stream opened last plays (live or not, its kind by its address), kept across backends. */
+  private playable: Playable | null = null;
   /** `kindFound` came from an earlier opening of the address, not from this answer. */
   private kindRemembered = false;
   private readonly timing: EngineTiming;
@@ -222,9 +224,15 @@ export class MediaEngine {
 
   // --- loading ---------------------------------------------------------------------------------
 
-  /** Stops what was loaded and plays `url`; not awaited, failures arrive in the state's `error`. */
-  open(url: string, options: OpenOptions = {}): void {
+  /**
+   * Stops what was loaded and plays a stream: an entry's Playable, or a bare address (then what it
+   * plays as its address says); not awaited, failures arrive in the state's `error`.
+   */
+  open(stream: Playable | string, options: OpenOptions = {}): void {
     if (this._disposed) return;
+    const playable = typeof stream === 'string' ? playableOfUrl(stream) : stream;
+    const url = playable.url;
+    this.playable = playable;
     this._relay = options.relay ?? this.defaultRelay;
     this.sessionRetried = false;
     this.conversion.reset();
@@ -242,7 +250,7 @@ export class MediaEngine {
   retry(): void {
     const url = this._url;
     if (!url || this._disposed) return;
-    this.open(url, { startAt: this.resumeAt, relay: this._relay });
+    this.open(this.playable?.url === url ? this.playable : url, { startAt: this.resumeAt, relay: this._relay });
   }
 
   private load(url: string, startAt: number): void {
@@ -269,6 +277,7 @@ export class MediaEngine {
     const choice = await chooseStart(url, {
       converting: this.conversion.converting,
       kindFound: this.kindFound,
+      stream: this.playable?.url === url ? this.playable.stream : undefined,
       support: this.support,
       probe: (u) => this.probe(u),
       askServer: (u) => this.conversion.askFirst(u, this._relay),
@@ -295,8 +304,7 @@ export class MediaEngine {
       backend.on('kind', (found) => this.onKindFound(found, gen)),
       backend.on('error', (err) => void this.failures.onBackendError(err, gen)),
     ];
-    const liveHint = (this.kindFound ?? streamKindFromUrl(url)) !== 'hls' && mpegtsIsLive(url);
-    backend.open({ url, relay: this._relay, startAt, liveHint });
+    backend.open({ url, relay: this._relay, startAt, liveHint: this.playable?.live ?? false });
     this.tryPlay();
   }
 

@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { playableOf } from '../../common/playable.ts';
 import type { IptvItem } from '../catalogue/item.ts';
 import { deferred } from '../platform/deferred.tsx';
 import type { PageStack } from '../platform/pages.tsx';
@@ -13,7 +14,7 @@ import { createEngine } from './playerEngine.ts';
  */
 export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayContext, title?: string): Promise<unknown> {
   const engine = createEngine(item);
-  engine.open(item.url);
+  engine.open(playableOf(item));
   // Drawn in slices, so that the stream's first answers are handled between them, not after.
   let pushed!: Promise<unknown>;
   startTransition(() => {

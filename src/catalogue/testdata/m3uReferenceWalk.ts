@@ -5,7 +5,7 @@
  */
 import { countryOfTvgId, CountryGuesser } from '../country.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from '../item.ts';
-import { urlKind, VOD_WORDS } from '../kind.ts';
+import { urlKind, VOD_WORDS } from '../../../common/playable.ts';
 import { addVlcOption, cutKodiSuffix, isVlcOptionLine, optionsOrNone } from '../streamOptions.ts';
 
 const EQ_QUOTE = '="';

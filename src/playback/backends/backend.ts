@@ -1,5 +1,5 @@
 import type { MediaErrorKind, MediaFailure } from '../../../common/mediaError.ts';
-import type { StreamKind } from '../streamKind.ts';
+import type { StreamKind } from '../../../common/playable.ts';
 import type { TrackLists } from '../tracks.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { streamKindFromContentType, streamKindFromUrl, type StreamKind } from '../streamKind.ts';
+import { streamKindOf, type AnswerFacts, type StreamKind } from '../../../common/playable.ts';
 import type { BackendName } from './backend.ts';
 
 /** What this browser offers the backends. */
@@ -10,10 +10,7 @@ export interface PlaybackSupport {
 }
 
 /** What the relay's first answer said about a stream whose URL does not tell. */
-export interface ProbeFacts {
-  readonly contentType: string | null;
-  readonly finalUrl: string | null;
-}
+export type ProbeFacts = AnswerFacts;
 
 /**
  * The way to play a stream: from its URL's ending when that is known, else from the relay's probe
@@ -24,7 +21,7 @@ export function chooseBackend(url: string, probe: ProbeFacts | null, support: Pl
   return kind === undefined ? null : backendOfKind(kind, support);
 }
 
-/** The way to play a stream of a known kind. */
+/** The way to play a stream of a known kind. DASH and files go to the element, which says what it lacks. */
 export function backendOfKind(kind: StreamKind, support: PlaybackSupport): BackendName {
   switch (kind) {
     case 'hls':
@@ -36,11 +33,14 @@ export function backendOfKind(kind: StreamKind, support: PlaybackSupport): Backe
   }
 }
 
-/** The kind of a stream from its URL's ending, else from the relay's probe; undefined: probe first. */
-export function streamKindOf(url: string, probe: ProbeFacts | null): StreamKind | undefined {
-  const kind = streamKindFromUrl(url);
-  if (kind || !probe) return kind;
-  return (probe.finalUrl ? streamKindFromUrl(probe.finalUrl) : undefined) ?? streamKindFromContentType(probe.contentType);
+/**
+ * Whether the server is asked about conversion before a stream of this kind plays. HLS and MPEG-TS
+ * start at once: their players name the codecs as soon as they read them, and one the browser lacks
+ * hands the stream over then (a zap costs no probe, and a provider that allows one connection sees
+ * only the player's). A file, DASH and an address of no known kind are asked about first.
+ */
+export function asksConversionFirst(kind: StreamKind | undefined): boolean {
+  return kind !== 'hls' && kind !== 'mpegts';
 }
 
 export function browserSupport(): PlaybackSupport {

@@ -76,57 +76,5 @@ export function unsupportedCodecs(codecs: readonly string[]): string[] {
   return codecs.filter((c) => !ms.isTypeSupported(`video/mp4; codecs="${c}"`) && !ms.isTypeSupported(`audio/mp4; codecs="${c}"`));
 }
 
-const CONTAINERS_BY_EXT: Record<string, string> = {
-  mkv: 'MKV',
-  mka: 'MKV',
-  webm: 'WebM',
-  avi: 'AVI',
-  flv: 'FLV',
-  wmv: 'WMV',
-  asf: 'WMV',
-  mov: 'MOV',
-  mp4: 'MP4',
-  m4v: 'MP4',
-  ts: 'MPEG-TS',
-  m2ts: 'MPEG-TS',
-  mts: 'MPEG-TS',
-  mpg: 'MPEG-PS',
-  mpeg: 'MPEG-PS',
-  vob: 'MPEG-PS',
-  rm: 'RealMedia',
-  rmvb: 'RealMedia',
-  '3gp': '3GP',
-  ogv: 'Ogg',
-  ogg: 'Ogg',
-};
-
-const CONTAINERS_BY_TYPE: Record<string, string> = {
-  'video/x-matroska': 'MKV',
-  'audio/x-matroska': 'MKV',
-  'video/webm': 'WebM',
-  'video/x-msvideo': 'AVI',
-  'video/avi': 'AVI',
-  'video/x-flv': 'FLV',
-  'video/x-ms-wmv': 'WMV',
-  'video/x-ms-asf': 'WMV',
-  'video/quicktime': 'MOV',
-  'video/mp4': 'MP4',
-  'video/mp2t': 'MPEG-TS',
-  'video/mpeg': 'MPEG-PS',
-  'video/3gpp': '3GP',
-  'video/ogg': 'Ogg',
-};
-
-/** The container named by a content type, else by the URL's path ending; undefined when neither says. */
-export function containerName(url: string, contentType?: string | null): string | undefined {
-  const type = (contentType ?? '').split(';', 1)[0].trim().toLowerCase();
-  if (CONTAINERS_BY_TYPE[type]) return CONTAINERS_BY_TYPE[type];
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split(/[?#]/, 1)[0];
-  }
-  const ext = /\.([a-z0-9]{1,5})$/i.exec(path)?.[1].toLowerCase();
-  return ext ? CONTAINERS_BY_EXT[ext] : undefined;
-}
+/** The container named by a content type, else by the URL's path ending (one table, with the stream kinds). */
+export { containerOf as containerName } from '../../../common/playable.ts';

@@ -2,7 +2,7 @@ import Hls, { type ErrorData, type HlsConfig } from 'hls.js';
 
 import { CONTENT_TYPE_HEADER, ERROR_HEADER, ERROR_KIND_HEADER } from '../../../common/wire.ts';
 import { relayLoader } from '../relayLoader.ts';
-import { streamKindFromContentType, type StreamKind } from '../streamKind.ts';
+import { streamKindFromContentType, type StreamKind } from '../../../common/playable.ts';
 import { AUTO, NONE, trackIndex, trackList, type TrackLists } from '../tracks.ts';
 import { PlaybackError, type BackendSource } from './backend.ts';
 import { ElementBackend } from './elementBackend.ts';

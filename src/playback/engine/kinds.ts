@@ -1,4 +1,4 @@
-import type { StreamKind } from '../streamKind.ts';
+import type { StreamKind } from '../../../common/playable.ts';
 
 /**
  * Addresses found to be of another kind than they say (an Xtream channel's .m3u8 answering

@@ -1,9 +1,9 @@
 import type { MediaFailure } from '../../../common/mediaError.ts';
 import type { BackendName } from '../backends/backend.ts';
-import { backendOfKind, chooseBackend, streamKindOf, type PlaybackSupport } from '../backends/choose.ts';
+import { streamKindOf, type StreamKind } from '../../../common/playable.ts';
+import { asksConversionFirst, backendOfKind, chooseBackend, type PlaybackSupport } from '../backends/choose.ts';
 import { preloadBackend } from '../backends/load.ts';
 import { failureOfAnswer, STALE, type StreamProbe } from '../backends/relayAnswer.ts';
-import { streamKindFromUrl, type StreamKind } from '../streamKind.ts';
 
 /** How a stream starts: the backend that plays it, or why it cannot start. */
 export type StartChoice =
@@ -18,6 +18,8 @@ export interface StartQuestions {
   readonly converting: boolean;
   /** What the address turned out to be before, where it says otherwise. */
   readonly kindFound: StreamKind | undefined;
+  /** The stream kind its address names (its Playable's); undefined: the address does not say. */
+  readonly stream: StreamKind | undefined;
   readonly support: PlaybackSupport;
   /** The relay's answer for the stream's first byte. */
   probe(url: string): Promise<StreamProbe>;
@@ -29,14 +31,12 @@ export interface StartQuestions {
 
 /**
  * The backend for a stream: from its address (or what it answered before) where that tells, else from
- * the relay's probe. HLS and MPEG-TS start at once: their players name the codecs as soon as they read
- * them, and one the browser lacks hands the stream over then (a zap costs no probe, and a provider that
- * allows one connection sees only the player's). A file is asked about first. Null when the load was
- * replaced meanwhile.
+ * the relay's probe. HLS and MPEG-TS start at once, a file is asked about first (asksConversionFirst).
+ * Null when the load was replaced meanwhile.
  */
 export async function chooseStart(url: string, q: StartQuestions): Promise<StartChoice | null> {
   if (q.converting) return { backend: 'converted' };
-  let kind = q.kindFound ?? streamKindFromUrl(url);
+  let kind = q.kindFound ?? q.stream;
   let name = kind ? backendOfKind(kind, q.support) : null;
   if (!name) {
     preloadBackend('hls');
@@ -48,6 +48,6 @@ export async function chooseStart(url: string, q: StartQuestions): Promise<Start
     kind = streamKindOf(url, probe);
     name = chooseBackend(url, probe, q.support)!;
   }
-  if (kind !== 'hls' && kind !== 'mpegts' && (await q.askServer(url))) return q.isCurrent() ? { backend: 'converted' } : null;
+  if (asksConversionFirst(kind) && (await q.askServer(url))) return q.isCurrent() ? { backend: 'converted' } : null;
   return q.isCurrent() ? { backend: name } : null;
 }

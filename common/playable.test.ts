@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { isVodLike, playableOf, playableOfUrl, streamKindFromContentType, streamKindFromUrl, streamKindOf, urlKind } from './playable.ts';
+
+describe('urlKind', () => {
+  it.each([
+    ['http://h:8080/live/u/p/123.ts', 'live'],
+    ['http://h/live/u/p/123', 'live'],
+    ['http://h/live/u/p/123.mkv', 'live'],
+    ['http://h/u/p/123', 'live'],
+    ['http://h/u/p/123.m3u8', 'live'],
+    ['http://h/u/p/123.mp4', undefined],
+    ['http://h/movie/u/p/9.mp4', 'vod'],
+    ['http://h/series/u/p/9.mkv?token=1', 'vod'],
+    ['http://h/movie/u/p/9', undefined],
+    ['http://h/movie//p/9.mp4', undefined],
+    ['http://h/live/u/p/12a.ts', undefined],
+    ['http://h/live/u/p/.ts', undefined],
+    ['http://h/live/u/p/1.', undefined],
+    ['http://h/other/u/p/1.ts', undefined],
+    ['http://h/a/movie/u/p/1.ts', 'vod'],
+    ['http://h/p/1', undefined],
+    ['http://h/live/u/p/1.ts#frag', 'live'],
+    ['rtmp://h/live/u/p/1', 'live'],
+    ['udp://@239.0.0.1:1234', undefined],
+    ['not a url', undefined],
+  ] as const)('%s → %s', (url, kind) => {
+    expect(urlKind(url)).toBe(kind);
+  });
+});
+
+describe('the catalogue kind of a playlist entry', () => {
+  it.each([
+    ['an Xtream form beats the words', 'Movies', 'Cinema One', 'http://h/live/u/p/7.ts', false],
+    ['an Xtream film under a group of no kind', '2018 RELEASES', 'Film', 'http://h/movie/u/p/7.mp4', true],
+    ['the words decide where the address tells nothing', 'Movies', 'Film', 'http://h/films/film.m3u8', true],
+    ['the title alone', undefined, 'Series: Lost S01E01', 'http://h/x.m3u8', true],
+    ['no words, no form: live', 'News', 'BBC News', 'http://h/news.m3u8', false],
+  ] as const)('%s', (_what, group, title, url, vod) => expect(isVodLike(group, title, url)).toBe(vod));
+});
+
+describe('stream kinds', () => {
+  it.each([
+    ['http://h/live/u/p/1.m3u8', 'hls'],
+    ['http://h/hls/INDEX.M3U8?token=a.mp4', 'hls'],
+    ['http://h/list.m3u', 'hls'],
+    ['http://h/x/manifest.mpd', 'dash'],
+    ['http://h/live/u/p/1.ts', 'mpegts'],
+    ['http://h/rec/show.m2ts', 'mpegts'],
+    ['http://h/movie/u/p/7.mp4', 'progressive'],
+    ['http://h/movie/u/p/7.MKV', 'progressive'],
+    ['http://h/movie/u/p/7.avi', 'progressive'],
+    ['http://h/radio/stream.mp3', 'progressive'],
+    ['http://h/play?id=7.m3u8', undefined],
+    ['http://h/live/u/p/1', undefined],
+    ['http://h/play.php', undefined],
+    ['not a url/but.m3u8', 'hls'],
+  ] as const)('%s → %s', (url, kind) => expect(streamKindFromUrl(url)).toBe(kind));
+
+  it.each([
+    ['application/vnd.apple.mpegurl', 'hls'],
+    ['Application/X-MpegURL; charset=utf-8', 'hls'],
+    ['application/dash+xml', 'dash'],
+    ['video/mp2t', 'mpegts'],
+    ['video/mpeg', 'mpegts'],
+    ['video/mp4', 'progressive'],
+    ['application/octet-stream', 'progressive'],
+    [null, 'progressive'],
+  ] as const)('content type %s → %s', (type, kind) => expect(streamKindFromContentType(type)).toBe(kind));
+
+  it('an address that tells nothing is known by its answer: where it led, then its type', () => {
+    expect(streamKindOf('http://h/play?id=1', null)).toBeUndefined();
+    expect(streamKindOf('http://h/play?id=1', { contentType: 'application/octet-stream', finalUrl: 'http://cdn/x/1.m3u8' })).toBe('hls');
+    expect(streamKindOf('http://h/play?id=1', { contentType: 'video/mp2t', finalUrl: 'http://cdn/x/1' })).toBe('mpegts');
+    // The address's own ending is not second-guessed by its answer.
+    expect(streamKindOf('http://h/live/u/p/1.m3u8', { contentType: 'video/mp2t', finalUrl: null })).toBe('hls');
+  });
+});
+
+describe('what an entry plays', () => {
+  it('an entry is live by its kind, not by its address', () => {
+    expect(playableOf({ kind: 'vod', url: 'http://h/alive/film.ts' })).toMatchObject({ live: false, stream: 'mpegts', container: 'MPEG-TS' });
+    expect(playableOf({ kind: 'live', url: 'http://h/x/film.mkv' })).toMatchObject({ live: true, stream: 'progressive', container: 'MKV' });
+    expect(playableOf({ kind: 'episode', url: 'http://h/series/u/p/3.mp4' })).toMatchObject({ live: false, contentType: 'video/mp4' });
+  });
+
+  it('keeps the entry’s request options', () => {
+    expect(playableOf({ kind: 'live', url: 'http://h/1.m3u8', options: { userAgent: 'VLC' } }).options).toEqual({ userAgent: 'VLC' });
+    expect(playableOf({ kind: 'live', url: 'http://h/1.m3u8' }).options).toBeUndefined();
+  });
+
+  it.each([
+    ['an Xtream channel', 'http://h/live/u/p/1.mp4', true],
+    ['an Xtream film as HLS', 'http://h/movie/u/p/1.m3u8', false],
+    ['the short Xtream form', 'http://h/u/p/1', true],
+    ['HLS', 'http://h/x/index.m3u8', true],
+    ['DASH', 'http://h/x/manifest.mpd', true],
+    ['MPEG-TS', 'http://h/x/stream.ts', true],
+    ['no kind named', 'http://h/play.php?id=3', true],
+    ['a file', 'http://h/x/film.mkv', false],
+    ['a file with "live" in its address', 'http://live.example/alive/film.mp4', false],
+  ] as const)('a bare address: %s → live %s', (_what, url, live) => expect(playableOfUrl(url).live).toBe(live));
+});

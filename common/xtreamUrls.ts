@@ -1,0 +1,57 @@
+/**
+ * The addresses of an Xtream Codes server, built in this one place: the player API, the programme
+ * guide and the stream forms (live, movie, series episode; the archive forms belong here too). Every
+ * address starts from the same base, the host with one trailing "/" removed.
+ */
+
+/** An account on an Xtream Codes server, as the source keeps it. */
+export interface XtreamAccount {
+  readonly host: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** The host with one trailing "/" removed (only one), the start of every address. */
+export function xtreamBase(host: string): string {
+  return host.endsWith('/') ? host.slice(0, -1) : host;
+}
+
+/** Query value encoding the servers expect: UTF-8, with letters, digits and - _ . ! ~ * ' ( ) as they are. */
+const q = encodeURIComponent;
+
+/** The player API address of an action (the action's name goes in as it is). */
+export function xtreamApiUrl(account: XtreamAccount, action: string): string {
+  return `${xtreamBase(account.host)}/player_api.php?username=${q(account.username)}&password=${q(account.password)}&action=${action}`;
+}
+
+/** The server's programme guide (XMLTV), beside its player API. */
+export function xtreamGuideUrl(account: XtreamAccount): string {
+  return `${xtreamBase(account.host)}/xmltv.php?username=${q(account.username)}&password=${q(account.password)}`;
+}
+
+/** The path words of the stream forms. */
+export type XtreamStreamForm = 'live' | 'movie' | 'series';
+
+/** The extension of a stream whose list names none. */
+export const XTREAM_DEFAULT_EXTENSION: Readonly<Record<XtreamStreamForm, string>> = { live: 'm3u8', movie: 'mp4', series: 'mp4' };
+const DEFAULT_ENDING: Readonly<Record<XtreamStreamForm, string>> = { live: '.m3u8', movie: '.mp4', series: '.mp4' };
+
+/**
+ * The part of a stream address before its id: base, "/live/" (or "/movie/", "/series/"), username,
+ * "/", password, "/". Username and password go in as they are, unencoded, as the servers take them.
+ * A list of a million entries makes it once and each address from it (`xtreamStreamUrlAt`).
+ */
+export function xtreamStreamPrefix(account: XtreamAccount, form: XtreamStreamForm): string {
+  return `${xtreamBase(account.host)}/${form}/${account.username}/${account.password}/`;
+}
+
+/** A stream address from its form's prefix: the id, ".", the extension (the form's default when absent). */
+export function xtreamStreamUrlAt(prefix: string, form: XtreamStreamForm, id: string, extension?: string): string {
+  // Two joins, as few as can be: the addresses of a big list are kept as they are made.
+  return extension === undefined ? prefix + id + DEFAULT_ENDING[form] : prefix + id + ('.' + extension);
+}
+
+/** The address of a stream: /live/…/<id>.m3u8, /movie/…/<id>.mp4, /series/…/<id>.mp4 unless the list names the extension. */
+export function xtreamStreamUrl(account: XtreamAccount, form: XtreamStreamForm, id: string, extension?: string): string {
+  return xtreamStreamUrlAt(xtreamStreamPrefix(account, form), form, id, extension);
+}
