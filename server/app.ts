@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { DEFAULT_CAST_APP_ID } from '../common/cast.ts';
 import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
 import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
@@ -61,7 +62,7 @@ export function castDefaultsFromEnv(env: NodeJS.ProcessEnv = process.env): CastB
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    appId: env.KIVO_CAST_APP_ID?.trim() || 'CC1AD845',
+    appId: env.KIVO_CAST_APP_ID?.trim() || DEFAULT_CAST_APP_ID,
   };
 }
 

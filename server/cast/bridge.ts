@@ -1,24 +1,14 @@
 import { parseReceiverList } from './configuredReceivers.ts';
 import { MdnsDiscovery, multicastDnsFactory, type FoundReceiver, type MdnsFactory, type MdnsSocketOptions } from './discovery.ts';
 import { defaultTimings, ReceiverSession, type LoadRequest, type SessionTimings } from './receiverSession.ts';
+import { DEFAULT_CAST_APP_ID, isCastAppId, type CastDevicesEvent, type CastErrorKind, type CastEvent, type CastReceiverInfo, type CastSessionEvent } from '../../common/cast.ts';
 
-export const DEFAULT_APP_ID = 'CC1AD845';
+export const DEFAULT_APP_ID = DEFAULT_CAST_APP_ID;
 
 /** A receiver as the app sees it. */
-export interface PublicReceiver {
-  id: string;
-  friendlyName: string;
-  modelName: string;
-}
+export type PublicReceiver = CastReceiverInfo;
 
-export interface PublicSession {
-  id: string;
-  receiverId: string;
-}
-
-export type BridgeEvent =
-  | { type: 'devices'; seq: number; receivers: PublicReceiver[] }
-  | { type: 'session'; session: PublicSession | null; reason?: string };
+export type BridgeEvent = CastEvent;
 
 export interface BridgeSettings {
   discovery: boolean;
@@ -33,7 +23,15 @@ export interface BridgeSettings {
   warn?: (message: string) => void;
 }
 
-export class BridgeError extends Error {}
+/** A command the bridge cannot carry out; `kind` says why (the plugin's status and the app's answer). */
+export class BridgeError extends Error {
+  constructor(
+    readonly kind: CastErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The sender side of Google Cast for the app: the current receiver list (discovered and listed by
@@ -45,14 +43,14 @@ export class CastBridge {
   private readonly _discovery: MdnsDiscovery | null;
   private readonly _timings: SessionTimings;
   private _seq = 0;
-  private _devices: BridgeEvent & { type: 'devices' };
+  private _devices: CastDevicesEvent;
   private _session: { receiver: FoundReceiver; s: ReceiverSession } | null = null;
   private _attempt = 0;
   private _listeners = new Set<(e: BridgeEvent) => void>();
   private _closed = false;
 
   constructor(private readonly _settings: BridgeSettings) {
-    if (!/^[0-9A-F]{8}$/.test(_settings.appId)) {
+    if (!isCastAppId(_settings.appId)) {
       throw new Error(`Cast receiver application id "${_settings.appId}" is not 8 hexadecimal digits in capitals`);
     }
     this.appId = _settings.appId;
@@ -68,11 +66,11 @@ export class CastBridge {
     this._devices = { type: 'devices', seq: 0, receivers: this._known().map(toPublic) };
   }
 
-  get devicesEvent(): BridgeEvent {
+  get devicesEvent(): CastDevicesEvent {
     return this._devices;
   }
 
-  get sessionEvent(): BridgeEvent {
+  get sessionEvent(): CastSessionEvent {
     const cur = this._session;
     return { type: 'session', session: cur ? { id: cur.s.sessionId, receiverId: cur.receiver.id } : null };
   }
@@ -83,7 +81,7 @@ export class CastBridge {
   }
 
   /** Starts (or re-queries) discovery and answers with the current list. */
-  async startDiscovery(): Promise<BridgeEvent> {
+  async startDiscovery(): Promise<CastDevicesEvent> {
     if (this._discovery && !this._discovery.running) {
       if (this._discovery.start()) await delay(this._settings.firstAnswerMs ?? 1500);
     } else {
@@ -102,7 +100,7 @@ export class CastBridge {
   /** Starts a session with a known receiver; a current session with another receiver is left. */
   async startSession(receiverId: string): Promise<void> {
     const receiver = this._known().find((r) => r.id === receiverId);
-    if (!receiver) throw new BridgeError('Unknown receiver');
+    if (!receiver) throw new BridgeError('unknown-receiver', 'Unknown receiver');
     if (this._session?.receiver.id === receiverId && this._session.s.isActive) return;
     const attempt = ++this._attempt;
     const s = await ReceiverSession.start(
@@ -114,7 +112,7 @@ export class CastBridge {
     if (attempt !== this._attempt || this._closed) {
       // A later start (or shutdown) overtook this one.
       s.leave();
-      throw new BridgeError('Session start was superseded');
+      throw new BridgeError('superseded', 'Session start was superseded');
     }
     const old = this._session;
     this._session = { receiver, s };
@@ -134,7 +132,7 @@ export class CastBridge {
 
   async load(req: LoadRequest): Promise<void> {
     const cur = this._session;
-    if (!cur || !cur.s.isActive) throw new BridgeError('No current session');
+    if (!cur || !cur.s.isActive) throw new BridgeError('no-session', 'No current session');
     await cur.s.load(req);
   }
 
@@ -154,7 +152,7 @@ export class CastBridge {
   private _onSessionEnd(s: ReceiverSession, reason: string): void {
     if (this._session?.s !== s) return;
     this._session = null;
-    this._emit({ ...this.sessionEvent, reason } as BridgeEvent);
+    this._emit({ ...this.sessionEvent, reason });
   }
 
   private _known(): FoundReceiver[] {

@@ -312,6 +312,14 @@ describe('request checks', () => {
     expect(res.status).toBe(400);
     expect(res.json.success).toBe(false);
     expect(res.json.error).toMatch(error);
+    expect(res.json.kind).toBe(path === '/session/start' && typeof (body as { receiverId?: unknown }).receiverId === 'string' ? 'unknown-receiver' : 'bad-request');
+  });
+
+  it('says what failed as a kind: no session to load on, a receiver that cannot be reached', async () => {
+    const h = await harness({ receivers: ['127.0.0.1:9'] });
+    expect(await h.post('/media/load', media('http://h/a.mp4', 'video/mp4', 'BUFFERED'))).toMatchObject({ status: 409, json: { success: false, kind: 'no-session' } });
+    const res = await h.post('/session/start', { receiverId: (h.bridge.devicesEvent as any).receivers[0].id });
+    expect(res).toMatchObject({ status: 502, json: { success: false, kind: 'receiver' } });
   });
 
   it('refuses an oversized body', async () => {

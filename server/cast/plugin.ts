@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { CAST_PATHS, type CastErrorKind, type CastFailure } from '../../common/cast.ts';
 import { BridgeError, CastBridge, DEFAULT_APP_ID, type BridgeEvent, type BridgeSettings } from './bridge.ts';
 import type { MdnsFactory, MdnsSocketOptions } from './discovery.ts';
 import type { SessionTimings } from './receiverSession.ts';
@@ -21,6 +22,14 @@ export interface CastBridgeOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+
+const STATUS_OF: Readonly<Record<CastErrorKind, number>> = {
+  'bad-request': 400,
+  'unknown-receiver': 400,
+  'no-session': 409,
+  superseded: 409,
+  receiver: 502,
+};
 const KEEPALIVE_MS = 15_000;
 
 /** The Cast bridge's routes (registered under /api/cast): commands as JSON, events as a server-sent stream. */
@@ -45,15 +54,13 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
 
   const post = { bodyLimit: BODY_LIMIT };
   const fail = (reply: FastifyReply, err: unknown) => {
-    if (err instanceof InvalidRequest || err instanceof BridgeError) {
-      const status = err instanceof InvalidRequest || err.message === 'Unknown receiver' ? 400 : 409;
-      return reply.code(status).send({ success: false, error: err.message });
-    }
-    return reply.code(502).send({ success: false, error: err instanceof Error ? err.message : 'Cast request failed' });
+    const kind: CastErrorKind = err instanceof InvalidRequest ? 'bad-request' : err instanceof BridgeError ? err.kind : 'receiver';
+    const answer: CastFailure = { success: false, error: err instanceof Error ? err.message : 'Cast request failed', kind };
+    return reply.code(STATUS_OF[kind]).send(answer);
   };
 
-  app.get('/options', async () => ({ appId: bridge.appId }));
-  app.post('/options', post, async (req, reply) => {
+  app.get(CAST_PATHS.options, async () => ({ appId: bridge.appId }));
+  app.post(CAST_PATHS.options, post, async (req, reply) => {
     try {
       bridge.appId = parseAppId(req.body);
       return { success: true };
@@ -62,18 +69,18 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
     }
   });
 
-  app.post('/discovery/start', post, async () => {
+  app.post(CAST_PATHS.discoveryStart, post, async () => {
     const report = await bridge.startDiscovery();
     return { success: true, ...report };
   });
-  app.post('/discovery/stop', post, async () => {
+  app.post(CAST_PATHS.discoveryStop, post, async () => {
     bridge.stopDiscovery();
     return { success: true };
   });
-  app.get('/devices', async () => bridge.devicesEvent);
-  app.get('/session', async () => bridge.sessionEvent);
+  app.get(CAST_PATHS.devices, async () => bridge.devicesEvent);
+  app.get(CAST_PATHS.session, async () => bridge.sessionEvent);
 
-  app.post('/session/start', post, async (req, reply) => {
+  app.post(CAST_PATHS.sessionStart, post, async (req, reply) => {
     try {
       await bridge.startSession(parseReceiverId(req.body));
       return { success: true, ...bridge.sessionEvent };
@@ -81,14 +88,14 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
       return fail(reply, err);
     }
   });
-  app.post('/session/end', post, async (req, reply) => {
+  app.post(CAST_PATHS.sessionEnd, post, async (req, reply) => {
     try {
       return { success: await bridge.endSession(parseStopCasting(req.body)) };
     } catch (err) {
       return fail(reply, err);
     }
   });
-  app.post('/media/load', post, async (req, reply) => {
+  app.post(CAST_PATHS.mediaLoad, post, async (req, reply) => {
     try {
       await bridge.load(parseLoad(req.body));
       return { success: true };
@@ -97,7 +104,7 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
     }
   });
 
-  app.get('/events', (req, reply) => {
+  app.get(CAST_PATHS.events, (req, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

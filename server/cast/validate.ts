@@ -1,3 +1,4 @@
+import { isCastAppId } from '../../common/cast.ts';
 import type { LoadRequest } from './receiverSession.ts';
 
 /** Thrown for a request body that does not have the expected form; its message is safe to show. */
@@ -31,7 +32,7 @@ export function httpUrl(v: unknown, what: string): string {
 
 export function parseAppId(body: unknown): string {
   const appId = obj(body, 'body').appId;
-  if (typeof appId !== 'string' || !/^[0-9A-F]{8}$/.test(appId)) throw new InvalidRequest('appId must be 8 hexadecimal digits in capitals');
+  if (!isCastAppId(appId)) throw new InvalidRequest('appId must be 8 hexadecimal digits in capitals');
   return appId;
 }
 

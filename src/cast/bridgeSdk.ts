@@ -1,3 +1,4 @@
+import { CAST_API, CAST_PATHS, type CastLoadRequest, type CastOptionsRequest, type CastSessionEndRequest, type CastSessionStartRequest } from '../../common/cast.ts';
 import type { CastLoadOptions, CastMediaInfo, CastReceiver, CastSdk, CastSession, Subscription } from './sdk.ts';
 
 /** The parts of the browser that the bridge SDK uses; tests hand in their own. */
@@ -29,7 +30,7 @@ function isSession(s: unknown): s is CastSession {
  * latest device list and the current session are kept here so that a new listener gets them first.
  */
 export function bridgeCastSdk(env: Partial<BridgeSdkEnv> = {}): CastSdk {
-  const base = env.base ?? '/api/cast';
+  const base = env.base ?? CAST_API;
   const doFetch = env.fetch ?? ((input, init) => fetch(input, init));
   const ES = env.EventSource ?? (typeof EventSource === 'undefined' ? null : EventSource);
 
@@ -78,7 +79,7 @@ export function bridgeCastSdk(env: Partial<BridgeSdkEnv> = {}): CastSdk {
 
   const ensureEvents = () => {
     if (source || !ES) return;
-    source = new ES(`${base}/events`);
+    source = new ES(`${base}${CAST_PATHS.events}`);
     // After a reconnect (or a restart of the server) the stream begins with the present state.
     source.addEventListener('open', () => {
       devicesSeq = -1;
@@ -122,18 +123,18 @@ export function bridgeCastSdk(env: Partial<BridgeSdkEnv> = {}): CastSdk {
     context: {
       async setSharedContextOptions({ appId }) {
         ensureEvents();
-        return (await flag('/options', { appId }))?.ok ?? false;
+        return (await flag(CAST_PATHS.options, { appId } satisfies CastOptionsRequest))?.ok ?? false;
       },
     },
     discovery: {
       async startDiscovery() {
         ensureEvents();
         // Resolves once the bridge has answered with its current list, so known receivers are there.
-        const a = await flag('/discovery/start');
+        const a = await flag(CAST_PATHS.discoveryStart);
         if (a?.ok) takeDevices(a.data);
       },
       async stopDiscovery() {
-        await flag('/discovery/stop');
+        await flag(CAST_PATHS.discoveryStop);
       },
       devices(listener) {
         ensureEvents();
@@ -145,12 +146,12 @@ export function bridgeCastSdk(env: Partial<BridgeSdkEnv> = {}): CastSdk {
     sessions: {
       async startSession(receiverId) {
         ensureEvents();
-        const a = await flag('/session/start', { receiverId });
+        const a = await flag(CAST_PATHS.sessionStart, { receiverId } satisfies CastSessionStartRequest);
         if (a?.ok) takeSession(a.data.session);
         return a?.ok ?? false;
       },
       async endCurrentSession(stopCasting) {
-        const a = await flag('/session/end', { stopCasting });
+        const a = await flag(CAST_PATHS.sessionEnd, { stopCasting } satisfies CastSessionEndRequest);
         if (a?.ok) takeSession(null);
         return a?.ok ?? false;
       },
@@ -169,7 +170,7 @@ export function bridgeCastSdk(env: Partial<BridgeSdkEnv> = {}): CastSdk {
       async load(media: CastMediaInfo, options: CastLoadOptions) {
         let a: Answer;
         try {
-          a = await post('/media/load', { media, options });
+          a = await post(CAST_PATHS.mediaLoad, { media, options } satisfies CastLoadRequest);
         } catch (err) {
           throw new Error('Cast load failed: the companion server cannot be reached', { cause: err });
         }

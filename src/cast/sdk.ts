@@ -1,3 +1,5 @@
+import type { CastLoadOptions, CastMediaInfo, CastReceiverInfo, CastSessionInfo } from '../../common/cast.ts';
+
 /**
  * The Cast sender SDK as the Cast manager sees it: four handles, as a platform SDK offers them.
  * The browser build implements it over the companion server's Cast bridge; a device without Cast
@@ -7,18 +9,13 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
+export type { CastLoadOptions, CastMediaInfo, CastMediaMetadata, CastStreamType } from '../../common/cast.ts';
+
 /** A receiver as discovery reports it. */
-export interface CastReceiver {
-  readonly id: string;
-  readonly friendlyName: string;
-  readonly modelName: string;
-}
+export type CastReceiver = CastReceiverInfo;
 
 /** A current session; the app only looks at whether one is there. */
-export interface CastSession {
-  readonly id: string;
-  readonly receiverId: string;
-}
+export type CastSession = CastSessionInfo;
 
 export interface CastContextHandle {
   /** Sets the shared context's receiver application id; resolves with the SDK's success flag. */
@@ -38,30 +35,6 @@ export interface CastSessionManagerHandle {
   currentSession(): CastSession | null;
   /** The current session (or null) first, then every change. */
   sessions(listener: (session: CastSession | null) => void): Subscription;
-}
-
-export type CastStreamType = 'LIVE' | 'BUFFERED';
-
-export interface CastMediaMetadata {
-  readonly metadataType: 0;
-  readonly title?: string;
-  readonly subtitle: string;
-  readonly images: readonly [];
-}
-
-export interface CastMediaInfo {
-  readonly contentId: string;
-  readonly contentUrl: string;
-  readonly streamType: CastStreamType;
-  readonly contentType: string;
-  readonly metadata: CastMediaMetadata;
-}
-
-export interface CastLoadOptions {
-  readonly autoplay: true;
-  readonly currentTime: 0;
-  readonly playbackRate: 1.0;
-  readonly activeTrackIds: readonly [];
 }
 
 export interface CastMediaClientHandle {
