@@ -12,9 +12,6 @@ export const CONTENT_TYPE_HEADER = 'x-kivo-content-type';
 /** The URL after redirects, so that relative playlist entries resolve against it. */
 export const FINAL_URL_HEADER = 'x-kivo-final-url';
 
-/** The error text of a 403 that the relay gives a page whose session cookie it does not know. */
-export const STALE_SESSION = 'forbidden: not the app';
-
 /**
  * Query parameters of /api/stream besides `url`: per-stream request options that playlists carry
  * (#EXTVLCOPT:http-referrer / http-user-agent, Kodi's `url|Referer=…&User-Agent=…`). The relay sends
@@ -38,12 +35,25 @@ export const ERROR_KIND_HEADER = 'x-kivo-error-kind';
 
 /**
  * What a relay failure was, for the app to choose its words by: a request the relay will not make
- * (`bad-request`), one it does not take from this page (`forbidden`), an upstream that cannot be
- * reached (`unreachable`) or did not answer in time (`timeout`), too many open streams to one host
- * (`busy`), or an upstream answer the relay cannot pass on (`bad-upstream`).
+ * (`bad-request`), one it does not take from this page (`forbidden`), a page whose session cookie
+ * the server does not know (`stale-session`: the server was started again since the page was
+ * loaded; the page's address hands out the current cookie, and the request may be made again), an
+ * upstream that cannot be reached (`unreachable`) or did not answer in time (`timeout`), too many
+ * open streams to one host (`busy`), or an upstream answer the relay cannot pass on (`bad-upstream`).
+ * Every /api answer the server makes itself carries it, the relays' and the other routes' alike.
  */
-export const RELAY_ERROR_KINDS = ['bad-request', 'forbidden', 'unreachable', 'timeout', 'busy', 'bad-upstream'] as const;
+export const RELAY_ERROR_KINDS = ['bad-request', 'forbidden', 'stale-session', 'unreachable', 'timeout', 'busy', 'bad-upstream'] as const;
 export type RelayErrorKind = (typeof RELAY_ERROR_KINDS)[number];
+
+/** The relay's kind of failure an answer states in ERROR_KIND_HEADER, if it is one of RELAY_ERROR_KINDS. */
+export function relayErrorKindOf(header: string | null | undefined): RelayErrorKind | undefined {
+  return RELAY_ERROR_KINDS.find((k) => k === header);
+}
+
+/** Whether an answer is the server's refusal of a stale page (renew the session and ask again). */
+export function isStaleSession(headers: { get(name: string): string | null }): boolean {
+  return headers.get(ERROR_KIND_HEADER) === 'stale-session';
+}
 
 /**
  * Why a request of the app's HTTP client got no answer, as data rather than text (its errors carry it;
@@ -60,6 +70,7 @@ export type TransportFailure = 'unreachable' | 'timeout' | 'broken' | 'address' 
 export const TRANSPORT_FAILURE_OF_RELAY: Readonly<Record<RelayErrorKind, TransportFailure>> = {
   'bad-request': 'address',
   forbidden: 'relay',
+  'stale-session': 'relay',
   unreachable: 'unreachable',
   timeout: 'timeout',
   busy: 'relay',

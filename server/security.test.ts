@@ -292,14 +292,15 @@ describe('no password in the log (found: ?pw=, ?auth=, ?api_key=, ?token= and /p
 describe('probes that held before', () => {
   check([
     // Cross-site requests and foreign origins
-    { name: 'Sec-Fetch-Site: cross-site → 403', send: () => api('fetch', `${evil.url}/echo`, { 'sec-fetch-site': 'cross-site' }), status: 403, reaches: false },
+    { name: 'Sec-Fetch-Site: cross-site → 403', send: () => api('fetch', `${evil.url}/echo`, { 'sec-fetch-site': 'cross-site' }), status: 403, headers: { 'x-kivo-error-kind': 'forbidden' }, reaches: false },
     { name: 'Sec-Fetch-Site: same-site → 403', send: () => api('stream', `${evil.url}/ts`, { 'sec-fetch-site': 'same-site' }), status: 403, reaches: false },
     { name: 'a no-cors request from another site (img, video) → 403', send: () => api('stream', `${evil.url}/ts`, { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }), status: 403, reaches: false },
     { name: 'a form POST from another site → 403', send: () => api('fetch', `${evil.url}/echo`, { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', origin: 'http://evil.example' }, 'POST'), status: 403, reaches: false },
     { name: 'a foreign Origin → 403', send: () => api('fetch', `${evil.url}/echo`, { origin: 'http://evil.example' }), status: 403, reaches: false },
     { name: 'Origin: null → 403', send: () => api('stream', `${evil.url}/ts`, { origin: 'null' }), status: 403, reaches: false },
-    { name: 'no app cookie → 403', send: () => request(relay(local.url, 'fetch', `${evil.url}/echo`)), status: 403, reaches: false },
-    { name: 'a guessed app cookie → 403', send: () => request(relay(local.url, 'fetch', `${evil.url}/echo`), { headers: { cookie: 'kivo_app=guess' } }), status: 403, reaches: false },
+    // Without this start's cookie: a stale page may renew it (the kind says so, not the text).
+    { name: 'no app cookie → 403', send: () => request(relay(local.url, 'fetch', `${evil.url}/echo`)), status: 403, headers: { 'x-kivo-error-kind': 'stale-session' }, reaches: false },
+    { name: 'a guessed app cookie → 403', send: () => request(relay(local.url, 'fetch', `${evil.url}/echo`), { headers: { cookie: 'kivo_app=guess' } }), status: 403, headers: { 'x-kivo-error-kind': 'stale-session' }, reaches: false },
     // DNS rebinding: a foreign name that resolves to 127.0.0.1
     { name: 'Host: evil.example (the page) → 403', send: () => raw(local.url, '/', { host: 'evil.example:8484' }), status: 403 },
     { name: 'Host: evil.example (the relay, with the cookie) → 403', send: () => raw(local.url, `/api/fetch?url=${encodeURIComponent(`${evil.url}/echo`)}`, { host: 'evil.example', cookie }), status: 403, reaches: false },

@@ -106,6 +106,9 @@ export interface ApiFacts {
 
 const NAVIGATION_DESTS = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
 
+/** The refusal of a request without the app's cookie of this start. */
+const NOT_THE_APP = 'not the app';
+
 /** Why an /api request is refused, or null when it comes from the app itself. */
 export function apiRefusal(rules: AccessRules, facts: ApiFacts): string | null {
   // An API answer is never a document: a navigation the browser starts by itself (a link from
@@ -120,7 +123,7 @@ export function apiRefusal(rules: AccessRules, facts: ApiFacts): string | null {
     if (facts.origin.toLowerCase() !== own) return 'foreign origin';
   }
   const got = parseCookies(facts.cookie).get(APP_COOKIE);
-  if (got === undefined || !secretEquals(got, rules.appSecret)) return 'not the app';
+  if (got === undefined || !secretEquals(got, rules.appSecret)) return NOT_THE_APP;
   return null;
 }
 
@@ -192,7 +195,8 @@ export function apiGuard(rules: AccessRules) {
       protocol: req.protocol,
     });
     if (why === null) return;
-    return sendRelayError(reply, 403, `forbidden: ${why}`, 'forbidden');
+    // Without this start's cookie the page is one served before a restart: it may renew it.
+    return sendRelayError(reply, 403, `forbidden: ${why}`, why === NOT_THE_APP ? 'stale-session' : 'forbidden');
   };
 }
 

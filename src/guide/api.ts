@@ -16,7 +16,7 @@ import {
   type RangeReply,
   type StatusReply,
 } from '../../common/guide.ts';
-import { STALE_SESSION } from '../../common/wire.ts';
+import { isStaleSession } from '../../common/wire.ts';
 import { refreshSession } from '../platform/relayTransport.ts';
 
 export interface GuideApi {
@@ -57,11 +57,8 @@ export function httpGuideApi(base = '/api/guide', doFetch: Fetch = (input, init)
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     let res = await send();
-    if (res.status === 403) {
-      // The server was restarted since this page was loaded: take its new cookie and ask again.
-      const text = await res.clone().json().then((d: { error?: unknown }) => d?.error, () => undefined);
-      if (text === STALE_SESSION && (await refreshSession())) res = await send();
-    }
+    // The server was restarted since this page was loaded: take its new cookie and ask again.
+    if (isStaleSession(res.headers) && (await refreshSession())) res = await send();
     if (!res.ok) {
       const error = await res.json().then((d: { error?: unknown }) => (typeof d?.error === 'string' ? d.error : undefined), () => undefined);
       throw new GuideApiError(error ?? `the guide answered ${res.status}`, res.status);

@@ -1,8 +1,11 @@
 import {
+  CONTENT_TYPE_HEADER,
   ERROR_KIND_HEADER,
-  RELAY_ERROR_KINDS,
+  STATUS_HEADER,
   STREAM_OPTION_PARAMS,
   TRANSPORT_FAILURE_OF_RELAY,
+  relayErrorKindOf,
+  type RelayErrorKind,
   type StreamOptions,
   type TransportFailure,
 } from '../../common/wire.ts';
@@ -26,28 +29,28 @@ export const relayTransport: HttpTransport = async (url, options): Promise<RawRe
   } catch (err) {
     throw new HttpError(`GET ${shown} failed: connection lost while reading (${reason(err)})`, { cause: err, kind: 'broken' });
   }
-  return { status: Number(res.headers.get('x-kivo-status')), headers: upstreamHeaders(res), ...read };
+  return { status: Number(res.headers.get(STATUS_HEADER)), headers: upstreamHeaders(res), ...read };
 };
 
 /** The same relay with the body handed on as it arrives (catalogue lists of hundreds of megabytes). */
 export const relayStreamTransport: HttpStreamTransport = async (url): Promise<RawStream> => {
   const res = await openRelay(url, maskUrl(url.href));
   const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
-  return { status: Number(res.headers.get('x-kivo-status')), headers: upstreamHeaders(res), body };
+  return { status: Number(res.headers.get(STATUS_HEADER)), headers: upstreamHeaders(res), body };
 };
 
 /** The relay's answer for a URL, its body unread; the relay's own failures as HttpError. */
 async function openRelay(url: URL, shown: string): Promise<Response> {
   let res = await callRelay(url, shown);
-  if (res.headers.get('x-kivo-status') === null) {
+  if (res.headers.get(STATUS_HEADER) === null) {
     let failure = await errorOf(res);
     // The server was restarted since this page was loaded: its cookie is stale. The page's address
     // hands out the current one; the request never reached upstream, so asking again is no retry.
-    if (res.status === 403 && failure.message === STALE_SESSION && (await refreshSession())) {
+    if (failure.relayKind === 'stale-session' && (await refreshSession())) {
       res = await callRelay(url, shown);
-      if (res.headers.get('x-kivo-status') === null) failure = await errorOf(res);
+      if (res.headers.get(STATUS_HEADER) === null) failure = await errorOf(res);
     }
-    if (res.headers.get('x-kivo-status') === null) {
+    if (res.headers.get(STATUS_HEADER) === null) {
       // Without a kind it is the companion server's own refusal, not the upstream's.
       throw new HttpError(failureText(failure.message, res.status, shown), { kind: failure.kind ?? 'relay' });
     }
@@ -57,13 +60,10 @@ async function openRelay(url: URL, shown: string): Promise<Response> {
 
 function upstreamHeaders(res: Response): Map<string, string> {
   const headers = new Map<string, string>();
-  const type = res.headers.get('x-kivo-content-type');
+  const type = res.headers.get(CONTENT_TYPE_HEADER);
   if (type !== null) headers.set('content-type', type);
   return headers;
 }
-
-/** The relay's error text for a request without this start's cookie. */
-export const STALE_SESSION = 'forbidden: not the app';
 
 async function callRelay(url: URL, shown: string): Promise<Response> {
   try {
@@ -78,7 +78,7 @@ async function callRelay(url: URL, shown: string): Promise<Response> {
 
 /**
  * Fetches the app's page so that the browser takes the companion server's current cookie; for
- * callers whose relay request was refused with "forbidden: not the app" (the player's loader).
+ * callers whose request was refused as a stale session (the relay's kind "stale-session").
  */
 export async function refreshSession(): Promise<boolean> {
   try {
@@ -106,14 +106,14 @@ export function relayStreamUrl(url: string, options?: StreamOptions): string {
 }
 
 /** The relay's own error text, when the answer is the relay's JSON, and the kind of failure it names. */
-async function errorOf(res: Response): Promise<{ message?: string; kind?: TransportFailure }> {
-  const relayKind = RELAY_ERROR_KINDS.find((k) => k === res.headers.get(ERROR_KIND_HEADER));
+async function errorOf(res: Response): Promise<{ message?: string; kind?: TransportFailure; relayKind?: RelayErrorKind }> {
+  const relayKind = relayErrorKindOf(res.headers.get(ERROR_KIND_HEADER));
   const kind = relayKind === undefined ? undefined : TRANSPORT_FAILURE_OF_RELAY[relayKind];
   try {
     const data = (await res.json()) as { error?: unknown };
-    return { message: typeof data?.error === 'string' ? data.error : undefined, kind };
+    return { message: typeof data?.error === 'string' ? data.error : undefined, kind, relayKind };
   } catch {
-    return { kind };
+    return { kind, relayKind };
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type ConvertSeek,
   type ConvertStatus,
 } from '../../common/convert.ts';
-import { STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
+import { isStaleSession, STREAM_OPTION_PARAMS, type StreamOptions } from '../../common/wire.ts';
 import { browserCapabilities } from '../platform/codecSupport.ts';
 import { refreshSession } from '../platform/relayTransport.ts';
 import { containerName } from './backends/formats.ts';
@@ -39,7 +39,7 @@ async function getJson<T>(path: string, query: string, signal?: AbortSignal): Pr
   try {
     res = await call();
     // A restarted server hands out a new cookie: take it and ask once more.
-    if (res.status === 403 && (await refreshSession())) res = await call();
+    if (isStaleSession(res.headers) && (await refreshSession())) res = await call();
   } catch (err) {
     if (signal?.aborted) throw err;
     throw new ConvertFailure('network', 'the companion server cannot be reached');

@@ -79,7 +79,7 @@ class ScriptedBackend implements PlaybackBackend {
 }
 
 /** What the stand-in relay answers for a stream path. */
-const answers = new Map<string, { status: number; type?: string; relayMade?: boolean; body?: string }>();
+const answers = new Map<string, { status: number; type?: string; relayMade?: boolean; kind?: string; body?: string }>();
 let server: Server;
 let base = '';
 beforeAll(async () => {
@@ -88,6 +88,7 @@ beforeAll(async () => {
     const a = answers.get(target.pathname) ?? { status: 200, type: 'application/octet-stream' };
     const headers: Record<string, string> = { 'content-type': a.relayMade ? 'application/json' : (a.type ?? 'text/plain') };
     if (a.relayMade) headers['x-kivo-error'] = '1';
+    if (a.kind) headers['x-kivo-error-kind'] = a.kind;
     res.writeHead(a.status, headers).end(a.body ?? 'x');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -221,7 +222,7 @@ describe('media engine', () => {
   });
 
   it('a stale relay session is renewed once and the stream opened again where it was', async () => {
-    const stale = { status: 403, relayMade: true, body: JSON.stringify({ error: 'forbidden: not the app' }) };
+    const stale = { status: 403, relayMade: true, kind: 'stale-session', body: JSON.stringify({ error: 'forbidden: not the app' }) };
     let renewals = 0;
     const { engine, opened } = setup({
       refreshSession: async () => {

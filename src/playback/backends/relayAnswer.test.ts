@@ -11,8 +11,10 @@ describe('what a relay answer says', () => {
     ['upstream 403', { status: 403, relayMade: false }, { kind: 'http', status: 403 }],
     ['upstream 503 is upstream’s own answer', { status: 503, relayMade: false }, { kind: 'http', status: 503 }],
     ['the relay could not reach upstream', { status: 502, relayMade: true, body: { error: 'GET … failed: ECONNREFUSED' } }, { kind: 'network' }],
-    ['the relay’s answer for a stale page', { status: 403, relayMade: true, body: { error: 'forbidden: not the app' } }, STALE],
-    ['a refusal of the relay’s own', { status: 403, relayMade: true, body: { error: 'forbidden' } }, { kind: 'http', status: 403 }],
+    ['the relay’s answer for a stale page', { status: 403, relayMade: true, relayKind: 'stale-session', body: { error: 'forbidden: not the app' } }, STALE],
+    ['a refusal of the relay’s own', { status: 403, relayMade: true, relayKind: 'forbidden', body: { error: 'forbidden: cross-site request' } }, { kind: 'http', status: 403 }],
+    // The kind decides, never the text.
+    ['the stale page’s text under another kind', { status: 403, relayMade: true, relayKind: 'forbidden', body: { error: 'forbidden: not the app' } }, { kind: 'http', status: 403 }],
     [
       'a kind stated by the server wins',
       { status: 415, relayMade: true, body: { error: 'x', kind: 'unsupported', format: 'AC-3 audio' } },
@@ -24,11 +26,6 @@ describe('what a relay answer says', () => {
     ['the relay says: an answer it cannot pass on', { status: 502, relayMade: true, relayKind: 'bad-upstream' }, { kind: 'network' }],
     ['the relay says: too many streams to that host', { status: 503, relayMade: true, relayKind: 'busy' }, { kind: 'http', status: 503 }],
     ['the relay will not make the request', { status: 400, relayMade: true, relayKind: 'bad-request' }, { kind: 'http', status: 400 }],
-    [
-      'the stale page, with the kind header too',
-      { status: 403, relayMade: true, relayKind: 'forbidden', body: { error: 'forbidden: not the app' } },
-      STALE,
-    ],
   ])('%s', (_what, answer, expected) => {
     expect(failureOfAnswer(answer)).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { isMediaErrorKind, type MediaFailure } from '../../../common/mediaError.ts';
-import { CONTENT_TYPE_HEADER, ERROR_HEADER, ERROR_KIND_HEADER, FINAL_URL_HEADER, STALE_SESSION } from '../../../common/wire.ts';
+import { CONTENT_TYPE_HEADER, ERROR_HEADER, ERROR_KIND_HEADER, FINAL_URL_HEADER, type RelayErrorKind } from '../../../common/wire.ts';
 
 /** What one answer of the media relay says about the stream behind it. */
 export interface RelayAnswer {
@@ -14,7 +14,7 @@ export interface RelayAnswer {
 }
 
 /** The relay refused this page's session (a restarted companion server): renew it and ask again. */
-export const STALE = 'stale-session';
+export const STALE = 'stale-session' satisfies RelayErrorKind;
 
 /**
  * The failure an answer stands for, STALE for a stale session, or null when the stream answered.
@@ -24,7 +24,7 @@ export function failureOfAnswer(a: RelayAnswer): MediaFailure | typeof STALE | n
   if (a.status === 0) return { kind: 'network' };
   if (a.relayMade) {
     const body = (a.body ?? {}) as { error?: unknown; kind?: unknown; format?: unknown; status?: unknown };
-    if (a.status === 403 && body.error === STALE_SESSION) return STALE;
+    if (a.relayKind === STALE) return STALE;
     switch (a.relayKind) {
       case 'unreachable':
       case 'timeout':
