@@ -1,5 +1,6 @@
 import type { UserSource } from '../catalogue/source.ts';
-import type { PreferenceStore } from '../platform/prefs.ts';
+import { familyKey } from '../platform/prefKeys.ts';
+import type { PreferenceStore, TextKey } from '../platform/prefs.ts';
 import type { LibraryEntry } from './entry.ts';
 import { sourceKeyOf } from './sourceKey.ts';
 import {
@@ -13,7 +14,7 @@ import {
 } from './sourceLibrary.ts';
 
 /** Preference key of a source's own lists; kept in protected storage (its entries hold stream URLs). */
-export const LIBRARY_KEY_PREFIX = 'library_';
+export const LIBRARY_KEY_PREFIX = 'library_' as const;
 
 /**
  * The person's favourites and recent channels for the current source, as an external store that
@@ -22,7 +23,7 @@ export const LIBRARY_KEY_PREFIX = 'library_';
  * in memory and the next change writes it again.
  */
 export class LibraryStore {
-  private key: string | null = null;
+  private key: TextKey | null = null;
   private src: string | null = null;
   private data: SourceLibrary = EMPTY_LIBRARY;
   private readonly listeners = new Set<() => void>();
@@ -32,7 +33,7 @@ export class LibraryStore {
   /** Follows the source the root screen holds (null while there is none). Synchronous: the preference table is in memory. */
   setSource(source: UserSource | null): void {
     const src = source ? sourceKeyOf(source) : null;
-    const key = src === null ? null : LIBRARY_KEY_PREFIX + src;
+    const key = src === null ? null : familyKey(LIBRARY_KEY_PREFIX, src);
     if (key === this.key) return;
     this.key = key;
     this.src = src;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { familyKey, PREFERENCES, type BoolKey, type TextKey } from './prefKeys.ts';
 import { createPreferenceStore, obtainPreferences, resetPreferencesForTests, type PreferenceStore } from './prefs.ts';
 import { memoryBackend, type KeyValueBackend, type PreferenceBackends } from './prefsBackends.ts';
 import { memorySealedStore, protectedBackend, UNREADABLE_SUFFIX, type SealedStore } from './protectedStorage.ts';
@@ -120,7 +121,10 @@ describe('reads and writes', () => {
     expect(again.getString('xt_user')).toBe('b:true');
     expect(again.getString('xt_host')).toBe('');
     expect(again.getString('xt_pass')).toBe('pässwörd €😀');
+    // A read of the other type is a type error; should storage hold one anyway (another version wrote it), it throws.
+    // @ts-expect-error auto_cast is yes/no
     expect(() => again.getString('auto_cast')).toThrow(TypeError);
+    // @ts-expect-error src_type is a text
     expect(() => again.getBool('src_type')).toThrow(TypeError);
   });
 
@@ -129,7 +133,7 @@ describe('reads and writes', () => {
     const first = await open();
     const text = `{"http://h/live/me/${PASSWORD}/1.ts":{"pos":1,"dur":2,"done":false},"é📺":{"pos":3,"dur":4,"done":true}}`;
     const bytes = new TextEncoder().encode(text);
-    for (const key of ['progress_map', 'xt_user']) {
+    for (const key of ['progress_map', 'xt_user'] as const) {
       const write = first.setUtf8!(key, bytes);
       expect(first.getString(key)).toBe(text);
       await write;
@@ -218,6 +222,27 @@ describe('protected storage', () => {
     await store.setString('library_0123456789abcdef', JSON.stringify({ favourites: [{ url: `http://h/live/me/${PASSWORD}/2.ts` }] }));
     return { ...r, store };
   }
+
+  it('keeps each key where its row of the table says, and takes no key the table does not name', async () => {
+    const { open, plain, sealed } = rig();
+    const store = await open();
+    const keys = Object.keys(PREFERENCES) as (keyof typeof PREFERENCES)[];
+    for (const key of keys) {
+      if (PREFERENCES[key].type === 'yes/no') await store.setBool(key as BoolKey, true);
+      else await store.setString(key as TextKey, 'value');
+    }
+    await store.setString(familyKey('library_', 'abc'), 'value');
+    const sealedKeys = [...keys.filter((k) => PREFERENCES[k].sealed), 'library_abc'].sort();
+    expect([...sealed.records.keys()].sort()).toEqual(sealedKeys);
+    expect([...plain.entries.keys()].sort()).toEqual(keys.filter((k) => !PREFERENCES[k].sealed).sort());
+    // A misspelt key, or a value of another type, does not compile: nothing is written in clear by mistake.
+    // @ts-expect-error not a key of the table
+    void (() => store.setString('xt_pas', PASSWORD));
+    // @ts-expect-error a family key needs its start
+    void (() => store.setString('librar_abc', PASSWORD));
+    // @ts-expect-error auto_cast is yes/no
+    void (() => store.setString('auto_cast', 'yes'));
+  });
 
   it('never keeps a protected value in clear, in the plain backend or in a sealed record', async () => {
     const { plain, sealed } = await storeWithSecrets();

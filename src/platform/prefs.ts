@@ -7,9 +7,11 @@ import {
   webStorageBackend,
   type PreferenceBackends,
 } from './prefsBackends.ts';
+import { isSealedKey, type BoolKey, type PrefKey, type TextKey } from './prefKeys.ts';
 import { indexedDbSealedStore, memorySealedStore, protectedBackend } from './protectedStorage.ts';
 
 export type { KeyValueBackend, PreferenceBackends } from './prefsBackends.ts';
+export type { BoolKey, PrefKey, TextKey } from './prefKeys.ts';
 
 /**
  * The preference store: an in-memory table loaded once from persistent storage.
@@ -18,29 +20,22 @@ export type { KeyValueBackend, PreferenceBackends } from './prefsBackends.ts';
  * - reads are synchronous from memory; a value stored under another type makes the typed read throw.
  * - writes change memory at once and resolve when persisted (callers may ignore the promise); writes
  *   of one key persist in order, a failed one rejects and is written again with the next write.
- * The keys in PROTECTED_KEYS (and those starting with PROTECTED_KEY_PREFIXES) are kept in protected storage (sealed with AES-GCM, protectedStorage.ts);
- * a clear value found under one of them in the plain storage is moved there.
+ * Keys come from the table of prefKeys.ts, each read and written with its own type. Those it marks
+ * sealed are kept in protected storage (sealed with AES-GCM, protectedStorage.ts); a clear value
+ * found under one of them in the plain storage is moved there.
  */
 export interface PreferenceStore {
-  getString(key: string): string | undefined;
-  getBool(key: string): boolean | undefined;
-  setString(key: string, value: string): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: TextKey): string | undefined;
+  getBool(key: BoolKey): boolean | undefined;
+  setString(key: TextKey, value: string): Promise<void>;
+  setBool(key: BoolKey, value: boolean): Promise<void>;
+  remove(key: PrefKey): Promise<void>;
   /**
    * The same as setString of the text whose UTF-8 form `utf8` is (valid UTF-8, as TextEncoder
    * makes it), for large texts written often: the bytes are stored as they are, never encoded
    * again. They are copied during the call, so the caller may reuse its buffer.
    */
-  setUtf8?(key: string, utf8: Uint8Array): Promise<void>;
-}
-
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['m3u_url', 'xt_pass', 'progress_map', 'progress_map_unreadable', 'guide_url']);
-/** Families of keys kept in protected storage too: each source's own lists (their entries hold stream URLs). */
-export const PROTECTED_KEY_PREFIXES: readonly string[] = ['library_'];
-
-export function isProtectedKey(key: string): boolean {
-  return PROTECTED_KEYS.has(key) || PROTECTED_KEY_PREFIXES.some((p) => key.startsWith(p));
+  setUtf8?(key: TextKey, utf8: Uint8Array): Promise<void>;
 }
 
 /** A text given as its UTF-8 form, kept in its stored (tagged) form; decoded only if read back. */
@@ -87,7 +82,7 @@ class Preferences implements PreferenceStore {
   async load(): Promise<void> {
     const [plain, secret] = await Promise.all([this.backends.plain.load(), this.backends.protected.load()]);
     for (const [key, raw] of plain) {
-      if (isProtectedKey(key)) this.clearLeft.add(key);
+      if (isSealedKey(key)) this.clearLeft.add(key);
       else this.table.set(key, decodeValue(raw));
     }
     for (const [key, raw] of secret) this.table.set(key, decodeValue(raw));
@@ -102,35 +97,35 @@ class Preferences implements PreferenceStore {
     await Promise.all(moves);
   }
 
-  getString(key: string): string | undefined {
+  getString(key: TextKey): string | undefined {
     const v = this.table.get(key);
     if (v instanceof Utf8Text) return v.text;
     if (v !== undefined && typeof v !== 'string') throw new TypeError(`preference "${key}" is not text`);
     return v;
   }
 
-  getBool(key: string): boolean | undefined {
+  getBool(key: BoolKey): boolean | undefined {
     const v = this.table.get(key);
     if (v !== undefined && typeof v !== 'boolean') throw new TypeError(`preference "${key}" is not yes/no`);
     return v;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: TextKey, value: string): Promise<void> {
     if (typeof value !== 'string') return Promise.reject(new TypeError(`preference "${key}": text expected`));
     return this.change(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: BoolKey, value: boolean): Promise<void> {
     if (typeof value !== 'boolean') return Promise.reject(new TypeError(`preference "${key}": yes/no expected`));
     return this.change(key, value);
   }
 
-  setUtf8(key: string, utf8: Uint8Array): Promise<void> {
+  setUtf8(key: TextKey, utf8: Uint8Array): Promise<void> {
     if (!(utf8 instanceof Uint8Array)) return Promise.reject(new TypeError(`preference "${key}": UTF-8 bytes expected`));
     return this.change(key, new Utf8Text(utf8));
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PrefKey): Promise<void> {
     return this.change(key, undefined);
   }
 
@@ -179,7 +174,7 @@ class Preferences implements PreferenceStore {
   }
 
   private async persist(key: string, value: Value | undefined): Promise<void> {
-    const backend = isProtectedKey(key) ? this.backends.protected : this.backends.plain;
+    const backend = isSealedKey(key) ? this.backends.protected : this.backends.plain;
     if (value === undefined) await backend.remove(key);
     else if (!(value instanceof Utf8Text)) await backend.set(key, encodeValue(value));
     else if (backend.setUtf8) await backend.setUtf8(key, value.raw);

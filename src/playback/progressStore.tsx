@@ -4,7 +4,7 @@ import type { LibraryEntry } from '../library/entry.ts';
 import { LibraryProvider } from '../library/LibraryContext.tsx';
 import { LibraryStore } from '../library/LibraryStore.ts';
 import { EncodedObject } from '../platform/encodedObject.ts';
-import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
+import { obtainPreferences, type BoolKey, type PrefKey, type PreferenceStore } from '../platform/prefs.ts';
 import { decodeProgressMap, encodeProgressMember, encodeProgressTail, progressRecord, type ProgressData } from './progressRule.ts';
 
 export type { ProgressData } from './progressRule.ts';
@@ -158,7 +158,8 @@ export class ProgressStore {
 
 function safeBool(prefs: PreferenceStore): boolean | undefined {
   try {
-    return prefs.getBool(PROGRESS_KEY);
+    // Not this key's type: what another writer may have left under it, read only to keep it aside.
+    return prefs.getBool(PROGRESS_KEY as PrefKey as BoolKey);
   } catch {
     return undefined;
   }

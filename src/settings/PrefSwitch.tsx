@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Box, Switch, Typography } from '@mui/material';
-import { obtainPreferences } from '../platform/prefs.ts';
+import { obtainPreferences, type BoolKey } from '../platform/prefs.ts';
 
 /** A yes/no preference as a labelled switch: read once, written at every turn (a failed write is only logged). */
-export function PrefSwitch(props: { prefKey: string; fallback: boolean; label: string; hint: string }) {
+export function PrefSwitch(props: { prefKey: BoolKey; fallback: boolean; label: string; hint: string }) {
   const { prefKey, fallback } = props;
   const [on, setOn] = useState(fallback);
   const touched = useRef(false);
