@@ -3,6 +3,7 @@
  * a URL, and the light check the server makes before it keeps a source (does the playlist answer as
  * a playlist, does the Xtream panel take the account). Pure: the check is given its fetch.
  */
+import { xtreamApiUrl } from './xtreamUrls.ts';
 import type { SourceCheck, SourceConnection } from './library.ts';
 
 /** Messages of a check, in the person's words. */
@@ -31,12 +32,12 @@ export function normaliseHost(host: string): string {
  * which is the set the servers expect. Throws URIError for a text with a lone surrogate.
  */
 export function loginUrl(normalisedHost: string, username: string, password: string): string {
-  return `${normalisedHost}/player_api.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+  return xtreamApiUrl({ host: normalisedHost, username, password });
 }
 
 /** The player API's channel list address, as the app's loaders ask it. */
 export function pingUrl(normalisedHost: string, username: string, password: string): string {
-  return `${loginUrl(normalisedHost, username, password)}&action=get_live_streams`;
+  return xtreamApiUrl({ host: normalisedHost, username, password }, 'get_live_streams');
 }
 
 /** Whether a typed address is an http(s) URL, the only kind that can be fetched. */

@@ -19,9 +19,13 @@ export function xtreamBase(host: string): string {
 /** Query value encoding the servers expect: UTF-8, with letters, digits and - _ . ! ~ * ' ( ) as they are. */
 const q = encodeURIComponent;
 
-/** The player API address of an action (the action's name goes in as it is). */
-export function xtreamApiUrl(account: XtreamAccount, action: string): string {
-  return `${xtreamBase(account.host)}/player_api.php?username=${q(account.username)}&password=${q(account.password)}&action=${action}`;
+/**
+ * The player API address of an action (its name goes in as it is); without one, the login address
+ * (the panel answers with the account's user info).
+ */
+export function xtreamApiUrl(account: XtreamAccount, action?: string): string {
+  const login = `${xtreamBase(account.host)}/player_api.php?username=${q(account.username)}&password=${q(account.password)}`;
+  return action === undefined ? login : `${login}&action=${action}`;
 }
 
 /** The server's programme guide (XMLTV), beside its player API. */

@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createGzip, createInflate, constants as zlib } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import type { CataloguePart, CatalogueState, SourceConnection } from '../../common/library.ts';
+import { xtreamApiUrl } from '../../common/xtreamUrls.ts';
 import { maskUrl } from '../../common/mask.ts';
 import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../upstream.ts';
 import { followSealedFile, readSealedFile, SealedFileWriter } from './sealedFile.ts';
@@ -40,7 +41,7 @@ const ACTION: Record<Exclude<CataloguePart, 'playlist'>, string> = {
 /** The provider's address of a part (the player API's form the app's loaders build). */
 export function partUrl(c: SourceConnection, part: CataloguePart): string {
   if (part === 'playlist') return c.m3uUrl;
-  return `${c.host}/player_api.php?username=${encodeURIComponent(c.username)}&password=${encodeURIComponent(c.password)}&action=${ACTION[part]}`;
+  return xtreamApiUrl(c, ACTION[part]);
 }
 
 /** A part's stored copy, kept in the source's status (no secret in it). */
