@@ -42,6 +42,8 @@ export interface DemoChannel {
   m3uCountry?: string;
   epgId?: string;
   added: AddedValue;
+  /** Days of archive (catch-up); none when absent. */
+  archiveDays?: number;
 }
 
 export interface DemoMovie {
@@ -127,8 +129,8 @@ export const hostile = {
 };
 
 export const channels: DemoChannel[] = [
-  ch(1001, 'BBC One UK', '1', svg, { m3uCountry: 'uk' }),
-  ch(1002, 'BBC Two UK', '1', svg, { m3uCountry: 'UK' }),
+  ch(1001, 'BBC One UK', '1', svg, { m3uCountry: 'uk', archiveDays: 7 }),
+  ch(1002, 'BBC Two UK', '1', svg, { m3uCountry: 'UK', archiveDays: 3 }),
   ch(1003, 'ITV 1 UK', '1', missing),
   ch(1004, 'Sky Sports UK', '4', svg, { m3uCountry: 'gb' }),
   ch(1005, 'Sky Sports F1 UK', '4', svg),
@@ -142,8 +144,8 @@ export const channels: DemoChannel[] = [
   ch(1013, 'La 1 ES', '6', svg, { m3uCountry: '   ' }),
   ch(1014, 'RTP 1 PT', '6', emptyLogo),
   ch(1015, 'NPO 1 NL', '6', svg, { m3uCountry: '' }),
-  ch(1016, 'SVT1 SE', '6', svg, { m3uCountry: 'se' }),
-  ch(1017, 'TVP 1 PL', '6', svg),
+  ch(1016, 'SVT1 SE', '6', svg, { m3uCountry: 'se', archiveDays: 2 }),
+  ch(1017, 'TVP 1 PL', '6', svg, { archiveDays: 1 }),
   ch(1018, 'TRT 1 TR', '6', svg, { m3uCountry: 'turkey' }),
   ch(1019, 'CNN US', '5', svg, { m3uCountry: 'us' }),
   ch(1020, 'Fox News US', '5', missing, { m3uCountry: 'US' }),
@@ -163,7 +165,7 @@ export const channels: DemoChannel[] = [
   ch(1034, 'Channel XY', '8', svg),
   ch(1035, 'Sky UK HD', '10', svg),
   ch(1036, 'ORF 1 AT', '6', svg, { m3uCountry: 'at' }),
-  ch(1037, 'SRF 1 CH', '6', svg),
+  ch(1037, 'SRF 1 CH', '6', svg, { archiveDays: 2 }),
   ch(1038, 'Movies 24', '9', svg),
   ch(1039, 'Series Max', '10', svg),
   ch(1040, hostile.markup, '11', svg),

@@ -68,6 +68,25 @@ describe('demo media in Chromium', () => {
     expect(r.errors.filter((e) => e.includes('fatal'))).toEqual([]);
   });
 
+  it('plays an archive span as HLS, across the return to the start of the loop', async () => {
+    const start = Math.floor((Date.now() - 3_600_000) / 60_000) * 60_000;
+    const src = `${demo.url}/fs/demo/demo-pass/1016/index-${start / 1000}-120.m3u8`;
+    const r = (await page.evaluate(([s]) => (window as any).check(s, 14, 4), [src])) as HlsCheck;
+    expect(r.duration).toBeGreaterThan(119);
+    expect(r.duration).toBeLessThan(121);
+    expect(r.time - r.start).toBeGreaterThan(14);
+    expect(r.errors.filter((e) => e.includes('fatal'))).toEqual([]);
+  });
+
+  it('plays an archive span as one MPEG-TS recording, across the turns of the loop', async () => {
+    const start = Math.floor((Date.now() - 3_600_000) / 60_000) * 60_000;
+    const src = `${demo.url}/fs/demo/demo-pass/1016/archive-${start / 1000}-120.ts`;
+    const r = (await page.evaluate(([s]) => (window as any).checkTs(s, 26, 4), [src])) as { start: number; time: number; frames: number };
+    // Over two turns of the 12 s loop, a frame every 40 ms.
+    expect(r.time - r.start).toBeGreaterThan(26);
+    expect(r.frames).toBeGreaterThan(500);
+  });
+
   it.each([
     ['2002', 'mp4', 29, 31],
     ['2027', 'mp4', 7, 9],

@@ -21,6 +21,23 @@ function extinf(attrs: [string, string | undefined][], title: string): string {
 }
 
 /**
+ * How the playlist names each archive channel's catch-up, one form each: the Xtream form from the
+ * channel's address (`xc`), a template of the Flussonic MPEG-TS form (`default`), a Flussonic
+ * address (`flussonic`), `shift`, and `append`. `url` is the channel's address when it is not the
+ * usual one.
+ */
+function catchupOf(origin: string, user: string, pass: string, id: number, days: number): { attrs: [string, string][]; url?: string } {
+  const d: [string, string] = ['catchup-days', String(days)];
+  switch (id) {
+    case 1001: return { attrs: [['catchup', 'xc'], d] };
+    case 1002: return { attrs: [['catchup', 'default'], ['catchup-source', `${origin}/fs/${user}/${pass}/${id}/archive-\${start}-\${duration}.ts`], d] };
+    case 1016: return { attrs: [['catchup', 'flussonic'], d], url: `${origin}/fs/${user}/${pass}/${id}/index.m3u8` };
+    case 1017: return { attrs: [['catchup', 'shift'], d] };
+    default: return { attrs: [['catchup', 'append'], ['catchup-source', '?utc={utc}&lutc={lutc}'], d] };
+  }
+}
+
+/**
  * The demo account's M3U playlist: channels, movies and two episodes of each series, all pointing at
  * this server's media. `liveExt` follows the "output" parameter (m3u8 or ts).
  */
@@ -28,6 +45,7 @@ export function demoPlaylist(origin: string, user: string, pass: string, liveExt
   const lines = [`#EXTM3U url-tvg="${origin}/xmltv.php?username=${user}&password=${pass}"`];
   for (const c of channels) {
     const group = c.omitCategoryName ? undefined : categoryName(liveCategories, c.categoryId);
+    const catchup = c.archiveDays ? catchupOf(origin, user, pass, c.id, c.archiveDays) : undefined;
     lines.push(
       extinf(
         [
@@ -36,12 +54,13 @@ export function demoPlaylist(origin: string, user: string, pass: string, liveExt
           ['tvg-logo', logoUrl(origin, 'live', c.id, c.logo)],
           ['tvg-country', c.m3uCountry],
           ['group-title', group],
+          ...(catchup?.attrs ?? []),
         ],
         c.name,
       ),
     );
     if (c.id % 10 === 3) lines.push('#EXTVLCOPT:http-user-agent=KivoDemo/1.0');
-    lines.push(`${origin}/live/${user}/${pass}/${c.id}.${liveExt}`);
+    lines.push(catchup?.url ?? `${origin}/live/${user}/${pass}/${c.id}.${liveExt}`);
   }
   for (const m of movies) {
     lines.push(extinf([['tvg-name', m.name], ['tvg-logo', logoUrl(origin, 'movie', m.id, m.logo)], ['group-title', vodGroups[m.categoryId]]], m.name));

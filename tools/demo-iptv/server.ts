@@ -7,10 +7,11 @@ import { artSvg } from './art.ts';
 import { formatsAccount, formatsCatalogue, formatsLiveLoopSeconds, sendEndlessTs } from './formats.ts';
 import { channelById, episodeById, movieById, seriesById, type Clip } from './catalogue.ts';
 import { livePlaylist, liveSegmentFile, mediaFiles, movieMaster, movieParts, sendFile } from './media.ts';
-import { benchGuide, xmltvGuide } from './guide.ts';
+import { archiveAskOf, archivePlaylist, sendArchiveTs, spanOf, type ArchiveAsk } from './archive.ts';
+import { benchGuide, simpleDataTable, xmltvGuide } from './guide.ts';
 import { demoPlaylist } from './playlist.ts';
 import { parseScaleUser, scaleCatalogue } from './scale.ts';
-import { authFailed, authReply, demoCategories, liveStreams, seriesInfo, seriesList, vodInfo, vodStreams } from './xtream.ts';
+import { authFailed, authReply, DEMO_PANEL_ZONE, demoCategories, liveStreams, seriesInfo, seriesList, vodInfo, vodStreams } from './xtream.ts';
 
 export interface DemoServerOptions {
   host?: string;
@@ -26,6 +27,10 @@ export interface DemoServerOptions {
   testPages?: boolean;
   /** Told of every request as it arrives (tests count what reaches the provider). */
   onRequest?: (req: IncomingMessage) => void;
+  /** Told of every archive request that reads, with what it asked for (tests check the starts). */
+  onArchive?: (ask: ArchiveAsk) => void;
+  /** The panel's time zone (server_info.timezone), in which its archive addresses write times. */
+  timeZone?: string;
 }
 
 export interface DemoServer {
@@ -49,6 +54,7 @@ const listActions = new Set<string>(['get_live_streams', 'get_vod_streams', 'get
 const binaryBody = Buffer.from([0x23, 0x45, 0x58, 0x54, 0xff, 0xfe, 0xc3, 0x28, 0xa0, 0xa1, 0xe2, 0x28, 0xa1, 0xf0, 0x28, 0x8c, 0xbc, 0x00, 0x01, 0x80, 0x81]);
 
 const hlsJsPath = fileURLToPath(new URL('../../node_modules/hls.js/dist/hls.min.js', import.meta.url));
+const mpegtsJsPath = fileURLToPath(new URL('../../node_modules/mpegts.js/dist/mpegts.js', import.meta.url));
 
 export async function startDemoServer(opts: DemoServerOptions = {}): Promise<DemoServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -56,6 +62,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const password = opts.password ?? 'demo-pass';
   const slowMs = opts.slowMs ?? 12_000;
   const now = opts.now ?? Date.now;
+  const zone = opts.timeZone ?? DEMO_PANEL_ZONE;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   /** Modes of the switchable streams (/switch/NAME/…), set through /_switch/NAME/MODE; absent = on. */
@@ -184,13 +191,15 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
           case 'get_series_categories': return json(demoCategories.series());
           case 'get_series_info': return json(seriesInfo(origin, q.get('series_id') ?? ''));
           case 'get_vod_info': return json(vodInfo(origin, q.get('vod_id') ?? ''));
-          default: return json(authReply(origin, acc.username, acc.password));
+          case 'get_simple_data_table': return json(simpleDataTable(q.get('stream_id') ?? '', now(), zone));
+          default: return json(authReply(origin, acc.username, acc.password, zone));
         }
       }
       const cat = catalogueOf(acc, origin);
       if (listActions.has(action)) return json(cat.list(action as ListAction));
       if (action === 'get_series_info') return json(cat.seriesInfo(q.get('series_id') ?? ''));
-      return json(authReply(origin, acc.username, acc.password));
+      if (action === 'get_simple_data_table') return json('{"epg_listings":[]}');
+      return json(authReply(origin, acc.username, acc.password, zone));
     }
 
     if (path === '/get.php') {
@@ -217,6 +226,13 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     if (path === '/epg/xmltv.php') return send(res, 200, 'application/xml; charset=utf-8', xmltvGuide(origin, now()), flags);
     if (path === '/epg/guide.m3u') return send(res, 200, 'text/plain; charset=utf-8', xmltvGuide(origin, now()), flags);
     if (path === '/epg/guide.txt') return send(res, 200, 'text/plain; charset=utf-8', xmltvGuide(origin, now(), false), flags);
+
+    const ask = archiveAskOf(path, q, zone);
+    if (ask === 'bad') return send(res, 400, 'text/plain; charset=utf-8', 'Bad archive request\n');
+    if (ask) return serveArchive(req, res, ask, origin);
+    // The live forms of a Flussonic server: /fs/U/P/ID/index.m3u8 (HLS) and /fs/U/P/ID/mpegts.
+    const fs = /^\/fs\/([^/]+)\/([^/]+)\/(\d{1,12})\/(index\.m3u8|mpegts)$/.exec(path);
+    if (fs) return serveStream(req, res, 'live', fs[1], fs[2], `${fs[3]}.${fs[4] === 'mpegts' ? 'ts' : 'm3u8'}`, flags);
 
     const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(path);
     if (stream) return serveStream(req, res, stream[1] as StreamKind, stream[2], stream[3], stream[4], flags);
@@ -245,9 +261,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
 
     if (opts.testPages && path === '/_test/hls.html') return send(res, 200, 'text/html; charset=utf-8', testPage);
     if (opts.testPages && path === '/_test/hls.min.js') return send(res, 200, 'text/javascript; charset=utf-8', readFileSync(hlsJsPath, 'utf8'));
+    if (opts.testPages && path === '/_test/mpegts.js') return send(res, 200, 'text/javascript; charset=utf-8', readFileSync(mpegtsJsPath, 'utf8'));
 
     if (path === '/' || path === '/index.txt') {
-      return send(res, 200, 'text/plain; charset=utf-8', helpText(origin, username, password));
+      return send(res, 200, 'text/plain; charset=utf-8', helpText(origin, username, password, zone));
     }
     send(res, 404, 'text/plain; charset=utf-8', 'Not found\n', flags);
   };
@@ -306,6 +323,25 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       }
     }
     send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
+  };
+
+  /** A past span of a demo channel with an archive, in the form it was asked in. */
+  const serveArchive = (req: IncomingMessage, res: ServerResponse, ask: ArchiveAsk, origin: string) => {
+    const acc = findAccount(ask.username, ask.password);
+    if (!acc) return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden\n');
+    const days = acc.kind === 'demo' ? channelById.get(Number(ask.id))?.archiveDays : undefined;
+    const clock = now();
+    // An hour's grace: a programme that began just before the archive's edge still plays.
+    if (!days || ask.start < clock - days * 86_400_000 - 3_600_000 || ask.start >= clock) {
+      return send(res, 404, 'text/plain; charset=utf-8', 'No archive for that time\n');
+    }
+    opts.onArchive?.(ask);
+    const span = spanOf(ask);
+    if (ask.ext === 'm3u8') {
+      const prefix = `${origin}/live/${encodeURIComponent(acc.username)}/${encodeURIComponent(acc.password)}/${ask.id}`;
+      return send(res, 200, 'application/vnd.apple.mpegurl', archivePlaylist(prefix, span.start, span.end, clock));
+    }
+    sendArchiveTs(req, res, span, now, timers);
   };
 
   const server = createServer((req, res) => {
@@ -412,7 +448,7 @@ function sendSvg(res: ServerResponse, svg: string): void {
   res.end(res.req?.method === 'HEAD' ? undefined : bytes);
 }
 
-function helpText(origin: string, user: string, pass: string): string {
+function helpText(origin: string, user: string, pass: string, zone: string): string {
   const enc = encodeURIComponent;
   return [
     'Kivo demo IPTV server',
@@ -424,6 +460,8 @@ function helpText(origin: string, user: string, pass: string): string {
     `Also: username ${tntAccount.username} / password ${tntAccount.password} (a captured real provider), and`,
     `bench-LIVE-VOD-SERIES / ${benchPassword} (generated catalogues, e.g. bench-100000-200000-50000).`,
     `${formatsAccount.username} / ${formatsAccount.password}: MKV, AVI, HEVC, E-AC-3 and live MPEG-TS with AC-3, which the companion server converts.`,
+    'Catch-up (channels 1001, 1002, 1016, 1017, 1037): /timeshift/U/P/MINUTES/YYYY-MM-DD:HH-MM/ID.ts (times in ' + zone + '),',
+    '  /streaming/timeshift.php?username=&password=&stream=&start=&duration=, /fs/U/P/ID/archive-START-SECONDS.ts, ?utc=START on a live address.',
     'Fault prefixes: /slow/ /reset/ /status/404/ /binary/ /broken/ /as-xml/ /switch/NAME/ (set by /_switch/NAME/on|hold|reset|404) /no-charset/',
     'Bad input at scale: scale-same-N, scale-nourl-N, scale-string-MB / bench.',
     '',
@@ -432,12 +470,12 @@ function helpText(origin: string, user: string, pass: string): string {
 
 /** A page for checking the media in a real browser with hls.js (only with the testPages option). */
 const testPage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>hls check</title><link rel="icon" href="data:,"><script src="/_test/hls.min.js"></script></head>
+<html><head><meta charset="utf-8"><title>hls check</title><link rel="icon" href="data:,"><script src="/_test/hls.min.js"></script><script src="/_test/mpegts.js"></script></head>
 <body><video id="v" muted playsinline width="320" height="180"></video>
 <script>
-  // Plays src until it has played 'until' seconds, switching to the last audio and subtitle track on the way;
-  // resolves with the track lists, the position, the duration and the subtitle cue texts seen.
-  window.check = function (src, until) {
+  // Plays src until it has played 'until' seconds (at 'rate', 1 by default), switching to the last audio and
+  // subtitle track on the way; resolves with the track lists, the position, the duration and the subtitle cue texts seen.
+  window.check = function (src, until, rate) {
     return new Promise(function (resolve, reject) {
       var video = document.getElementById('v');
       var out = { audio: [], subtitles: [], errors: [], cues: [], frags: [], audioSwitched: false };
@@ -447,6 +485,7 @@ const testPage = `<!doctype html>
         if (d.fatal) { hls.destroy(); reject(new Error(JSON.stringify(out))); }
       });
       hls.on(Hls.Events.MANIFEST_PARSED, function () {
+        video.playbackRate = rate || 1;
         video.play().catch(function (e) { out.errors.push('play: ' + e.message); });
       });
       hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, function (_e, d) {
@@ -476,6 +515,29 @@ const testPage = `<!doctype html>
       });
       hls.loadSource(src);
       hls.attachMedia(video);
+    });
+  };
+  // Plays an MPEG-TS stream with mpegts.js at 'rate' until 'until' seconds of it have played; resolves with
+  // the first and last position and the decoded frame count.
+  window.checkTs = function (src, until, rate) {
+    return new Promise(function (resolve, reject) {
+      var video = document.getElementById('v');
+      var player = mpegts.createPlayer({ type: 'mpegts', isLive: false, url: src });
+      player.on(mpegts.Events.ERROR, function (type, detail) { player.destroy(); reject(new Error(type + ' ' + detail)); });
+      player.attachMediaElement(video);
+      player.load();
+      var first = null;
+      video.addEventListener('timeupdate', function () {
+        if (first === null) first = video.currentTime;
+        if (video.currentTime - first > until) {
+          var q = video.getVideoPlaybackQuality();
+          var out = { start: first, time: video.currentTime, frames: q.totalVideoFrames, dropped: q.droppedVideoFrames };
+          player.destroy();
+          resolve(out);
+        }
+      });
+      video.playbackRate = rate || 1;
+      video.play().catch(reject);
     });
   };
   // Plays a progressive file in the plain video element.

@@ -23,7 +23,10 @@ export function logoUrl(origin: string, kind: 'live' | 'movie' | 'series', id: n
   }
 }
 
-export function authReply(origin: string, username: string, password: string): string {
+/** The demo panel's time zone, in which its archive addresses write their starts. */
+export const DEMO_PANEL_ZONE = 'Europe/London';
+
+export function authReply(origin: string, username: string, password: string, timeZone = DEMO_PANEL_ZONE): string {
   const u = new URL(origin);
   const now = Math.floor(Date.now() / 1000);
   return phpJson({
@@ -46,7 +49,7 @@ export function authReply(origin: string, username: string, password: string): s
       https_port: '443',
       server_protocol: 'http',
       rtmp_port: '1935',
-      timezone: 'UTC',
+      timezone: timeZone,
       timestamp_now: now,
       time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
       process: true,
@@ -76,9 +79,10 @@ export function liveStreams(origin: string): string {
       o.category_id = c.categoryId;
       if (!c.omitCategoryName) o.category_name = categoryName(liveCategories, c.categoryId);
       o.custom_sid = '';
-      o.tv_archive = 0;
+      o.tv_archive = c.archiveDays ? 1 : 0;
       o.direct_source = '';
-      o.tv_archive_duration = 0;
+      // Panels write the days as text, some as a number.
+      o.tv_archive_duration = c.archiveDays ? (c.id % 2 ? String(c.archiveDays) : c.archiveDays) : 0;
       return o;
     }),
   );
