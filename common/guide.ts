@@ -24,6 +24,8 @@ export const MAX_MATCH_CHANNELS = 5000;
 export const MAX_REF_TEXT = 300;
 /** The longest time span a range request may ask for. */
 export const MAX_RANGE_MS = 2 * 24 * 3_600_000;
+/** The most days of past programmes a guide keeps (for the deepest archive of catch-up). */
+export const MAX_PAST_DAYS = 14;
 
 export type GuideState = 'unknown' | 'waiting' | 'loading' | 'ready' | 'failed';
 
@@ -75,6 +77,8 @@ export interface GuideProgramme {
   stop: number;
   title: string;
   subTitle?: string;
+  /** The panel says its archive holds it (from an Xtream panel's own table; XMLTV guides do not tell). */
+  archive?: boolean;
 }
 
 export interface GuideProgrammeDetails extends GuideProgramme {
@@ -90,6 +94,11 @@ export interface NowNext {
 
 export interface OpenRequest {
   urls: string[];
+  /**
+   * Days of past programmes to keep: the deepest archive (catch-up) of the source's channels, at
+   * most MAX_PAST_DAYS. Without it, from the start of yesterday.
+   */
+  pastDays?: number;
 }
 export interface StatusReply {
   guides: GuideStatus[];

@@ -111,7 +111,7 @@ export async function loadGuide(req: LoadRequest): Promise<LoadOutcome> {
   }
   try {
     const meta = await builder.finish(
-      { url: masked, loadedAt: now(), partial: problem },
+      { url: masked, loadedAt: now(), partial: problem, keptFrom: req.window.from },
       { skipped: counts.skipped, unknownZones: counts.unknownZones, lenient: counts.lenient },
       problem !== undefined ? req.previous : undefined,
     );

@@ -5,6 +5,7 @@ import {
   MAX_CHANNELS_PER_REQUEST,
   MAX_GUIDES,
   MAX_MATCH_CHANNELS,
+  MAX_PAST_DAYS,
   MAX_RANGE_MS,
   MAX_REF_TEXT,
   type MatchRequest,
@@ -89,7 +90,13 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
     `/${GUIDE_API.open}`,
     {
       schema: {
-        body: body({ urls: { type: 'array', minItems: 1, maxItems: MAX_GUIDES, items: { type: 'string', minLength: 1, maxLength: MAX_URL } } }, ['urls']),
+        body: body(
+          {
+            urls: { type: 'array', minItems: 1, maxItems: MAX_GUIDES, items: { type: 'string', minLength: 1, maxLength: MAX_URL } },
+            pastDays: { type: 'number', minimum: 0, maximum: MAX_PAST_DAYS },
+          },
+          ['urls'],
+        ),
       },
     },
     async (req, reply): Promise<StatusReply | FastifyReply> => {
@@ -103,7 +110,7 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
         const why = checkTarget(url);
         if (why) return refuse(reply, 400, why);
       }
-      return { guides: service.open(req.body.urls) };
+      return { guides: service.open(req.body.urls, req.body.pastDays) };
     },
   );
 

@@ -399,6 +399,33 @@ describe('loads', () => {
     expect(first.loadedAt).toBeLessThan(now);
   });
 
+  it('keeps the past as far back as the deepest archive asked for (two weeks at most), loading again for a deeper one', async () => {
+    const D = 24 * H;
+    // Programmes of an hour at noon, from three weeks back to tomorrow.
+    const days = Array.from({ length: 23 }, (_, i) => i - 21);
+    up.route('/deep.xml', xml(xmltvDoc(ch, days.map((d) => ({ channel: 'a', start: xmltvAt(NOW + d * D), stop: xmltvAt(NOW + d * D + H), title: `D${d}` })))));
+    const s = service();
+    const titles = (key: string, from: number) => (s.range([key], [{ id: 'a', name: '' }], from, from + 2 * D)[0] ?? []).map((p) => p.title);
+    const shallow = await loaded(s, '/deep.xml');
+    // Without a word on archives: from the start of yesterday.
+    expect(shallow.from).toBe(NOW - D);
+    expect(up.hits('/deep.xml')).toBe(1);
+    // A source with a week of archive: the guide is loaded again, a week deep.
+    const [deeper] = s.open([`${up.url}/deep.xml`], 7);
+    expect(deeper.loading).toBeDefined();
+    await until(() => s.status([deeper.key])[0].loading === undefined, 15_000);
+    expect(s.status([deeper.key])[0].from).toBe(NOW - 7 * D);
+    // D-8 began before the window.
+    expect(titles(deeper.key, NOW - 8 * D)).toEqual(['D-7']);
+    expect(up.hits('/deep.xml')).toBe(2);
+    // A shallower one asks for nothing more; a deeper one than two weeks keeps two weeks.
+    expect(s.open([`${up.url}/deep.xml`], 2)[0].loading).toBeUndefined();
+    const [deepest] = s.open([`${up.url}/deep.xml`], 30);
+    expect(deepest.loading).toBeDefined();
+    await until(() => s.status([deepest.key])[0].loading === undefined, 15_000);
+    expect(s.status([deepest.key])[0].from).toBe(NOW - 14 * D);
+  });
+
   it('a restarted server reads the stored guide by its key before the app names the URL again', async () => {
     up.route('/restart.xml', xml(good));
     const s = service();

@@ -17,6 +17,7 @@ import type {
   MatchReply,
   NowNext,
 } from '../../common/guide.ts';
+import { MAX_PAST_DAYS } from '../../common/guide.ts';
 import { maskUrl } from '../../common/mask.ts';
 import type { LoadLimits, LoadOutcome } from './load.ts';
 import { runLoad } from './loadThread.ts';
@@ -69,6 +70,8 @@ interface Entry {
   error?: string;
   /** When the last load that failed ended. */
   failedAt?: number;
+  /** Days of the past its devices asked to keep (the deepest archive of their sources). */
+  pastDays?: number;
 }
 
 /** Where a channel was found. */
@@ -143,8 +146,11 @@ export class GuideService {
     }
   }
 
-  /** Names the guides by URL; loads those with no data or old data. Statuses in the given order. */
-  open(urls: string[]): GuideStatus[] {
+  /**
+   * Names the guides by URL; loads those with no data or old data, or data that does not go back
+   * `pastDays` (the deepest archive of a source that names them). Statuses in the given order.
+   */
+  open(urls: string[], pastDays?: number): GuideStatus[] {
     this.prepare();
     return urls.map((raw) => {
       const url = new URL(raw);
@@ -152,6 +158,7 @@ export class GuideService {
       const e = this.entryOf(key) ?? { key, masked: maskUrl(url.href), file: join(this.opts.dir, `${key}.sqlite`) };
       e.url = url;
       e.masked = maskUrl(url.href);
+      if (pastDays !== undefined) e.pastDays = Math.max(e.pastDays ?? 0, Math.min(pastDays, MAX_PAST_DAYS));
       this.entries.set(key, e);
       if (this.isStale(e)) this.schedule(e);
       return this.statusOf(e);
@@ -162,7 +169,10 @@ export class GuideService {
     if (e.loading) return false;
     const now = this.now();
     if (e.failedAt !== undefined && now - e.failedAt < this.retryMs) return false;
-    return !e.reader || now - e.reader.meta.loadedAt >= this.refreshMs;
+    if (!e.reader || now - e.reader.meta.loadedAt >= this.refreshMs) return true;
+    // Kept from the start of the day before its load when the file does not say.
+    const kept = e.reader.meta.keptFrom ?? dayStart(e.reader.meta.loadedAt) - DAY_MS;
+    return this.window(e).from < kept - DAY_MS / 2;
   }
 
   /** Loads now (unless a load of it runs already); keys this server cannot load are left as they are. */
@@ -221,11 +231,11 @@ export class GuideService {
     }
   }
 
-  private window(): TimeWindow {
+  /** From the start of yesterday, or of the day as far back as the deepest archive asked for. */
+  private window(e: Entry): TimeWindow {
     const now = this.now();
-    const today = new Date(now);
-    today.setHours(0, 0, 0, 0);
-    return { from: today.getTime() - DAY_MS, to: now + (this.opts.days ?? 14) * DAY_MS };
+    const today = dayStart(now);
+    return { from: today - Math.max(1, Math.ceil(e.pastDays ?? 0)) * DAY_MS, to: now + (this.opts.days ?? 14) * DAY_MS };
   }
 
   private async run(e: Entry): Promise<void> {
@@ -239,7 +249,7 @@ export class GuideService {
         url: e.url!.href,
         file: part,
         previous: e.reader ? e.file : undefined,
-        window: this.window(),
+        window: this.window(e),
         limits: this.opts.limits,
         clockOffset: this.now() - Date.now(),
       };
@@ -372,6 +382,12 @@ export class GuideService {
   private refreshStale(): void {
     for (const e of this.entries.values()) if (e.url && this.isStale(e)) this.schedule(e);
   }
+}
+
+function dayStart(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
 }
 
 function generation(reader: GuideReader): string {

@@ -34,6 +34,8 @@ export interface StoredMeta {
   /** Earliest start and latest stop stored (ms); 0 when there are none. */
   from: number;
   to: number;
+  /** How far back the load kept programmes (ms); files of older servers lack it. */
+  keptFrom?: number;
   /** Set when the load stopped early and this is what was read (with older data for channels it did not reach). */
   partial?: string;
   /** What the guide held that was mended or left out. */

@@ -1,12 +1,13 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { MAX_REF_TEXT, type GuideChannelRef } from '../../common/guide.ts';
-import type { IptvItem } from '../catalogue/item.ts';
+import { MAX_REF_TEXT } from '../../common/guide.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { playlistGuideUrls } from '../catalogue/m3u.ts';
-import type { UserSource } from '../catalogue/source.ts';
+import { SourceType, type UserSource } from '../catalogue/source.ts';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { httpGuideApi } from './api.ts';
-import { GuideStore, MAX_WARM, type GuideSnapshot, type RowGuide } from './guideStore.ts';
+import { GuideStore, MAX_WARM, type ChannelRef, type GuideSnapshot, type RowGuide } from './guideStore.ts';
 import { guideUrlsOf } from './sources.ts';
+import { loadXtreamTable } from './xtreamTable.ts';
 
 /** The person's own guide address, kept in protected storage (guide URLs carry passwords). */
 export const GUIDE_URL_KEY = 'guide_url';
@@ -20,6 +21,10 @@ export function GuideProvider({ source, store, children }: { source: UserSource 
   useEffect(() => {
     own.setSourceUrls(source ? sourceKeyOf(source) : '', urls === '' ? [] : urls.split('\n'));
   }, [own, source, urls]);
+  // An Xtream panel's own table answers for the channels no guide knows.
+  useEffect(() => {
+    own.setTables(source?.type === SourceType.xtream ? (stream) => loadXtreamTable(source, stream) : undefined);
+  }, [own, source]);
   useEffect(() => {
     let live = true;
     obtainPreferences().then(
@@ -61,10 +66,15 @@ export function usePlaylistGuides(source: UserSource, loaded: readonly IptvItem[
   }, [store, source, urls]);
 }
 
-/** A channel as the guide knows it (texts cut to what a guide could hold). */
-export function guideRefOf(item: IptvItem): GuideChannelRef {
+/**
+ * A channel as the guide knows it (texts cut to what a guide could hold), with the stream id of an
+ * Xtream channel (its entry's id) for its panel's own table.
+ */
+export function guideRefOf(item: IptvItem): ChannelRef {
   const name = item.title.slice(0, MAX_REF_TEXT);
-  return item.guideId ? { id: item.guideId.slice(0, MAX_REF_TEXT), name } : { name };
+  const ref: ChannelRef = item.guideId ? { id: item.guideId.slice(0, MAX_REF_TEXT), name } : { name };
+  if (item.kind === MediaKind.live && /^\d{1,12}$/.test(item.id)) ref.stream = item.id;
+  return ref;
 }
 
 /** A channel's now and next, asked for while the caller is shown. */

@@ -20,7 +20,8 @@ import { isStaleSession } from '../../common/wire.ts';
 import { refreshSession } from '../platform/relayTransport.ts';
 
 export interface GuideApi {
-  open(urls: string[]): Promise<GuideStatus[]>;
+  /** `pastDays`: how far back past programmes are kept (the deepest archive of the source). */
+  open(urls: string[], pastDays?: number): Promise<GuideStatus[]>;
   status(keys: string[]): Promise<GuideStatus[]>;
   refresh(keys: string[]): Promise<GuideStatus[]>;
   nowNext(keys: string[], channels: GuideChannelRef[], at: number): Promise<(NowNext | null)[]>;
@@ -40,6 +41,9 @@ export class GuideApiError extends Error {
 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** A channel as the server is told of it: its guide id and name, nothing the app keeps beside them. */
+const wireRef = (r: GuideChannelRef): GuideChannelRef => (r.id === undefined ? { name: r.name } : { id: r.id, name: r.name });
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -67,18 +71,18 @@ export function httpGuideApi(base = '/api/guide', doFetch: Fetch = (input, init)
   }
 
   return {
-    open: async (urls) => (await call<StatusReply>(GUIDE_API.open, { urls })).guides,
+    open: async (urls, pastDays) => (await call<StatusReply>(GUIDE_API.open, pastDays ? { urls, pastDays } : { urls })).guides,
     status: async (keys) => (await call<StatusReply>(`${GUIDE_API.status}?keys=${keys.join(',')}`)).guides,
     refresh: async (keys) => (await call<StatusReply>(GUIDE_API.refresh, { keys })).guides,
     async nowNext(keys, channels, at) {
       const parts = await Promise.all(
-        chunks(channels, MAX_CHANNELS_PER_REQUEST).map((c) => call<NowNextReply>(GUIDE_API.nowNext, { keys, channels: c, at })),
+        chunks(channels, MAX_CHANNELS_PER_REQUEST).map((c) => call<NowNextReply>(GUIDE_API.nowNext, { keys, channels: c.map(wireRef), at })),
       );
       return parts.flatMap((p) => p.items);
     },
     async range(keys, channels, from, to) {
       const parts = await Promise.all(
-        chunks(channels, MAX_CHANNELS_PER_REQUEST).map((c) => call<RangeReply>(GUIDE_API.range, { keys, channels: c, from, to })),
+        chunks(channels, MAX_CHANNELS_PER_REQUEST).map((c) => call<RangeReply>(GUIDE_API.range, { keys, channels: c.map(wireRef), from, to })),
       );
       return parts.flatMap((p) => p.rows);
     },
@@ -94,7 +98,7 @@ export function httpGuideApi(base = '/api/guide', doFetch: Fetch = (input, init)
       const total: MatchReply = { total: 0, byId: 0, byName: 0 };
       // One part after another: a big list should not hold the server for others.
       for (const part of chunks(channels, MAX_MATCH_CHANNELS)) {
-        const r = await call<MatchReply>(GUIDE_API.match, { keys, channels: part });
+        const r = await call<MatchReply>(GUIDE_API.match, { keys, channels: part.map(wireRef) });
         total.total += r.total;
         total.byId += r.byId;
         total.byName += r.byName;

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { appCookieOf, makeDist, until } from '../../server/testSupport.ts';
-import { demoProgrammeAfter, demoProgrammeAt } from '../../tools/demo-iptv/guide.ts';
+import { demoProgrammeAfter, demoProgrammeAt, demoProgrammes } from '../../tools/demo-iptv/guide.ts';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
 import { httpGuideApi } from './api.ts';
+import { xtreamSource } from '../catalogue/source.ts';
 import { BLOCK_MS, GuideStore, type GuideStoreOptions } from './guideStore.ts';
 import { guideStateText } from './guideStatus.ts';
+import { loadXtreamTable, PANEL_GUIDE } from './xtreamTable.ts';
 
 // The store against the real companion server and the demo server's guide.
 let demo: DemoServer;
@@ -169,6 +171,57 @@ describe('the guide store', () => {
     for (let i = 1; i < rows.length; i++) expect(rows[i].start).toBe(rows[i - 1].stop);
     expect(s.range({ name: 'MTV Hits' }, block)?.length).toBeGreaterThan(0);
     expect(s.range({ name: 'Nothing Like This' }, block)).toBeNull();
+  });
+
+  it('keeps the past as deep as the source’s archive: the guides are opened again to keep it', async () => {
+    const s = store();
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    const day = 86_400_000;
+    // Without a word on archives, from yesterday.
+    expect(s.getSnapshot().guides[0].from).toBeGreaterThan(Date.now() - 2 * day);
+    calls.length = 0;
+    s.setPastDays(7);
+    await until(() => (s.getSnapshot().guides[0].from ?? Infinity) < Date.now() - 6 * day, 15_000);
+    expect(calls.filter((c) => c === 'POST open')).toHaveLength(1);
+    // Less than before asks for nothing.
+    s.setPastDays(3);
+    expect(calls.filter((c) => c === 'POST open')).toHaveLength(1);
+  });
+
+  it('an Xtream channel no guide knows: its panel’s table gives its programmes and archive marks, asked once while it is shown', async () => {
+    const s = store();
+    const asked: string[] = [];
+    const source = xtreamSource(demo.url, demo.username, demo.password);
+    s.setTables((stream) => {
+      asked.push(stream);
+      return loadXtreamTable(source, stream);
+    });
+    s.setSourceUrls('demo', [guideUrl()]);
+    await ready(s);
+    const srf = { id: 'ch1037.kivo', name: 'SRF 1 CH', stream: '1037' };
+    const bbc = { id: 'ch1001.kivo', name: 'BBC One UK', stream: '1001' };
+    const gone = { name: 'Scrolled Past', stream: '1017' };
+    const off = [s.subscribeRow(srf, () => {}), s.subscribeRow(bbc, () => {})];
+    for (const r of [srf, bbc, gone]) s.nowNext(r);
+    await until(() => s.nowNext(srf) !== undefined && s.nowNext(bbc) !== undefined);
+    await new Promise((r) => setTimeout(r, 40));
+    // Only the row shown that no guide knows; the guide's own channel and a row gone by are not asked.
+    expect(asked).toEqual(['1037']);
+    const at = Date.now();
+    expect(s.nowNext(srf)?.now).toMatchObject({ guide: PANEL_GUIDE, title: demoProgrammes(1037, at, at + 1)[0].title });
+    expect(s.nowNext(bbc)?.now?.guide).not.toBe(PANEL_GUIDE);
+    // The grid draws from the same table; the past programmes its archive holds are marked.
+    const block = Math.floor((at - 12 * 3_600_000) / BLOCK_MS) * BLOCK_MS;
+    for (const b of [block, block + 8 * BLOCK_MS]) s.range(srf, b);
+    await until(() => s.range(srf, block) !== undefined && s.range(srf, block + 8 * BLOCK_MS) !== undefined);
+    const past = s.range(srf, block)!;
+    expect(past.length).toBeGreaterThan(1);
+    expect(past.every((p) => p.archive === true)).toBe(true);
+    expect(s.range(srf, block + 8 * BLOCK_MS)!.every((p) => !p.archive)).toBe(true);
+    expect((await s.programme(PANEL_GUIDE, past[0].id))?.desc).toMatch(/on SRF 1 CH/);
+    for (const o of off) o();
+    expect(asked).toEqual(['1037']);
   });
 
   it('another source starts afresh; the same source adds the guides a playlist names', async () => {

@@ -8,9 +8,21 @@
  */
 import { MAX_CHANNELS_PER_REQUEST, type GuideChannelRef, type GuideProgramme, type GuideProgrammeDetails, type GuideStatus, type MatchReply, type NowNext } from '../../common/guide.ts';
 import type { GuideApi } from './api.ts';
+import { PANEL_GUIDE } from './xtreamTable.ts';
 
 /** A channel's now and next: undefined while not known (yet), null when no guide has it. */
 export type RowGuide = NowNext | null | undefined;
+
+/**
+ * A channel as screens ask about it: its guide id and name, and for an Xtream channel its stream id,
+ * by which its panel's own table is asked when no guide knows it (never sent to the guide).
+ */
+export interface ChannelRef extends GuideChannelRef {
+  stream?: string;
+}
+
+/** One channel's programmes from its panel's table (see setTables). */
+export type TableLoader = (stream: string) => Promise<GuideProgrammeDetails[]>;
 
 export interface GuideSnapshot {
   readonly urls: readonly string[];
@@ -32,6 +44,11 @@ export const MAX_WARM = 5000;
 const MAX_KEPT = MAX_WARM + 1000;
 /** Kept channels are asked again at most this often (the ones ended meanwhile, together). */
 const WARM_AGAIN_MS = 60_000;
+/** A panel's table of a channel is asked again after this long (after a failure, sooner). */
+const TABLE_KEEP_MS = 30 * 60_000;
+const TABLE_RETRY_MS = 2 * 60_000;
+/** Panels' tables asked at once; more wait their turn. */
+const TABLE_REQUESTS = 3;
 
 /** Adds a listener under a key; the function it gives removes it (and calls `onLast` when none is left). */
 function listen(map: Map<string, Set<() => void>>, key: string, listener: () => void, onLast?: () => void): () => void {
@@ -96,6 +113,15 @@ export class GuideStore {
   private warmTimer: ReturnType<typeof setTimeout> | undefined;
   private warming = false;
   private disposed = false;
+  /** Days of past programmes the guides are asked to keep (the source's deepest archive). */
+  private pastDays = 0;
+  private tableLoader: TableLoader | undefined;
+  private readonly tables = new Map<string, Cached<GuideProgrammeDetails[] | null>>();
+  /** Streams whose tables are being asked for (or wait their turn). */
+  private readonly tablesAsked = new Set<string>();
+  private readonly tableQueue: { stream: string; key: string }[] = [];
+  private tablesAsking = 0;
+  private tableTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly now: () => number;
   private readonly pollMs: number;
@@ -149,8 +175,12 @@ export class GuideStore {
     this.publish({ urls, guides: [], ready: false, loading: urls.length > 0, generation: this.snapshot.generation + 1 });
     clearTimeout(this.poll);
     if (urls.length === 0) return;
+    this.openGuides(urls);
+  }
+
+  private openGuides(urls: string[]): void {
     const ticket = ++this.opening;
-    this.api.open(urls).then(
+    this.api.open(urls, this.pastDays || undefined).then(
       (guides) => {
         if (ticket !== this.opening || this.disposed) return;
         this.keys = guides.map((g) => g.key);
@@ -162,6 +192,29 @@ export class GuideStore {
         this.publish({ ...this.snapshot, loading: false });
       },
     );
+  }
+
+  /**
+   * How many days of past programmes the source's archive reaches (catch-up); the guides are asked
+   * again to keep that much when it is more than before.
+   */
+  setPastDays(days: number): void {
+    if (!(days > this.pastDays)) return;
+    this.pastDays = days;
+    if (this.snapshot.urls.length > 0) this.openGuides([...this.snapshot.urls]);
+  }
+
+  /**
+   * Where the programmes of a channel no guide knows come from: an Xtream panel's own table, by the
+   * channel's stream id (undefined: nowhere).
+   */
+  setTables(loader: TableLoader | undefined): void {
+    if (loader === this.tableLoader) return;
+    this.tableLoader = loader;
+    this.tables.clear();
+    this.tablesAsked.clear();
+    this.tableQueue.length = 0;
+    this.dropAnswers();
   }
 
   /** Asks for new data now (on demand); the answer shows in the statuses. */
@@ -240,17 +293,17 @@ export class GuideStore {
   // ------------------------------------------------------------ now and next
 
   /** What a channel shows now; asks for it when it is not known or has ended. */
-  nowNext(ref: GuideChannelRef): RowGuide {
-    if (this.snapshot.urls.length === 0) return null;
+  nowNext(ref: ChannelRef): RowGuide {
+    if (this.snapshot.urls.length === 0) return this.tableNowNext(ref);
     const key = refKey(ref);
     const hit = this.nowNextCache.get(key);
     if ((!hit || hit.until <= this.now()) && !this.inFlight.has(key)) {
       this.nowNextWaiting.set(key, ref);
       this.schedule();
     }
-    if (hit) return hit.value;
+    if (hit) return hit.value ?? this.tableNowNext(ref);
     // No guide that could answer is coming: the row shows no guide lines.
-    return this.snapshot.ready || this.snapshot.loading || this.snapshot.guides.length === 0 ? undefined : null;
+    return this.snapshot.ready || this.snapshot.loading || this.snapshot.guides.length === 0 ? undefined : this.tableNowNext(ref);
   }
 
   subscribeRow(ref: GuideChannelRef, listener: () => void): () => void {
@@ -262,11 +315,12 @@ export class GuideStore {
   // ------------------------------------------------------------ the grid
 
   /** The programmes of a channel in the block starting at `block` (a multiple of BLOCK_MS). */
-  range(ref: GuideChannelRef, block: number): GuideProgramme[] | null | undefined {
-    if (this.snapshot.urls.length === 0) return null;
+  range(ref: ChannelRef, block: number): GuideProgramme[] | null | undefined {
+    if (this.snapshot.urls.length === 0) return this.tableRange(ref, block);
     const key = `${refKey(ref)}\n${block}`;
     const hit = this.rangeCache.get(key);
-    if (hit) return hit.value;
+    if (hit) return hit.value ?? this.tableRange(ref, block);
+    if (!this.snapshot.ready && !this.snapshot.loading) return this.tableRange(ref, block);
     if (this.inFlight.has(key)) return undefined;
     let waiting = this.rangeWaiting.get(block);
     if (!waiting) this.rangeWaiting.set(block, (waiting = new Map()));
@@ -285,7 +339,97 @@ export class GuideStore {
   }
 
   programme(guide: string, id: string): Promise<GuideProgrammeDetails | null> {
+    if (guide === PANEL_GUIDE) {
+      const hit = this.tables.get(id.slice(0, id.lastIndexOf('.')));
+      return Promise.resolve(hit?.value?.find((p) => p.id === id) ?? null);
+    }
     return this.api.programme(guide, id);
+  }
+
+  // ------------------------------------------------------------ panels' own tables
+
+  private readonly tableNowNexts = new Map<string, Cached<NowNext | null>>();
+  private readonly tableBlocks = new Map<string, GuideProgramme[] | null>();
+
+  /**
+   * A channel's programmes from its panel's table: null when it has none (or is no Xtream channel),
+   * undefined while asked for.
+   */
+  private table(ref: ChannelRef): GuideProgrammeDetails[] | null | undefined {
+    const stream = ref.stream;
+    if (stream === undefined || !this.tableLoader) return null;
+    const hit = this.tables.get(stream);
+    if ((!hit || hit.until <= this.now()) && !this.tablesAsked.has(stream)) {
+      this.tablesAsked.add(stream);
+      this.tableQueue.push({ stream, key: refKey(ref) });
+      // After the draw that asked: its rows have subscribed by then, and rows it passed have not.
+      this.tableTimer ??= setTimeout(() => {
+        this.tableTimer = undefined;
+        if (!this.disposed) this.askTables();
+      }, 0);
+    }
+    return hit ? hit.value : undefined;
+  }
+
+  private askTables(): void {
+    const loader = this.tableLoader;
+    while (loader && this.tablesAsking < TABLE_REQUESTS && this.tableQueue.length > 0) {
+      // The newest first; one whose rows have scrolled away is not asked for.
+      const { stream, key } = this.tableQueue.pop()!;
+      if (!this.rowListeners.has(key) && !this.rowRangeListeners.has(key)) {
+        this.tablesAsked.delete(stream);
+        continue;
+      }
+      this.tablesAsking++;
+      const done = (value: GuideProgrammeDetails[] | null, keep: number) => {
+        this.tablesAsking--;
+        if (this.disposed) return;
+        if (loader !== this.tableLoader) return void this.askTables();
+        this.tablesAsked.delete(stream);
+        this.tables.set(stream, { value: value && value.length > 0 ? value : null, until: this.now() + keep });
+        this.tableNowNexts.delete(stream);
+        for (const k of [...this.tableBlocks.keys()]) if (k.startsWith(`${stream}\n`)) this.tableBlocks.delete(k);
+        for (const l of this.rowListeners.get(key) ?? []) l();
+        this.rangesChanged([key]);
+        this.askTables();
+      };
+      loader(stream).then(
+        (list) => done(list, TABLE_KEEP_MS),
+        (err: unknown) => {
+          console.debug('panel table not loaded', err instanceof Error ? err.message : err);
+          done(null, TABLE_RETRY_MS);
+        },
+      );
+    }
+  }
+
+  private tableNowNext(ref: ChannelRef): RowGuide {
+    const list = this.table(ref);
+    if (!list) return list;
+    const at = this.now();
+    const hit = this.tableNowNexts.get(ref.stream!);
+    if (hit && hit.until > at) return hit.value;
+    const i = list.findIndex((p) => p.stop > at);
+    const out: NowNext = {};
+    if (i >= 0 && list[i].start <= at) {
+      out.now = list[i];
+      if (list[i + 1]) out.next = list[i + 1];
+    } else if (i >= 0) out.next = list[i];
+    const value = out.now || out.next ? out : null;
+    this.tableNowNexts.set(ref.stream!, { value, until: out.now ? out.now.stop : out.next ? out.next.start : at + NO_DATA_MS });
+    return value;
+  }
+
+  private tableRange(ref: ChannelRef, block: number): GuideProgramme[] | null | undefined {
+    const list = this.table(ref);
+    if (!list) return list;
+    const key = `${ref.stream}\n${block}`;
+    let part = this.tableBlocks.get(key);
+    if (part === undefined) {
+      part = list.filter((p) => p.stop > block && p.start < block + BLOCK_MS);
+      this.tableBlocks.set(key, part);
+    }
+    return part;
   }
 
   /** How many of these channels a guide knows (by guide id or by name). */
@@ -444,5 +588,6 @@ export class GuideStore {
     clearTimeout(this.poll);
     clearTimeout(this.batch);
     clearTimeout(this.warmTimer);
+    clearTimeout(this.tableTimer);
   }
 }
