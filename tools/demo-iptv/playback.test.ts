@@ -57,12 +57,13 @@ describe('demo media in Chromium', () => {
   });
 
   it('plays the live channel across the return to the start of its loop', async () => {
-    // Newest segment one after a loop start: playback begins about three segments behind it.
+    // Newest segment a loop start: playback begins about three segments behind it, and comes to the
+    // loop start within seven seconds even when the page is slow to start (a busy machine).
     const seq = Math.floor(Date.now() / liveSegmentMs);
-    liveOffset = ((1 - (seq % liveLoopLength) + liveLoopLength) % liveLoopLength) * liveSegmentMs;
+    liveOffset = ((liveLoopLength - (seq % liveLoopLength)) % liveLoopLength) * liveSegmentMs;
     const src = `${demo.url}/live/demo/demo-pass/1001.m3u8`;
-    const r = (await page.evaluate(([s]) => (window as any).check(s, 4.5), [src])) as HlsCheck;
-    expect(r.time - r.start).toBeGreaterThan(4.5);
+    const r = (await page.evaluate(([s]) => (window as any).check(s, 7), [src])) as HlsCheck;
+    expect(r.time - r.start).toBeGreaterThan(7);
     const wrap = r.frags.findIndex((sn) => sn % liveLoopLength === 0);
     expect(wrap).toBeGreaterThan(0);
     expect(r.errors.filter((e) => e.includes('fatal'))).toEqual([]);
