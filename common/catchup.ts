@@ -14,6 +14,7 @@
  * Pure: no DOM, no clock of its own (`now` is given), so that the app, the server and the tests
  * agree on every form.
  */
+import { xtreamTimeshiftQueryUrl, xtreamTimeshiftUrl } from './xtreamUrls.ts';
 
 /** The ways an M3U playlist names a channel's archive. */
 export type CatchupMode = 'default' | 'append' | 'shift' | 'flussonic' | 'xc';
@@ -194,10 +195,6 @@ export function fillTemplate(template: string, t: TemplateTimes): string {
 
 // ---------------------------------------------------------------- addresses
 
-function hostBase(host: string): string {
-  return host.endsWith('/') ? host.slice(0, -1) : host;
-}
-
 /**
  * The channel address of Xtream form that an `xc` playlist entry has: `/live/USER/PASS/ID.ext` or the
  * short `/USER/PASS/ID(.ext)`; undefined for any other.
@@ -219,15 +216,7 @@ function xtreamRequest(a: Pick<XtreamArchive, 'host' | 'username' | 'password' |
   const start = Math.floor(from / MINUTE) * MINUTE;
   const minutes = Math.max(1, Math.ceil((to - start) / MINUTE));
   const when = xtreamStart(start, a.timeZone);
-  const base = hostBase(a.host);
-  if (a.form === 'query') {
-    const q =
-      `username=${encodeURIComponent(a.username)}&password=${encodeURIComponent(a.password)}` +
-      `&stream=${encodeURIComponent(a.streamId)}&start=${when}&duration=${minutes}`;
-    return { url: `${base}/streaming/timeshift.php?${q}`, start, duration: minutes * 60 };
-  }
-  // As in the live addresses, the credentials go into the path as they are.
-  const url = `${base}/timeshift/${a.username}/${a.password}/${minutes}/${when}/${a.streamId}.${a.ext ?? 'ts'}`;
+  const url = a.form === 'query' ? xtreamTimeshiftQueryUrl(a, minutes, when, a.streamId) : xtreamTimeshiftUrl(a, minutes, when, a.streamId, a.ext ?? 'ts');
   return { url, start, duration: minutes * 60 };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isVodLike, playableOf, playableOfUrl, streamKindFromContentType, streamKindFromUrl, streamKindOf, urlKind } from './playable.ts';
+import { isVodLike, playableOf, playableOfArchive, playableOfUrl, streamKindFromContentType, streamKindFromUrl, streamKindOf, urlKind } from './playable.ts';
 
 describe('urlKind', () => {
   it.each([
@@ -99,4 +99,28 @@ describe('what an entry plays', () => {
     ['a file', 'http://h/x/film.mkv', false],
     ['a file with "live" in its address', 'http://live.example/alive/film.mp4', false],
   ] as const)('a bare address: %s → live %s', (_what, url, live) => expect(playableOfUrl(url).live).toBe(live));
+});
+
+describe('what a span of the past plays', () => {
+  const from = Date.UTC(2024, 4, 10, 21, 0, 30);
+  const to = Date.UTC(2024, 4, 10, 22, 0);
+  it('an Xtream archive: on demand, MPEG-TS, from the minute its start falls in, with the channel’s options', () => {
+    const archive = { kind: 'xtream', host: 'http://h:8080/', username: 'u', password: 'p', streamId: '7', days: 3 } as const;
+    expect(playableOfArchive({ options: { userAgent: 'VLC' } }, archive, from, to, to)).toEqual({
+      url: 'http://h:8080/timeshift/u/p/60/2024-05-10:21-00/7.ts',
+      live: false,
+      stream: 'mpegts',
+      container: 'MPEG-TS',
+      contentType: 'video/mp4',
+      options: { userAgent: 'VLC' },
+      start: Date.UTC(2024, 4, 10, 21, 0),
+      duration: 3600,
+    });
+  });
+
+  it('a Flussonic archive as HLS, to the second; none where the archive names no address', () => {
+    const fl = { kind: 'm3u', mode: 'flussonic', url: 'http://h/ch/index.m3u8', days: 1 } as const;
+    expect(playableOfArchive({}, fl, from, to, to)).toMatchObject({ url: `http://h/ch/index-${from / 1000}-3570.m3u8`, stream: 'hls', live: false, start: from, duration: 3570 });
+    expect(playableOfArchive({}, { kind: 'm3u', mode: 'default', url: 'http://h/1.m3u8', days: 1 }, from, to, to)).toBeUndefined();
+  });
 });

@@ -10,6 +10,7 @@
  * - The stream kind: the address's path ending (the query does not count), else what the server's
  *   first answer says (the address after redirects, then its content type).
  */
+import { archiveRequest, type Archive } from './catchup.ts';
 import type { StreamOptions } from './wire.ts';
 
 // ---------------------------------------------------------------- live or on demand
@@ -277,6 +278,24 @@ export function playableOfUrl(url: string, options?: StreamOptions): Playable {
   const byForm = urlKind(url);
   const live = byForm !== undefined ? byForm === 'live' : streamKindFromUrl(url) !== 'progressive';
   return describe(url, live, options);
+}
+
+/** A span of a channel's past played from its archive (catch-up). */
+export interface ArchivePlayable extends Playable {
+  /** What the answer begins with (ms since the epoch): the start asked for, cut to what the archive's form can say. */
+  readonly start: number;
+  /** Seconds asked for, from `start`. */
+  readonly duration: number;
+}
+
+/**
+ * What the span [from, to) (ms) of a channel's archive plays: on demand, from the archive's address
+ * for it (common/catchup.ts builds it, the Xtream forms through common/xtreamUrls.ts), with the
+ * channel's request options. Undefined when the archive names no address for it.
+ */
+export function playableOfArchive(entry: Pick<PlayableEntry, 'options'>, archive: Archive, from: number, to: number, now: number): ArchivePlayable | undefined {
+  const r = archiveRequest(archive, from, to, now);
+  return r && { ...describe(r.url, false, entry.options), start: r.start, duration: r.duration };
 }
 
 /** The Cast stream type of what is played. */

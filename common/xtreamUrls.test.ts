@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xtreamApiUrl, xtreamGuideUrl, xtreamStreamPrefix, xtreamStreamUrl, xtreamStreamUrlAt } from './xtreamUrls.ts';
+import { xtreamApiUrl, xtreamGuideUrl, xtreamStreamPrefix, xtreamStreamUrl, xtreamStreamUrlAt, xtreamTimeshiftQueryUrl, xtreamTimeshiftUrl } from './xtreamUrls.ts';
 
 const account = (host: string, username = 'u', password = 'p') => ({ host, username, password });
 
@@ -16,6 +16,8 @@ describe('Xtream Codes addresses', () => {
     expect(xtreamStreamUrl(a, 'live', '7')).toBe(`${base}/live/u/p/7.m3u8`);
     expect(xtreamStreamUrl(a, 'movie', '9', 'mkv')).toBe(`${base}/movie/u/p/9.mkv`);
     expect(xtreamStreamUrl(a, 'series', '3')).toBe(`${base}/series/u/p/3.mp4`);
+    expect(xtreamTimeshiftUrl(a, 60, '2024-05-10:21-00', '7')).toBe(`${base}/timeshift/u/p/60/2024-05-10:21-00/7.ts`);
+    expect(xtreamTimeshiftQueryUrl(a, 60, '2024-05-10:21-00', '7')).toBe(`${base}/streaming/timeshift.php?username=u&password=p&stream=7&start=2024-05-10:21-00&duration=60`);
   });
 
   it('encodes the credentials as query values, and leaves them as they are in stream paths', () => {

@@ -59,3 +59,20 @@ export function xtreamStreamUrlAt(prefix: string, form: XtreamStreamForm, id: st
 export function xtreamStreamUrl(account: XtreamAccount, form: XtreamStreamForm, id: string, extension?: string): string {
   return xtreamStreamUrlAt(xtreamStreamPrefix(account, form), form, id, extension);
 }
+
+/**
+ * The archive (catch-up) of a stream: MINUTES from the start WHEN, the panel's wall-clock time as
+ * "YYYY-MM-DD:HH-MM" (common/catchup.ts works both out). The path form
+ * /timeshift/<user>/<pass>/<minutes>/<when>/<id>.<ext>, credentials as in the stream paths; the
+ * older query form /streaming/timeshift.php, credentials as query values.
+ */
+export function xtreamTimeshiftUrl(account: XtreamAccount, minutes: number, when: string, id: string, extension = 'ts'): string {
+  return `${xtreamBase(account.host)}/timeshift/${account.username}/${account.password}/${minutes}/${when}/${id}.${extension}`;
+}
+
+export function xtreamTimeshiftQueryUrl(account: XtreamAccount, minutes: number, when: string, id: string): string {
+  return (
+    `${xtreamBase(account.host)}/streaming/timeshift.php?username=${q(account.username)}&password=${q(account.password)}` +
+    `&stream=${q(id)}&start=${when}&duration=${minutes}`
+  );
+}
