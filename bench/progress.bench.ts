@@ -51,7 +51,7 @@ async function nodeRun(): Promise<ProgressRun & { bytes: number }> {
     sink += JSON.stringify(plain).length;
     const tBase = performance.now() - t;
     t = performance.now();
-    store.save(key, (i + 1) * 1_000_000, 7_200_000_000);
+    store.save(key, i + 1, 7200);
     const tSync = performance.now() - t;
     await lastWrite();
     const tWhole = performance.now() - t;

@@ -50,7 +50,7 @@ window.__progressBench = async (entries, warmup, runs) => {
   for (let i = 0; i < warmup + runs; i++) {
     if (i === warmup) performance.mark('save-start');
     const t = performance.now();
-    store.save(keys[(i * 37) % entries], (i + 1) * 1_000_000, 7_200_000_000);
+    store.save(keys[(i * 37) % entries], i + 1, 7200);
     const tSync = performance.now() - t;
     await lastWrite();
     if (i >= warmup) {

@@ -14,7 +14,7 @@ import { CurrentSourceContext, OpenItemContext, OpenSettingsContext, type OpenIt
 import { CastButton } from '../cast/CastButton.tsx';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { GuideProvider } from '../guide/GuideContext.tsx';
-import { PlayerTitleLineContext } from '../playback/playContext.ts';
+import { PlayerTitleLineContext } from '../playback/playerTitleLine.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _Loading } from '../browse/Centered.tsx';
 import { deferred } from '../platform/deferred.tsx';

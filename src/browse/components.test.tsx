@@ -167,9 +167,9 @@ describe('watched marks follow the progress store', () => {
         return <div>player</div>;
       });
     });
-    await act(async () => progress.save('m1', 95_000_000, 100_000_000)); // 5 s left: watched
+    await act(async () => progress.save('m1', 95, 100)); // 5 s left: watched
     expect(screen.getByTestId('watched-badge')).toBeTruthy();
-    await act(async () => progress.save('m1', 10_000_000, 100_000_000)); // a new playback clears it
+    await act(async () => progress.save('m1', 10, 100)); // a new playback clears it
     expect(screen.queryByTestId('watched-badge')).toBeNull();
     await act(async () => close());
   });

@@ -21,7 +21,7 @@ export function fakeLayout(width = 412, height = 800): void {
 export function memoryProgress(watched: string[] = []): ProgressStore {
   const prefs = { setString: async () => {} } as unknown as PreferenceStore;
   const store = new ProgressStore(prefs);
-  for (const id of watched) store.save(id, 100_000_000, 100_000_000);
+  for (const id of watched) store.save(id, 100, 100);
   return store;
 }
 

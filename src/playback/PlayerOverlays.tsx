@@ -86,3 +86,80 @@ export function ZapBanner(props: { title: string; position: string; top: number 
     </Box>
   );
 }
+
+/** The subtitle text, drawn by the player itself: white on a translucent black, clear of the bottom bar while it shows. */
+export function SubtitleOverlay(props: { text: string; bottom: number }) {
+  return (
+    <Box
+      data-testid="subtitle-overlay"
+      sx={{ position: 'absolute', left: 16, right: 16, bottom: props.bottom, transition: 'bottom 200ms ease', textAlign: 'center', pointerEvents: 'none' }}
+    >
+      <Box
+        component="span"
+        sx={{
+          color: '#fff',
+          fontSize: 32,
+          fontWeight: 400,
+          lineHeight: 1.4,
+          bgcolor: 'rgba(0,0,0,0.6667)',
+          whiteSpace: 'pre-line',
+          boxDecorationBreak: 'clone',
+          WebkitBoxDecorationBreak: 'clone',
+          px: 0.5,
+        }}
+      >
+        {props.text}
+      </Box>
+    </Box>
+  );
+}
+
+/** "+10 s" or "−20 s" on the side of the picture that was double-tapped. */
+export function SeekFlashBadge(props: { side: 'left' | 'right'; seconds: number }) {
+  return (
+    <Box
+      data-testid="seek-flash"
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        [props.side]: '12%',
+        transform: 'translateY(-50%)',
+        px: 2,
+        py: 1,
+        borderRadius: 6,
+        bgcolor: 'rgba(0,0,0,0.55)',
+        fontWeight: 600,
+        pointerEvents: 'none',
+      }}
+    >
+      {props.side === 'left' ? `−${props.seconds} s` : `+${props.seconds} s`}
+    </Box>
+  );
+}
+
+/** The small line that says how the stream is converted ("Converting audio AC-3 → AAC"), or what would make it play. */
+export function ConversionLine({ text, hint, top }: { text: string; hint?: boolean; top: number }) {
+  return (
+    <Box
+      data-testid={hint ? 'conversion-hint' : 'conversion-line'}
+      role={hint ? 'status' : undefined}
+      sx={{
+        position: 'absolute',
+        top,
+        left: 12,
+        transition: 'top 200ms ease',
+        ...(hint ? { right: 12, border: '1px solid rgba(255,255,255,0.25)' } : { maxWidth: 'calc(100% - 120px)' }),
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: hint ? 'rgba(0,0,0,0.75)' : 'rgba(0,0,0,0.55)',
+        color: hint ? '#fff' : 'rgba(255,255,255,0.85)',
+        fontSize: hint ? 14 : 12,
+        lineHeight: 1.5,
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}

@@ -6,15 +6,14 @@ import { deferred } from '../platform/deferred.tsx';
 import type { PageStack } from '../platform/pages.tsx';
 import type { PlayContext } from './playContext.ts';
 import type { PlayerPageProps } from './PlayerPage.tsx';
-import { createEngine } from './playerEngine.ts';
+import { openEngine } from './playerEngine.ts';
 
 /**
  * Opens the player for an entry. The stream is opened at the tap, before the screen has drawn, so
  * that its first request leaves as early as it can; the screen takes the engine over.
  */
 export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayContext, title?: string): Promise<unknown> {
-  const engine = createEngine(item);
-  engine.open(playableOf(item));
+  const engine = openEngine(playableOf(item));
   // Drawn in slices, so that the stream's first answers are handled between them, not after.
   let pushed!: Promise<unknown>;
   startTransition(() => {

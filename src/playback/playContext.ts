@@ -1,4 +1,3 @@
-import { createContext, type ReactNode } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import type { SeriesOf } from '../library/entry.ts';
 
@@ -38,9 +37,3 @@ export function neighbour(list: readonly PlayEntry[] | undefined, id: string, st
   if (j >= 0 && j < list.length) return list[j];
   return wrap ? list[(j + list.length) % list.length] : undefined;
 }
-
-/**
- * What the app puts under the player's title for an entry (the programme guide's now and next on a
- * live channel); provided once near the root, so every way into the player shows it.
- */
-export const PlayerTitleLineContext = createContext<((item: IptvItem) => ReactNode) | null>(null);

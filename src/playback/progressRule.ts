@@ -17,14 +17,26 @@ export interface ProgressData {
 
 /** An entry counts as watched when at most this many whole seconds remain. */
 const WATCHED_REMAINING_S = 10;
+/** A saved position counts for resuming from this far in. */
+export const RESUME_MIN_MS = 10_000;
 
-/** The record a save with these microsecond spans produces. */
-export function progressRecord(positionUs: number, durationUs: number): ProgressData {
+/** Seconds as whole microseconds, the rule's own grain (none for what is not a time). */
+const wholeUs = (seconds: number) => (Number.isFinite(seconds) && seconds > 0 ? Math.trunc(seconds * 1_000_000) : 0);
+
+/** The record a save at these times (seconds) produces: the stored spans are whole milliseconds. */
+export function progressRecord(positionS: number, durationS: number): ProgressData {
+  const positionUs = wholeUs(positionS);
+  const durationUs = wholeUs(durationS);
   const durMs = Math.trunc(durationUs / 1000);
   const done = durMs >= 1 && Math.trunc((durationUs - positionUs) / 1_000_000) <= WATCHED_REMAINING_S;
   const posMs = Math.trunc(positionUs / 1000);
   // `+ 0` turns a truncated -0 into 0 so that the stored JSON never reads "-0".
   return { pos: posMs + 0, dur: durMs + 0, done };
+}
+
+/** The place a record offers to go on from, seconds: not watched, and far enough in; else null. */
+export function resumePlace(r: ProgressData | undefined): number | null {
+  return r && !r.done && r.pos >= RESUME_MIN_MS ? r.pos / 1000 : null;
 }
 
 /**

@@ -37,21 +37,25 @@ function fakePrefs(initial: Record<string, string | boolean> = {}) {
   return { prefs, table, writes, failWrites: (on: boolean) => (failWrites = on) };
 }
 
-const S = 1_000_000;
+/** The store takes seconds. */
+const S = 1;
 
 describe('save rule', () => {
   it.each([
-    // [positionUs, durationUs, pos, dur, done]
+    // [position s, duration s, pos, dur, done]
     [0, 0, 0, 0, false],
-    [50 * S, 0, 50_000, 0, false],
-    [0, 999, 0, 0, false],
-    [0, 5 * S, 0, 5000, true],
-    [89.5 * S, 100 * S, 89_500, 100_000, true],
-    [89 * S, 100 * S, 89_000, 100_000, false],
-    [120 * S, 100 * S, 120_000, 100_000, true],
-    [1999, 100 * S, 1, 100_000, false],
-    [0, 1000, 0, 1, true],
-  ])('pos %d µs of %d µs → {pos %d, dur %d, done %s}', (p, d, pos, dur, done) => {
+    [50, 0, 50_000, 0, false],
+    [0, 0.000999, 0, 0, false],
+    [0, 5, 0, 5000, true],
+    [89.5, 100, 89_500, 100_000, true],
+    [89, 100, 89_000, 100_000, false],
+    [120, 100, 120_000, 100_000, true],
+    [0.0019, 100, 1, 100_000, false],
+    [0, 0.001, 0, 1, true],
+    // what is no time at all counts as none
+    [-3, 100, 0, 100_000, false],
+    [Number.NaN, Number.POSITIVE_INFINITY, 0, 0, false],
+  ])('pos %d s of %d s → {pos %d, dur %d, done %s}', (p, d, pos, dur, done) => {
     expect(progressRecord(p, d)).toEqual({ pos, dur, done });
   });
 });

@@ -5,7 +5,9 @@ import { LibraryProvider } from '../library/LibraryContext.tsx';
 import { LibraryStore } from '../library/LibraryStore.ts';
 import { EncodedObject } from '../platform/encodedObject.ts';
 import { obtainPreferences, type BoolKey, type PrefKey, type PreferenceStore } from '../platform/prefs.ts';
-import { decodeProgressMap, encodeProgressMember, encodeProgressTail, progressRecord, type ProgressData } from './progressRule.ts';
+import { decodeProgressMap, encodeProgressMember, encodeProgressTail, progressRecord, RESUME_MIN_MS, type ProgressData } from './progressRule.ts';
+
+export { RESUME_MIN_MS } from './progressRule.ts';
 
 export type { ProgressData } from './progressRule.ts';
 
@@ -57,15 +59,15 @@ export class ProgressStore {
   }
 
   /**
-   * Records a save; position and duration in integer microseconds. `about` (the source and the entry,
-   * to show and open it again) is kept from the record's last save when not given.
+   * Records a save; position and duration in seconds (stored in whole milliseconds). `about` (the
+   * source and the entry, to show and open it again) is kept from the record's last save when not given.
    */
-  save(key: string, positionUs: number, durationUs: number, about?: { src?: string; entry?: LibraryEntry }): void {
+  save(key: string, positionS: number, durationS: number, about?: { src?: string; entry?: LibraryEntry }): void {
     const prev = this.entries.get(key);
     const src = about?.src ?? prev?.src;
     const entry = about?.entry ?? prev?.entry;
     const record: ProgressData = {
-      ...progressRecord(positionUs, durationUs),
+      ...progressRecord(positionS, durationS),
       at: this._now(),
       ...(src !== undefined ? { src } : {}),
       ...(entry !== undefined ? { entry } : {}),
@@ -176,8 +178,6 @@ async function keepAside(prefs: PreferenceStore, text: string): Promise<void> {
 
 /** The preference of "Resume automatically": a saved position is gone to at once instead of offered. */
 export const RESUME_AUTO_KEY = 'resume_auto';
-/** A saved position counts for resuming from this far in. */
-export const RESUME_MIN_MS = 10_000;
 /** How many entries Continue Watching shows. */
 const CONTINUE_MAX = 20;
 

@@ -5,14 +5,14 @@ import { MediaKind } from '../catalogue/item.ts';
 
 describe('resume offer text', () => {
   it.each([
-    [834_000, '13:54'],
-    [834_999, '13:54'],
-    [10_000, '0:10'],
-    [3_600_000, '1:00:00'],
-    [4_434_000, '1:13:54'],
-  ])('%d ms → %s', (ms, text) => expect(clockText(ms)).toBe(text));
+    [834, '13:54'],
+    [834.999, '13:54'],
+    [10, '0:10'],
+    [3600, '1:00:00'],
+    [4434, '1:13:54'],
+  ])('%d s → %s', (s, text) => expect(clockText(s)).toBe(text));
 
-  it('reads "Resume from 13:54"', () => expect(resumeLabel(834_000)).toBe('Resume from 13:54'));
+  it('reads "Resume from 13:54"', () => expect(resumeLabel(834)).toBe('Resume from 13:54'));
 });
 
 describe('the next and previous entry of a list', () => {

@@ -1,34 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { dd, seekTargetMs, sliderValue } from './seekMath.ts';
+import { dd, seekTarget, sliderValue } from './seekMath.ts';
 
 describe('dd', () => {
   it.each([
     [0, '0:00:00'],
-    [3725 * 1e6, '1:02:05'],
-    [(10 * 3600 + 5 * 60) * 1e6, '10:05:00'],
-    [5_400_000_000, '1:30:00'],
-    [59_999_999, '0:00:59'],
-    [123 * 3600 * 1e6, '123:00:00'],
-  ])('%d µs reads %s', (us, text) => expect(dd(us)).toBe(text));
+    [3725, '1:02:05'],
+    [10 * 3600 + 5 * 60, '10:05:00'],
+    [5400, '1:30:00'],
+    [59.999999, '0:00:59'],
+    [123 * 3600, '123:00:00'],
+    [-4, '0:00:00'],
+    [Number.NaN, '0:00:00'],
+  ])('%d s reads %s', (s, text) => expect(dd(s)).toBe(text));
 });
 
 describe('slider value', () => {
   it.each([
     [0, 0, 0],
-    [5e6, 0, 0],
-    [2_700_000_000, 5_400_000_000, 0.5],
-    [6_000_000_000, 5_400_000_000, 1],
-    [999, 5_400_000_000, 0],
-  ])('position %d of %d → %d', (p, d, v) => expect(sliderValue(p, d)).toBe(v));
+    [5, 0, 0],
+    [2700, 5400, 0.5],
+    [6000, 5400, 1],
+    [0.000999, 5400, 0],
+  ])('position %d s of %d s → %d', (p, d, v) => expect(sliderValue(p, d)).toBe(v));
 });
 
 describe('seek target', () => {
   it.each([
     [0, 0.73, 0],
-    [5_400_000_000, 0.5, 2_700_000],
-    [3_000, 0.5, 2], // 1.5 ms rounds away from zero
-    [5_000, 0.1, 1], // 0.5000000000000001 ms
-    [1_000_000, 1, 1000],
-    [1_000_000, 0, 0],
-  ])('duration %d µs at %d → %d ms', (d, v, ms) => expect(seekTargetMs(d, v)).toBe(ms));
+    [5400, 0.5, 2700],
+    [0.003, 0.5, 0.002], // 1.5 ms rounds away from zero
+    [0.005, 0.1, 0.001], // 0.5000000000000001 ms
+    [1, 1, 1],
+    [1, 0, 0],
+  ])('duration %d s at %d → %d s', (d, v, s) => expect(seekTarget(d, v)).toBe(s));
 });
