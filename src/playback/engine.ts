@@ -4,6 +4,7 @@ import { browserCapabilities } from '../platform/codecSupport.ts';
 import type { PlaybackSupport } from './backends/choose.ts';
 import { loadBackend } from './backends/load.ts';
 import { probeStream, type StreamProbe } from './backends/relayAnswer.ts';
+import { createVideoElement, ELEMENT_EVENTS, onNextPicture } from './engine/element.ts';
 import { ConversionHandOver } from './engine/handOver.ts';
 import { forgetKind, foundKind, rememberKind } from './engine/kinds.ts';
 import { playbackSupport } from './engine/preload.ts';
@@ -14,9 +15,6 @@ import { SubtitleFollower } from './engine/subtitles.ts';
 import { PositionWatch } from './engine/watch.ts';
 import { ENGINE_TIMING, type EngineCore, type EngineEvents, type EngineState, type EngineSubscription, type EngineTiming, type MediaEngineOptions, type OpenOptions } from './engine/types.ts';
 import { AUTO, EMPTY_TRACKS, sameTracks, type TrackLists } from './tracks.ts';
-
-/** What the element says that changes the engine's state. */
-const ELEMENT_EVENTS = ['play', 'pause', 'playing', 'waiting', 'canplay', 'seeking', 'ended', 'durationchange', 'loadedmetadata', 'emptied'];
 
 /**
  * One player: owns its <video> element and one backend at a time (see backends/backend.ts) that
@@ -136,11 +134,7 @@ export class MediaEngine {
     this.recovery = new Recovery(this.timing.recoveryDelaysMs, core);
     this.conversion = new ConversionHandOver(core, options.codecs ?? browserCapabilities(), options.needsConversion, options.canConvert);
     this.failures = new FailureHandling(core, this.recovery, this.conversion, this.timing);
-    const v = (this.video = document.createElement('video'));
-    v.playsInline = true;
-    v.preload = 'auto';
-    v.setAttribute('playsinline', '');
-    v.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block';
+    const v = (this.video = createVideoElement());
     for (const e of ELEMENT_EVENTS) v.addEventListener(e, this.onDomEvent);
     v.addEventListener('loadedmetadata', () => this.onMetadata());
     v.addEventListener('timeupdate', () => this.emitPosition());
@@ -364,12 +358,7 @@ export class MediaEngine {
   /** Reports the first picture of the stream opened now (at the frame it is shown in, where the browser says). */
   private awaitPicture(): void {
     const opening = ++this.openings;
-    const shown = () => {
-      if (opening === this.openings && !this._disposed) this.events.emit('picture', undefined);
-    };
-    const v = this.video;
-    if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(shown);
-    else v.addEventListener('loadeddata', shown, { once: true });
+    onNextPicture(this.video, () => opening === this.openings && !this._disposed && this.events.emit('picture', undefined));
   }
 
   /** Stops and forgets the current backend; the element stops every request. */
