@@ -66,12 +66,16 @@ export function openLibraryDb(path: string): Db {
     db.pragma('busy_timeout = 5000');
     // Freed pages are overwritten: a removed password leaves no copy in the file.
     db.pragma('secure_delete = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
+    let version = db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
-      db.exec('BEGIN');
-      db.exec(SCHEMA);
-      db.prepare('INSERT INTO meta (k, v) VALUES (?, ?)').run('rev', '0');
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      // Another server starting on the same folder may be making the schema too: the write lock first, then look again.
+      db.exec('BEGIN IMMEDIATE');
+      version = db.pragma('user_version', { simple: true }) as number;
+      if (version === 0) {
+        db.exec(SCHEMA);
+        db.prepare('INSERT INTO meta (k, v) VALUES (?, ?)').run('rev', '0');
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }
       db.exec('COMMIT');
       for (const p of [`${path}-wal`, `${path}-shm`]) {
         try {
