@@ -10,6 +10,7 @@ import { CONVERT_PATHS, convertQuery } from '../common/convert.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { convertArgs } from '../server/convert/args.ts';
+import { HTTP_PROTOCOLS } from '../server/convert/inputs.ts';
 import { appCookieOf } from '../server/testSupport.ts';
 import { sendFile } from '../tools/demo-iptv/media.ts';
 import { appFirstFrame } from './appFrame.ts';
@@ -155,7 +156,7 @@ export default async function convertBench(): Promise<void> {
   try {
     // --- CPU per minute of media: the server's own argument lists, read to the end as fast as it goes ---
     const plan = (mode: 'repackage' | 'audio') => ({ mode, video: 'copy' as const, audio: mode === 'audio' ? ('aac' as const) : ('copy' as const), audioTrack: 0, reason: '' });
-    const job = (url: string, mode: 'repackage' | 'audio') => convertArgs({ url, options: {}, plan: plan(mode), start: 0, live: false });
+    const job = (url: string, mode: 'repackage' | 'audio') => convertArgs({ net: { url, protocols: HTTP_PROTOCOLS }, options: {}, plan: plan(mode), start: 0, live: false });
     const readOnly = ['-hide_banner', '-loglevel', 'error', '-i', `${files.url}/repack.mkv`, '-map', '0', '-c', 'copy', '-f', 'null', '-'];
     const cpu = { read: [] as number[], repackage: [] as number[], audio: [] as number[] };
     for (let i = 0; i < 5; i++) {

@@ -96,7 +96,7 @@ export default async function guideServerBench(): Promise<void> {
     for (let i = 0; i < 500; i++) {
       const body = JSON.stringify({ keys: [g.key], channels: screen(), at: now });
       const t = performance.now();
-      const r = await fetch(`${server.url}/api/guide/now-next`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body });
+      const r = await fetch(`${server.url}/api/guide/now-next`, { method: 'POST', headers: { cookie, 'content-type': 'application/json', origin: server.url }, body });
       await r.json();
       trips.push(performance.now() - t);
     }

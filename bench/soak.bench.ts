@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { DnsPacket } from '../server/cast/discovery.ts';
 import { startServer } from '../server/app.ts';
+import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/tls.ts';
 import { firstLine, gc, median, nodeScript } from './measure.ts';
 import { closedPort, makeDist } from '../server/testSupport.ts';
 
@@ -191,7 +197,7 @@ async function mdnsFlood(): Promise<void> {
   try {
     const page = await fetch(`${server.url}/`);
     const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
-    await fetch(`${server.url}/api/cast/discovery/start`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
+    await fetch(`${server.url}/api/cast/discovery/start`, { method: 'POST', headers: { cookie, 'content-type': 'application/json', origin: server.url }, body: '{}' });
     const base = latencyProbe(`${server.url}/api/cast/devices`, cookie);
     await new Promise((r) => setTimeout(r, 1000));
     const baseline = await base.stop();
@@ -231,7 +237,149 @@ async function mdnsFlood(): Promise<void> {
   }
 }
 
+// Devices without the key on the network, as the server sees them: a Host of the LAN address, from
+// loopback addresses of their own (the server holds connections per address).
+const LAN_HOST = '192.168.1.5';
+const ATTACK_MS = Number(process.env.KIVO_SOAK_ATTACK_MS) || 20_000;
+
+/** Four senders of `GET /?aaaa…` (15 KB), each one request after another for `ms`. */
+const LONG_URLS = `
+const https = require('node:https');
+const [port, host, from, ms] = process.argv.slice(1);
+const agent = new https.Agent({ keepAlive: true, maxSockets: 1, localAddress: from, rejectUnauthorized: false });
+const path = '/?' + 'a'.repeat(15000);
+const end = Date.now() + Number(ms);
+let sent = 0;
+(async () => {
+  while (Date.now() < end) {
+    await new Promise((resolve) => {
+      https.get({ host: '127.0.0.1', port: Number(port), path, agent, headers: { host } }, (res) => { res.resume(); res.on('end', resolve); }).on('error', resolve);
+    });
+    sent++;
+  }
+  console.log(JSON.stringify({ sent }));
+  process.exit(0);
+})();
+`;
+
+/**
+ * Half-open sockets from one address: as many TCP connections as this process's file limit allows
+ * (less a few), none sending a byte; each one the server closes is opened again, for `ms`.
+ */
+const HALF_OPEN = `
+const net = require('node:net');
+const fs = require('node:fs');
+const [port, from, ms] = process.argv.slice(1);
+const limit = Number((/^Max open files\\s+(\\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8')) || [])[1] || 1024);
+const want = Math.max(64, limit - 64);
+const end = Date.now() + Number(ms);
+let open = 0, opened = 0, most = 0;
+function one() {
+  if (Date.now() >= end) return;
+  open++; opened++; most = Math.max(most, open);
+  const s = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+  s.on('error', () => {});
+  s.on('close', () => { open--; setTimeout(one, 5); });
+}
+for (let i = 0; i < want; i++) one();
+setTimeout(() => { console.log(JSON.stringify({ want, opened, most })); process.exit(0); }, Number(ms) + 200);
+`;
+
+/** Times a small /api request over https every 50 ms until stopped. */
+function httpsProbe(url: string, headers: Record<string, string>): { stop(): Promise<number[]> } {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      const ok = await new Promise<boolean>((resolve) => {
+        https
+          .get(url, { agent, headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode === 200));
+          })
+          .on('error', () => resolve(false));
+      });
+      times.push(ok ? performance.now() - t : Infinity);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      return times;
+    },
+  };
+}
+
+/**
+ * LAN mode under the two attacks of devices without the key: four senders of 15 KB URLs (each one
+ * masked and logged before the fix), and half-open sockets from two addresses, as many as the
+ * attackers' file limit allows. Meanwhile the household's device (the key cookie) asks the API every
+ * 50 ms: its latency against the same request on the idle server.
+ */
+async function lanAttacks(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-soak-tls-'));
+  await makeSelfSigned(dir, ['127.0.0.1', LAN_HOST]);
+  const tls = { cert: readFileSync(join(dir, CERT_FILE)), key: readFileSync(join(dir, KEY_FILE)) };
+  const key = 'soak-k3y-Lr8wQ2vN5tXs-bench';
+  // The request log on, as a person's server runs it: what the long URLs cost is its masking.
+  const server = await startServer({ host: '0.0.0.0', port: 0, accessKey: key, tls, distDir: makeDist(), logLevel: 'info', logStream: new PassThrough().resume(), cast: { discovery: false, receivers: [] } });
+  try {
+    const port = new URL(server.url).port;
+    const origin = `https://${LAN_HOST}:${port}`;
+    const first = await new Promise<string[]>((resolve, reject) =>
+      https
+        .get(`https://127.0.0.1:${port}/?key=${key}`, { headers: { host: `${LAN_HOST}:${port}` }, rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve((res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]));
+        })
+        .on('error', reject),
+    );
+    const headers = { host: `${LAN_HOST}:${port}`, cookie: first.join('; '), origin };
+    const url = `https://127.0.0.1:${port}/api/stream/open`;
+    const base = httpsProbe(url, headers);
+    await new Promise((r) => setTimeout(r, BASELINE_MS));
+    const baseline = await base.stop();
+
+    const senders = [2, 3, 4, 5].map((n) => nodeScript(LONG_URLS, [port, `${LAN_HOST}:${port}`, `127.0.0.${n}`, String(ATTACK_MS)]));
+    const holders = [6, 7].map((n) => nodeScript(HALF_OPEN, [port, `127.0.0.${n}`, String(ATTACK_MS)]));
+    let accepted = 0;
+    let held = 0;
+    server.app.server.on('connection', () => accepted++);
+    const sampler = setInterval(() => server.app.server.getConnections((_e, n) => (held = Math.max(held, n))), 100);
+    // Once the sockets are up.
+    await new Promise((r) => setTimeout(r, 1000));
+    const probe = httpsProbe(url, headers);
+    const results = await Promise.all([...senders, ...holders].map(async (c) => JSON.parse(await firstLine(c)) as Record<string, number>));
+    const during = await probe.stop();
+    clearInterval(sampler);
+    const failed = during.filter((t) => t === Infinity).length;
+    const p50 = median(during);
+    const p99 = pct(during, 0.99);
+    const sent = results.slice(0, 4).reduce((n, r) => n + r.sent, 0);
+    console.log(`LAN mode under attack for ${ATTACK_MS / 1000} s: 4 senders of 15 KB URLs without the key, half-open sockets from 2 addresses`);
+    console.log(
+      `  long URLs answered ${sent} (${(sent / (ATTACK_MS / 1000)).toFixed(0)} a second); half-open sockets asked for ${results
+        .slice(4)
+        .map((r) => `${r.opened} (${r.most} pending at most; the file limit less 64 is ${r.want})`)
+        .join(' and ')}; the server accepted ${accepted} connections and held at most ${held} at once (bound ${server.app.server.maxConnections})`,
+    );
+    console.log(
+      `  the keyed device's /api p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${during.length} requests, ${failed} failed ` +
+        `(idle baseline p50 ${median(baseline).toFixed(1)} ms, p99 ${pct(baseline, 0.99).toFixed(1)} ms; target p99 < 100 ms) ${p99 < 100 && failed === 0 ? 'met' : 'NOT MET'}`,
+    );
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function soakBench(): Promise<void> {
+  await lanAttacks();
   await mdnsFlood();
   const upstream = nodeScript(UPSTREAM, [String(PORTS)]);
   const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, upstream: LIMITS });

@@ -8,6 +8,7 @@ export const GUIDE_API = {
   open: 'open',
   status: 'status',
   refresh: 'refresh',
+  stop: 'stop',
   nowNext: 'now-next',
   range: 'range',
   programme: 'programme',

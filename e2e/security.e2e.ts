@@ -214,14 +214,15 @@ const probes: Probe[] = [
 probes.forEach((probe, n) => {
   test(probe.name, async ({ page }) => {
     await withAppCookie(page);
-    const mark = `probe=${n}`;
+    // A bare word: a parameter value would be masked in the log.
+    const mark = `probe-${n}-`;
     const before = attacker.hits.length;
     await probe.run(page, mark);
     const mine = () => answered.filter((a) => a.url.includes(encodeURIComponent(mark)));
     await expect.poll(() => mine().length).toBeGreaterThanOrEqual(probe.requests);
     expect(mine().map((a) => a.statusCode)).toEqual(mine().map(() => 403));
     // The relay never asked upstream for it, and nothing of the attacker's script ran anywhere.
-    expect(attacker.hits.slice(before).filter((h) => h.includes(mark))).toEqual([]);
+    expect(attacker.hits.slice(before).filter((h) => h.includes(mark) && !h.startsWith('/redir?'))).toEqual([]);
     expect(ran()).toEqual([]);
   });
 });

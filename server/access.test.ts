@@ -98,28 +98,33 @@ describe('with an access key', () => {
     await up?.close();
   });
 
-  it.each(['/', '/index.html', '/assets/index-Ab12Cd34.js', '/settings', `/api/stream/open`])(
-    'refuses %s to a far peer without the key',
-    async (path) => {
-      const r = await request(server.url + path, { headers: { ...far, accept: 'text/html' } });
-      expect(r.status).toBe(403);
-      expect(r.body.toString()).toContain('?key=');
-    },
-  );
+  it.each(['/assets/index-Ab12Cd34.js', `/api/stream/open`])('refuses %s to a far peer without the key', async (path) => {
+    const r = await request(server.url + path, { headers: { ...far, accept: 'text/html' } });
+    expect(r.status).toBe(403);
+    expect(r.body.toString()).toContain('sign in with the access key');
+  });
+
+  it.each(['/', '/index.html', '/settings'])('shows %s to a far peer without the key as the sign-in page', async (path) => {
+    const r = await request(server.url + path, { headers: { ...far, accept: 'text/html' } });
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toContain('<form method="post" action="/sign-in">');
+    expect(r.headers['set-cookie']).toBeUndefined();
+  });
 
   it('refuses a wrong key', async () => {
     const r = await request(`${server.url}/?key=k3y-Lr8wQ2vN5tXz`, { headers: far });
     expect(r.status).toBe(403);
+    expect(r.body.toString()).toContain('Wrong access key.');
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
-  it('lets the browser in once it opened /?key=', async () => {
+  it('lets the browser in once it opened /?key=, and sends it on to / so that no key stays in its history', async () => {
     const open = await request(`${server.url}/?key=k3y-Lr8wQ2vN5tXs`, { headers: far });
-    expect(open.status).toBe(200);
-    expect(open.body.toString()).toContain('http-equiv="refresh" content="0;url=/"');
+    expect(open.status).toBe(303);
+    expect(open.headers.location).toBe('/');
     const cookies = (open.headers['set-cookie'] ?? []).map((c) => c.split(';'));
     const key = cookies.find((c) => c[0].startsWith('kivo_key='))!;
-    expect(key.map((p) => p.trim())).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(key.map((p) => p.trim())).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Lax', 'Path=/']));
     expect(key[0]).not.toContain('k3y-Lr8wQ2vN5tXs');
 
     const page = await request(`${server.url}/`, { headers: { ...far, cookie: key[0] } });

@@ -6,9 +6,20 @@ import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
 import { fetchRelayPlugin } from './fetchRelay.ts';
 import { guideDefaultsFromEnv, guidePlugin, type GuidePluginOptions } from './guide/plugin.ts';
 import { libraryDefaultsFromEnv, libraryPlugin, type LibraryPluginOptions } from './library/plugin.ts';
+import { guardConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connections.ts';
 import { serializeRequest, maskRequestUrl } from './logging.ts';
 import { makeKeyAttempts } from './keyAttempts.ts';
-import { accessKeyProblem, apiGuard, isLoopbackHost, makeAccessRules, peerGuard, type PeerAddressOf } from './security.ts';
+import {
+  accessKeyProblem,
+  apiGuard,
+  isLoopbackHost,
+  makeAccessRules,
+  pathOf,
+  peerGuard,
+  refusedEarly,
+  type PeerAddressOf,
+} from './security.ts';
+import { sendSignInPage, signInPlugin, tryKey } from './signIn.ts';
 import { staticAppPlugin } from './staticApp.ts';
 import { API_HEADERS } from './relayCommon.ts';
 import { streamRelayPlugin, type RelayOptions } from './streamRelay.ts';
@@ -17,7 +28,7 @@ import { makeAgents, type UpstreamLimits } from './upstream.ts';
 export interface ServerOptions {
   host?: string;
   port?: number;
-  /** Needed to listen beyond loopback; browsers there open /?key=KEY once. */
+  /** Needed to listen beyond loopback (with `tls`); browsers there sign in with it once. */
   accessKey?: string;
   /** Folder of the built app. */
   distDir?: string;
@@ -38,6 +49,8 @@ export interface ServerOptions {
   convert?: ConvertPluginOptions;
   /** The household library; its files go under KIVO_DATA_DIR unless `dir` is given. */
   library?: Partial<LibraryPluginOptions>;
+  /** Bounds on the connections held (DEFAULT_CONNECTION_LIMITS otherwise; the total from the file limit). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -68,6 +81,10 @@ export function castDefaultsFromEnv(env: NodeJS.ProcessEnv = process.env): CastB
 
 export class UnsafeListenError extends Error {}
 
+/** How to start the server with HTTPS, for the refusal to listen beyond loopback without it. */
+export const HTTPS_HOW =
+  'set KIVO_TLS=self-signed (a certificate made for this machine once and kept), or KIVO_TLS_CERT and KIVO_TLS_KEY to certificate files of your own; or listen on 127.0.0.1 only';
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 8484;
@@ -75,6 +92,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw new UnsafeListenError(
       `Refusing to listen on ${host} without an access key: set KIVO_ACCESS_KEY, or listen on 127.0.0.1.`,
     );
+  }
+  // Browsers send no Fetch Metadata to a plain-http address of the network, and a cookie is sent to
+  // every port of a host: a page on another port of this address could use the API as the app.
+  if (!isLoopbackHost(host) && !opts.tls) {
+    throw new UnsafeListenError(`Refusing to listen on ${host} without HTTPS: ${HTTPS_HOW}`);
   }
   const keyProblem = opts.accessKey !== undefined ? accessKeyProblem(opts.accessKey) : null;
   if (keyProblem) throw new UnsafeListenError(`Refusing to start: ${keyProblem}`);
@@ -92,24 +114,47 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   // No Strict-Transport-Security: with a self-signed certificate it would lock browsers out of the
   // plain-http address for good, and the certificate may be made anew.
+  const headersMs = opts.connections?.headersMs ?? DEFAULT_CONNECTION_LIMITS.headersMs;
   const app = (
-    opts.tls ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key } }) : Fastify(settings)
+    opts.tls
+      ? Fastify({ ...settings, https: { cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: headersMs } })
+      : Fastify(settings)
   ) as unknown as FastifyInstance;
+  const connections = guardConnections(app.server, opts.connections);
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    // Every /api answer, refusals, 404s and errors included.
+    const path = pathOf(req.url);
+    if (path === '/api' || path.startsWith('/api/')) reply.headers(API_HEADERS);
   });
   const peerOf = opts.peerAddressOf ?? ((req) => req.socket.remoteAddress ?? '');
   const attempts = rules.accessKey ? await makeKeyAttempts(app, peerOf) : undefined;
-  app.addHook('onRequest', peerGuard(rules, peerOf, attempts));
+  if (attempts) {
+    // An old link with ?key=: checked like the sign-in form, answered with the cookie and a redirect to /.
+    app.addHook('onRequest', async (req, reply) => {
+      const path = pathOf(req.url);
+      if (req.method !== 'GET' || (path !== '/' && path !== '/index.html')) return;
+      const given = (req.query as Record<string, unknown> | undefined)?.key;
+      if (given !== undefined) return tryKey(req, reply, { rules, attempts }, given);
+    });
+  }
+  app.addHook(
+    'onRequest',
+    peerGuard(rules, peerOf, {
+      admitted: (req) => connections.trust(req.socket.remoteAddress ?? ''),
+      signIn: (_req, reply) => sendSignInPage(reply, 200),
+    }),
+  );
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, url: maskRequestUrl(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    const ms = Math.round(reply.elapsedTime);
+    // A refused request's address is the asker's own text: only its length is worth a line.
+    if (refusedEarly.has(req)) req.log.info({ method: req.method, urlLength: req.url.length, statusCode: reply.statusCode, ms }, 'request refused');
+    else req.log.info({ method: req.method, url: maskRequestUrl(req.url), statusCode: reply.statusCode, ms }, 'request');
   });
+  if (attempts) await app.register(signInPlugin, { rules, attempts });
 
   const relays: RelayOptions = {
     state: { open: 0 },
@@ -126,7 +171,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await api.register(streamRelayPlugin, relays);
       const cast = Object.fromEntries(Object.entries(opts.cast ?? {}).filter(([, v]) => v !== undefined));
       await api.register(castBridgePlugin, { ...castDefaultsFromEnv(), ...cast, prefix: '/cast' });
-      await api.register(convertPlugin, { ...opts.convert, prefix: '/convert' });
+      await api.register(convertPlugin, { agents: relays.agents, limits: opts.upstream, ...opts.convert, prefix: '/convert' });
       await api.register(guidePlugin, { ...guideDefaultsFromEnv(), ...opts.guide, prefix: '/guide' });
       await api.register(libraryPlugin, { ...libraryDefaultsFromEnv(), ...opts.library });
     },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,11 +6,34 @@ import { needsBuild } from './main.ts';
 import { makeDist, request, runMain as run } from './testSupport.ts';
 
 describe('npm start', () => {
-  it.each(['0.0.0.0', '192.168.1.5'])('refuses HOST=%s without a key, exit code 1', async (host) => {
-    const p = run({ HOST: host, PORT: '0' });
+  it.each(['0.0.0.0', '192.168.1.5'])('refuses HOST=%s without HTTPS, exit code 1, and says how to start it', async (host) => {
+    const p = run({ HOST: host, PORT: '0', KIVO_ACCESS_KEY: 'k3y-Lr8wQ2vN5tXs' });
     expect(await p.exited).toBe(1);
-    expect(p.output().err).toContain(`refusing to listen on ${host} without an access key`);
-    expect(p.output().err).toContain('KIVO_ACCESS_KEY');
+    expect(p.output().err).toContain(`refusing to listen on ${host} without HTTPS`);
+    expect(p.output().err).toContain(`HOST=${host} KIVO_TLS=self-signed npm start`);
+  });
+
+  it('makes a strong access key at the first start beyond loopback, keeps it for this account only and prints it', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kivo-data-'));
+    const dist = makeDist();
+    const future = new Date(Date.now() + 365 * 24 * 3600 * 1000);
+    utimesSync(join(dist, 'index.html'), future, future);
+    const keys: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const p = run({ HOST: '0.0.0.0', PORT: '0', KIVO_TLS: 'self-signed', KIVO_DATA_DIR: data, KIVO_DIST: dist }, /Access key: (\S+)/);
+      try {
+        keys.push((await p.seen).replace('Access key: ', ''));
+        expect(p.output().out).toContain('sign in with the access key once');
+      } finally {
+        p.child.kill('SIGTERM');
+      }
+      expect(await p.exited).toBe(0);
+    }
+    expect(keys[0]).toMatch(/^[\w-]{24}$/);
+    // The second start uses the same key.
+    expect(keys[1]).toBe(keys[0]);
+    expect(statSync(join(data, 'access-key')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(data, 'access-key'), 'utf8').trim()).toBe(keys[0]);
   });
 
   it('serves a built app and says where', async () => {

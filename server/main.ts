@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, UnsafeListenError } from './app.ts';
+import { HTTPS_HOW, startServer, UnsafeListenError } from './app.ts';
 import { accessKeyProblem, isLoopbackHost } from './security.ts';
-import { tlsFromEnv, TlsSettingError, type TlsSetup } from './tls.ts';
+import { dataDirFromEnv, tlsFromEnv, TlsSettingError, type TlsSetup } from './tls.ts';
 
 // `npm start`: settings from the environment, the app built when missing or stale, then the server.
 
@@ -41,6 +42,26 @@ function lanAddresses(): string[] {
   return out;
 }
 
+/** Where the access key made at first start is kept (readable by this account only). */
+export const KEY_FILE = 'access-key';
+
+/**
+ * The access key of a server that listens beyond loopback with none given: the one made at an
+ * earlier start, else a new one (144 random bits), kept in the data folder with mode 0600.
+ */
+export function storedAccessKey(dataDir: string): { key: string; path: string; created: boolean } {
+  const path = join(dataDir, KEY_FILE);
+  if (existsSync(path)) {
+    const key = readFileSync(path, 'utf8').trim();
+    if (key && accessKeyProblem(key) === null) return { key, path, created: false };
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(18).toString('base64url');
+  writeFileSync(path, `${key}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return { key, path, created: true };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -49,19 +70,32 @@ async function main(): Promise<void> {
     console.error(`Kivo IPTV: PORT must be a port number, not "${env.PORT}".`);
     process.exit(1);
   }
-  const accessKey = env.KIVO_ACCESS_KEY || undefined;
-  if (!isLoopbackHost(host) && !accessKey) {
-    console.error(
-      `Kivo IPTV: refusing to listen on ${host} without an access key.\n` +
-        'Set KIVO_ACCESS_KEY to a secret of your choice to listen beyond this machine, or leave HOST unset ' +
-        'to listen on 127.0.0.1 only.',
-    );
-    process.exit(1);
-  }
+  let accessKey = env.KIVO_ACCESS_KEY || undefined;
   const keyProblem = accessKey !== undefined ? accessKeyProblem(accessKey) : null;
   if (keyProblem) {
     console.error(`Kivo IPTV: refusing to start: ${keyProblem}`);
     process.exit(1);
+  }
+  const lanMode = !isLoopbackHost(host);
+  const tlsAsked = Boolean(env.KIVO_TLS?.trim() || env.KIVO_TLS_CERT?.trim() || env.KIVO_TLS_KEY?.trim());
+  if (lanMode && !tlsAsked) {
+    console.error(
+      `Kivo IPTV: refusing to listen on ${host} without HTTPS: other pages of this address could use the server as the app.\n` +
+        `To listen beyond this machine, ${HTTPS_HOW}. For example:\n` +
+        `  HOST=${host} KIVO_TLS=self-signed npm start`,
+    );
+    process.exit(1);
+  }
+  let madeKey: { path: string; created: boolean } | undefined;
+  if (lanMode && !accessKey) {
+    try {
+      const stored = storedAccessKey(dataDirFromEnv(env));
+      accessKey = stored.key;
+      madeKey = stored;
+    } catch (err) {
+      console.error(`Kivo IPTV: cannot keep an access key in the data folder: ${(err as Error).message}`);
+      process.exit(1);
+    }
   }
   const distDir = resolve(env.KIVO_DIST?.trim() || join(ROOT, 'dist'));
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -130,11 +164,14 @@ async function main(): Promise<void> {
       );
     }
   }
-  if (!isLoopbackHost(host)) {
+  if (lanMode) {
     const hosts = wildcard ? lanAddresses() : [host];
     const bound = new URL(server.url).port;
-    for (const h of hosts) {
-      console.log(`On another device, open ${tls ? 'https' : 'http'}://${urlHost(h)}:${bound}/?key=<your KIVO_ACCESS_KEY> once.`);
+    for (const h of hosts) console.log(`On another device, open https://${urlHost(h)}:${bound}/ and sign in with the access key once.`);
+    if (madeKey) {
+      // Printed where the person who started the server reads it, never logged.
+      console.log(`Access key: ${accessKey}`);
+      console.log(`Kivo IPTV: ${madeKey.created ? 'made this access key and kept it' : 'the access key is kept'} in ${madeKey.path} (set KIVO_ACCESS_KEY to use one of your own).`);
     }
   }
 }

@@ -246,12 +246,12 @@ describe('the access key (found: no strength rule, no limit on wrong keys)', () 
     for (const r of limited) {
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
       expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(KEY_ATTEMPTS.windowMs / 1000);
-      expect(r.body.toString()).toContain('too many wrong access keys');
+      expect(r.body.toString()).toContain('Too many wrong access keys.');
     }
     // While that address waits, even the right key is refused there (else 429 or not would tell the guess)…
     expect((await request(`${lan.url}/?key=${KEY}`, { headers: peer })).status).toBe(429);
     // …but another device opens the app with it at once, and one that holds the key cookie goes on.
-    expect((await request(`${lan.url}/?key=${KEY}`, { headers: { 'x-test-peer': '192.168.1.67' } })).status).toBe(200);
+    expect((await request(`${lan.url}/?key=${KEY}`, { headers: { 'x-test-peer': '192.168.1.67' } })).status).toBe(303);
     expect((await request(`${lan.url}/`, { headers: { 'x-test-peer': '192.168.1.66', cookie: lanCookies } })).status).toBe(200);
     const api = await request(relay(lan.url, 'fetch', `${evil.url}/echo`), { headers: { 'x-test-peer': '192.168.1.66', cookie: lanCookies } });
     expect(api.headers['x-kivo-status']).toBe('200');
@@ -335,17 +335,24 @@ describe('probes that held before', () => {
       status: 404,
     })),
     // Methods
-    { name: 'POST to the media relay → 405', send: () => api('stream', `${evil.url}/ts`, {}, 'POST'), status: 405, reaches: false },
-    { name: 'PUT to the fetch relay → 405', send: () => api('fetch', `${evil.url}/ts`, {}, 'PUT'), status: 405, reaches: false },
-    // LAN mode: a device without the key
-    ...['/', '/index.html', '/assets/index-Ab12Cd34.js', '/api/stream/open', '/api/fetch?url=http%3A%2F%2F127.0.0.1%2F'].map((path) => ({
+    { name: 'POST to the media relay → 405', send: () => api('stream', `${evil.url}/ts`, { origin: local.url }, 'POST'), status: 405, reaches: false },
+    { name: 'PUT to the fetch relay → 405', send: () => api('fetch', `${evil.url}/ts`, { origin: local.url }, 'PUT'), status: 405, reaches: false },
+    // LAN mode: a device without the key gets the sign-in page for a page, nothing else
+    ...['/assets/index-Ab12Cd34.js', '/api/stream/open', '/api/fetch?url=http%3A%2F%2F127.0.0.1%2F'].map((path) => ({
       name: `another device without the key: ${path} → 403`,
       send: () => raw(lan.url, path, { 'x-test-peer': FAR, accept: 'text/html' }),
       status: 403,
       body: /access denied/,
       reaches: false,
     })),
-    { name: 'another device with a forged key cookie → 403', send: () => raw(lan.url, '/', { 'x-test-peer': FAR, cookie: 'kivo_key=forged' }), status: 403 },
+    ...['/', '/index.html', '/settings'].map((path) => ({
+      name: `another device without the key: ${path} → the sign-in page, no app`,
+      send: () => raw(lan.url, path, { 'x-test-peer': FAR, accept: 'text/html' }),
+      status: 200,
+      body: /<input id="key" name="key" type="password"/,
+      headers: { 'set-cookie': undefined, 'cache-control': 'no-store' },
+    })),
+    { name: 'another device with a forged key cookie → the sign-in page', send: () => raw(lan.url, '/', { 'x-test-peer': FAR, cookie: 'kivo_key=forged' }), status: 200, body: /Sign in/, headers: { 'set-cookie': undefined } },
   ]);
 
   it('a cross-origin redirect does not take the credentials along', async () => {

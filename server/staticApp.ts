@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appCookie, keyCookie, secretEquals, type AccessRules } from './security.ts';
+import { API_HEADERS } from './relayCommon.ts';
+import { appCookie, type AccessRules } from './security.ts';
 
 /**
  * The page's Content-Security-Policy: scripts from here only; styles inline too (the UI kit writes
@@ -39,26 +40,7 @@ export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptio
   const root = resolve(opts.distDir);
   const { rules } = opts;
 
-  async function sendPage(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const given = (req.query as Record<string, unknown> | undefined)?.key;
-    if (given !== undefined && rules.accessKey) {
-      if (typeof given !== 'string' || !secretEquals(given, rules.accessKey)) {
-        return reply.code(403).type('text/plain; charset=utf-8').send('Kivo IPTV: wrong access key.\n');
-      }
-      // A page that moves on by itself rather than an HTTP redirect: the browser then counts the next
-      // request as same-origin and sends the SameSite=Strict cookies even when the link came from
-      // another site. The key leaves the address bar at once.
-      return reply
-        .code(200)
-        .header('set-cookie', [keyCookie(rules)!, appCookie(rules)])
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', PAGE_CSP)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
-            '<title>Kivo IPTV</title><a href="/">Open Kivo IPTV</a>\n',
-        );
-    }
+  async function sendPage(_req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let html: Buffer;
     try {
       html = await readFile(join(root, 'index.html'));
@@ -109,7 +91,7 @@ export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptio
       String(req.headers.accept ?? '').includes('text/html');
     if (wantsPage) return sendPage(req, reply);
     if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).header('x-kivo-error', '1').send({ error: 'not found' });
+      return reply.code(404).headers(API_HEADERS).header('x-kivo-error', '1').send({ error: 'not found' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });

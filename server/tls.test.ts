@@ -86,9 +86,11 @@ describe('the server over https', () => {
   });
 
   it('lets another device in with the key, over https, with both cookies Secure', async () => {
-    expect((await request(`${lanServer.url}/`, { ca })).status).toBe(403);
+    const first = await request(`${lanServer.url}/`, { ca });
+    expect(first.body.toString()).toContain('action="/sign-in"');
+    expect(first.headers['set-cookie']).toBeUndefined();
     const opened = await request(`${lanServer.url}/?key=k3y-Lr8wQ2vN5tXs`, { ca });
-    expect(opened.status).toBe(200);
+    expect(opened.status).toBe(303);
     const set = opened.headers['set-cookie'] ?? [];
     expect(set).toHaveLength(2);
     for (const c of set) expect(c).toMatch(/; Secure(;|$)/);
@@ -387,7 +389,7 @@ describe('npm start with TLS', () => {
     const lines = out.split('\n').filter((l) => l.startsWith('On another device'));
     expect(lines).toHaveLength(lan.length);
     for (const line of lines) {
-      expect(line).toMatch(/open https:\/\/[^/]+:\d+\/\?key=<your KIVO_ACCESS_KEY> once\./);
+      expect(line).toMatch(/open https:\/\/[^/]+:\d+\/ and sign in with the access key once\./);
     }
   }, 20000);
 

@@ -98,7 +98,7 @@ describe('x-kivo-final-url', () => {
   it.each([
     ['no redirect', 'http://h/live/u/s3cret/1.m3u8', 'http://h/live/u/s3cret/1.m3u8', undefined],
     ['no redirect, with user-info', 'http://u:s3cret@h/a.m3u8', 'http://h/a.m3u8', undefined],
-    ['same origin', 'http://h/a.m3u8', 'http://h/b/c.m3u8?x=1', '/b/c.m3u8?x=1'],
+    ['same origin', 'http://h/a.m3u8', 'http://h/b/c.m3u8?output=ts', '/b/c.m3u8?output=ts'],
     ['another origin', 'http://h/a.m3u8', 'https://cdn.example:8443/b/c.m3u8', 'https://cdn.example:8443/b/c.m3u8'],
   ])('%s: %s → %s', (_name, asked, final, value) => {
     expect(header(asked, final)).toBe(value);

@@ -7,7 +7,7 @@
  *   makeAgents(limits?)       → kept-alive sockets, at most `maxSocketsPerHost` per host
  *   upstreamRequest(url, init)→ { res, finalUrl }: redirects followed (each hop checked again), the
  *                               connect, head and socket-wait limits applied, statuses outside
- *                               100–599 and 101 refused; the body `res` ends with an 'idle' error
+ *                               200–599 refused; the body `res` ends with an 'idle' error
  *                               when upstream sends nothing for `idleMs` while the reader waits
  *   UpstreamError             → `kind` says what failed; `status` and `relayKind` the answer to give
  *   DEFAULT_LIMITS            → the time limits and the socket bound (IPTV defaults)
@@ -196,6 +196,8 @@ function withoutUserInfo(url: URL): URL {
 
 export interface UpstreamInit {
   method: 'GET' | 'HEAD';
+  /** A redirect is answered as it came instead of followed (the caller follows it, e.g. ffmpeg through the proxy). */
+  redirects?: 'follow' | 'return';
   headers: Record<string, string>;
   signal?: AbortSignal;
   agents?: UpstreamAgents;
@@ -329,12 +331,13 @@ export async function upstreamRequest(url: URL, init: UpstreamInit): Promise<{ r
     if (why) throw new UpstreamError(hop === 0 ? 'bad-target' : 'bad-redirect', `${init.method} ${current.href} failed: ${why}`);
     const res = await once(current, init, limits, current.origin === origin ? auth : undefined);
     const status = res.statusCode ?? 0;
-    if (status < 100 || status > 599) {
+    // 1xx are no answers: a 101 that no upgrade asked for, or one Node let through, is refused.
+    if (status < 200 || status > 599) {
       res.destroy();
       throw new UpstreamError('bad-status', `${init.method} ${current.href} failed: upstream answered status ${status}`);
     }
     const location = res.headers.location;
-    if (status >= 300 && status < 400 && location) {
+    if (status >= 300 && status < 400 && location && init.redirects !== 'return') {
       // A small redirect body is read off so that the socket goes back to the pool; anything else closes it.
       if (Number(res.headers['content-length'] ?? Infinity) <= 64 * 1024) res.resume();
       else res.destroy();

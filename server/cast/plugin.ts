@@ -5,6 +5,7 @@ import { BridgeError, CastBridge, DEFAULT_APP_ID, type BridgeEvent, type BridgeS
 import type { MdnsFactory, MdnsSocketOptions } from './discovery.ts';
 import type { SessionTimings } from './receiverSession.ts';
 import { InvalidRequest, parseAppId, parseLoad, parseReceiverId, parseStopCasting } from './validate.ts';
+import { API_HEADERS } from '../relayCommon.ts';
 
 export interface CastBridgeOptions {
   /** Discovery over mDNS on the local network; off in tests and on machines without a LAN. */
@@ -107,9 +108,11 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
   app.get(CAST_PATHS.events, (req, reply) => {
     reply.hijack();
     const res = reply.raw;
+    // Hijacked: the API's headers are written here (receiver names are anyone's text on the network).
     res.writeHead(200, {
+      ...API_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
+      'cache-control': 'no-store, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });

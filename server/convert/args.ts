@@ -1,15 +1,12 @@
 import type { StreamOptions } from '../../common/wire.ts';
 import { USER_AGENT } from '../relayCommon.ts';
 import type { Plan } from './decide.ts';
+import type { ToolInput } from './inputs.ts';
 
 /**
  * Argument lists of ffprobe and ffmpeg. They are handed to the program as a list, never to a shell;
- * the only input is an http(s) URL that has passed the relay's rules, and the protocols ffmpeg may
- * open are limited to what reading it needs (no file:, no pipe:, no concat of other sources).
+ * the input is what inputs.ts let through (its protocol list, and the proxy its HTTP requests take).
  */
-
-/** crypto: the AES-128 of encrypted HLS, read over the same http(s). */
-export const PROTOCOLS = 'http,https,tcp,tls,crypto';
 
 /** Seconds of the source a probe looks at, at most (and at most 5 MB): enough for the codec parameters of a live stream. */
 export const PROBE_SECONDS = 2;
@@ -23,16 +20,18 @@ const KEYFRAME_MARGIN_S = 0.2;
 const us = (seconds: number) => String(Math.round(seconds * 1_000_000));
 const sec = (seconds: number) => (Math.round(seconds * 1000) / 1000).toFixed(3);
 
-/** The input's protocol limits, time limit and the stream's request options as ffmpeg's HTTP options. */
-function input(options: StreamOptions, timeoutS: number): string[] {
-  const out = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', us(timeoutS), '-user_agent', options.userAgent || USER_AGENT];
+/** The input's protocol limits, its proxy, time limit and the stream's request options as ffmpeg's HTTP options. */
+function input(net: ToolInput, options: StreamOptions, timeoutS: number): string[] {
+  const out = ['-protocol_whitelist', net.protocols];
+  if (net.proxy) out.push('-http_proxy', net.proxy);
+  out.push('-rw_timeout', us(timeoutS), '-user_agent', options.userAgent || USER_AGENT);
   if (options.referrer) out.push('-referer', options.referrer);
   if (options.origin) out.push('-headers', `Origin: ${options.origin}\r\n`);
   return out;
 }
 
 /** ffprobe of the first seconds of a stream, as JSON. */
-export function probeArgs(url: string, options: StreamOptions): string[] {
+export function probeArgs(net: ToolInput, options: StreamOptions): string[] {
   return [
     '-hide_banner',
     '-v', 'error',
@@ -41,13 +40,13 @@ export function probeArgs(url: string, options: StreamOptions): string[] {
     '-show_streams',
     '-probesize', '5000000',
     '-analyzeduration', us(PROBE_SECONDS),
-    ...input(options, 8),
-    '-i', url,
+    ...input(net, options, 8),
+    '-i', net.url,
   ];
 }
 
 /** ffprobe of the first video packet at or after a seek to `at`: the keyframe a copied stream can start on. */
-export function keyframeArgs(url: string, at: number, options: StreamOptions): string[] {
+export function keyframeArgs(net: ToolInput, at: number, options: StreamOptions): string[] {
   return [
     '-hide_banner',
     '-v', 'error',
@@ -55,13 +54,14 @@ export function keyframeArgs(url: string, at: number, options: StreamOptions): s
     '-select_streams', 'v:0',
     '-show_entries', 'packet=pts_time,flags',
     '-of', 'csv=p=0',
-    ...input(options, 8),
-    '-i', url,
+    ...input(net, options, 8),
+    '-i', net.url,
   ];
 }
 
 export interface ConvertJob {
-  url: string;
+  /** The source, as inputs.ts lets the run open it. */
+  net: ToolInput;
   options: StreamOptions;
   plan: Plan;
   /** Source seconds to start at (movies). */
@@ -81,7 +81,7 @@ const DEMUXER_OF: Record<string, string> = { 'matroska,webm': 'matroska', 'mov,m
 /** The conversion: fragmented MP4 on standard output, starting at once and written as it comes. */
 export function convertArgs(job: ConvertJob): string[] {
   const { plan } = job;
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(job.options, 15)];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(job.net, job.options, 15)];
   if (job.live) {
     // Start from what arrives after a short look at the stream (what the look read is sent too: the
     // burst a live server sends first is the quickest first picture), and follow a dropped connection.
@@ -97,7 +97,7 @@ export function convertArgs(job: ConvertJob): string[] {
     // little before the time it is given.
     if (job.start > 0) args.push('-noaccurate_seek', '-ss', sec(job.start + KEYFRAME_MARGIN_S));
   }
-  args.push('-i', job.url);
+  args.push('-i', job.net.url);
   if (plan.video !== 'none') args.push('-map', '0:v:0');
   if (plan.audio !== 'none') args.push('-map', `0:a:${plan.audioTrack}`);
   if (plan.video === 'copy') {
@@ -131,11 +131,11 @@ export function convertArgs(job: ConvertJob): string[] {
 }
 
 /** One text subtitle track as WebVTT, with the source's own times, read a little faster than real time. */
-export function subtitleArgs(url: string, track: number, start: number, options: StreamOptions): string[] {
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(options, 15)];
+export function subtitleArgs(net: ToolInput, track: number, start: number, options: StreamOptions): string[] {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input(net, options, 15)];
   const from = Math.max(0, start - SUBTITLE_LOOKBACK_S);
   if (from > 0) args.push('-ss', sec(from));
-  args.push('-copyts', '-readrate', String(SUBTITLE_READ_RATE), '-i', url);
+  args.push('-copyts', '-readrate', String(SUBTITLE_READ_RATE), '-i', net.url);
   args.push('-map', `0:s:${track}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1');
   return args;
 }

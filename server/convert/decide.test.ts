@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCodecList, type CodecToken } from '../../common/convert.ts';
-import { convertArgs, probeArgs, subtitleArgs } from './args.ts';
+import { convertArgs, keyframeArgs, probeArgs, subtitleArgs } from './args.ts';
+import { InputRefused, toolInput } from './inputs.ts';
 import { decide, decisionOf, parseProbe, type BrowserCodecs, type ProbeInfo } from './decide.ts';
 
 const chromium: BrowserCodecs = {
@@ -93,12 +94,14 @@ describe('parseProbe', () => {
 });
 
 describe('argument lists', () => {
-  const url = 'http://127.0.0.1:9/movie/u/p/1.mkv';
+  const url = 'http://127.0.0.1:8080/movie/u/p/1.mkv';
+  const net = toolInput(url, 'http://127.0.0.1:40001');
   const hostile = { referrer: 'http://site/; rm -rf /', userAgent: '$(reboot) `id`', origin: 'http://o.example' };
 
-  it('hand the request options over as single arguments and keep the protocols to http(s)', () => {
-    for (const args of [probeArgs(url, hostile), subtitleArgs(url, 0, 30, hostile)]) {
-      expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('http,https,tcp,tls,crypto');
+  it('hand the request options over as single arguments, keep the protocols to http(s) and send them through the proxy', () => {
+    for (const args of [probeArgs(net, hostile), subtitleArgs(net, 0, 30, hostile), keyframeArgs(net, 10, hostile)]) {
+      expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe('http,https,tcp,tls,crypto,httpproxy');
+      expect(args[args.indexOf('-http_proxy') + 1]).toBe('http://127.0.0.1:40001');
       expect(args[args.indexOf('-referer') + 1]).toBe(hostile.referrer);
       expect(args[args.indexOf('-user_agent') + 1]).toBe(hostile.userAgent);
       expect(args[args.indexOf('-headers') + 1]).toBe('Origin: http://o.example\r\n');
@@ -106,8 +109,19 @@ describe('argument lists', () => {
       expect(args[args.indexOf('-i') + 1]).toBe(url);
       expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
     }
-    expect(probeArgs(url, {})).toContain('KivoIPTV/0.1');
-    expect(probeArgs(url, {})).not.toContain('-referer');
+    expect(probeArgs(net, {})).toContain('KivoIPTV/0.1');
+    expect(probeArgs(net, {})).not.toContain('-referer');
+  });
+
+  it.each([
+    ['file:///etc/passwd', /unsupported scheme file:/],
+    ['concat:http://h/a|http://h/b', /unsupported scheme concat:/],
+    ['tcp://127.0.0.1:25', /unsupported scheme tcp:/],
+    ['http://127.0.0.1:25/x.ts', /port 25 is not allowed/],
+    ['not a url', /not a URL/],
+  ])('no run opens %s', (input, why) => {
+    expect(() => toolInput(input, 'http://127.0.0.1:40001')).toThrow(InputRefused);
+    expect(() => toolInput(input, 'http://127.0.0.1:40001')).toThrow(why);
   });
 
   const plan = (over: object) => ({ mode: 'audio' as const, video: 'copy' as const, audio: 'aac' as const, audioTrack: 1, reason: '', ...over });
@@ -121,7 +135,7 @@ describe('argument lists', () => {
     ['a probed MKV', { plan: plan({}), start: 0, live: false, format: 'matroska,webm' }, ['-f', 'matroska', '-probesize', '32', '-analyzeduration', '0'], ['5000000']],
     ['a probed AVI', { plan: plan({}), start: 0, live: false, format: 'avi' }, ['-probesize', '5000000', '-analyzeduration', '2000000'], ['32']],
   ])('%s', (_name, job, has, hasNot) => {
-    const args = convertArgs({ url, options: {}, ...job });
+    const args = convertArgs({ net, options: {}, ...job });
     const text = args.join(' ');
     for (const a of has) expect(args).toContain(a);
     for (const a of hasNot) expect(args).not.toContain(a);

@@ -9,12 +9,15 @@ import {
   type ConvertSeek,
   type ConvertStatus,
 } from '../../common/convert.ts';
-import { ERROR_HEADER, type StreamOptions } from '../../common/wire.ts';
+import { ERROR_HEADER, ERROR_KIND_HEADER, type StreamOptions } from '../../common/wire.ts';
 import { API_HEADERS, streamOptionHeaders, targetOf } from '../relayCommon.ts';
+import type { UpstreamAgents, UpstreamLimits } from '../upstream.ts';
 import { convertArgs, subtitleArgs } from './args.ts';
+import { toolInput } from './inputs.ts';
+import { startToolProxy, type ToolProxy } from './toolProxy.ts';
 import { decide, decisionOf, type BrowserCodecs, type Plan } from './decide.ts';
 import { preparedConversions } from './prepared.ts';
-import { makeProber, ProbeError, sourceKey, type Probed } from './probe.ts';
+import { makeProber, ProbeBusyError, ProbeError, sourceKey, type Probed } from './probe.ts';
 import { makeRegistry, runTool, type ToolRun } from './processes.ts';
 import { convertSettingsFromEnv, programVersion, type ConvertSettings } from './settings.ts';
 
@@ -31,15 +34,30 @@ export interface ConvertPluginOptions {
   firstByteMs?: number;
   /** How long a conversion started with its decision waits for the player's request. */
   preparedMs?: number;
+  /** At most this many probes (decisions, seeks, subtitles, keyframe look-ups) at once; default 2 × the conversions. */
+  maxProbes?: number;
+  /** Upstream sockets and limits of the proxy that ffmpeg's requests go through (the relays' own). */
+  agents?: UpstreamAgents;
+  limits?: Partial<UpstreamLimits>;
+  /** Hands the proxy to tests (undefined when conversion is off). */
+  onProxy?(proxy: ToolProxy | undefined): void;
   /** Hands the count of running ffmpeg/ffprobe processes to tests. */
   onRegistry?(registry: { readonly size: number }): void;
 }
+
+const PROBES_BUSY = 'The companion server is looking into too many streams at once. Try again in a moment.';
 
 const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000, preparedMs: 3000 };
 
 function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string, status?: number): FastifyReply {
   const body: ConvertError = status === undefined ? { error, kind } : { error, kind, status };
-  return reply.code(code).headers(API_HEADERS).header(ERROR_HEADER, '1').type('application/json; charset=utf-8').send(body);
+  return reply
+    .code(code)
+    .headers(API_HEADERS)
+    .header(ERROR_HEADER, '1')
+    .header(ERROR_KIND_HEADER, kind)
+    .type('application/json; charset=utf-8')
+    .send(body);
 }
 
 function query(req: FastifyRequest): Record<string, unknown> {
@@ -121,8 +139,16 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
   const prepared = preparedConversions(opts.preparedMs ?? DEFAULTS.preparedMs);
   const subtitleRuns = slots(settings.max);
   const log = app.log;
-  const prober = settings.enabled ? makeProber({ ffprobe: settings.ffprobe!, registry, log }) : undefined;
-  app.addHook('onClose', async () => registry.stopAll());
+  const maxProbes = opts.maxProbes ?? 2 * settings.max;
+  // Every HTTP request of every run goes through the proxy, under the relay's rules.
+  const proxy = settings.enabled ? await startToolProxy({ agents: opts.agents, limits: opts.limits, log }) : undefined;
+  opts.onProxy?.(proxy);
+  const inputOf = (url: string) => toolInput(url, proxy!.url);
+  const prober = settings.enabled ? makeProber({ ffprobe: settings.ffprobe!, registry, log, maxProbes, inputOf }) : undefined;
+  app.addHook('onClose', async () => {
+    await registry.stopAll();
+    await proxy?.close();
+  });
 
   // Said once at start: a person who wonders why an MKV does not play finds it in the log.
   if (!settings.enabled) log.warn(`Kivo IPTV: ${settings.why}.`);
@@ -148,6 +174,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
       const info = await prober!.probe(url, options);
       return { info, plan: decide(info, codecsOf(req), Math.trunc(audio ?? 0)) };
     } catch (err) {
+      if (err instanceof ProbeBusyError) return void sendError(reply, 503, 'busy', PROBES_BUSY), null;
       const why = err instanceof ProbeError ? err.message : 'the stream could not be probed';
       sendError(reply, 502, 'probe', why.charAt(0).toUpperCase() + why.slice(1), err instanceof ProbeError ? err.status : undefined);
       return null;
@@ -164,7 +191,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
   const jobArgs = (info: Probed, options: StreamOptions, decided: Plan, start: number) => {
     const plan: Plan = decided.mode === 'direct' ? { ...decided, mode: 'repackage' } : decided;
     const live = info.duration <= 0;
-    return convertArgs({ url: info.input, options, plan, start: live ? 0 : start, live, format: info.format });
+    return convertArgs({ net: inputOf(info.input), options, plan, start: live ? 0 : start, live, format: info.format });
   };
 
   const startFfmpeg = (req: FastifyRequest, info: Probed, args: string[], release: () => void) => {
@@ -214,7 +241,13 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const limit = p.info.duration > 0 ? Math.min(at, p.info.duration) : 0;
     // A conversion starts on a keyframe: a copied picture can start nowhere else, and so every track
     // begins at one known time.
-    const start = await prober!.keyframe(p.info.input, limit, c.options);
+    let start: number;
+    try {
+      start = await prober!.keyframe(p.info.input, limit, c.options);
+    } catch (err) {
+      if (err instanceof ProbeBusyError) return sendError(reply, 503, 'busy', PROBES_BUSY);
+      throw err;
+    }
     const body: ConvertSeek = { start };
     // The player asks for the stream from there next, with the time as it sends it.
     prepareAfter(req, reply, c, p, Number(start.toFixed(3)));
@@ -266,7 +299,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
       release();
       return sendError(reply, 404, 'bad-request', 'the stream has no such text subtitle track');
     }
-    const run = runTool(registry, settings.ffmpeg!, subtitleArgs(p.info.input, track, start ?? 0, c.options), { url: p.info.input, log: req.log, what: 'ffmpeg' });
+    const run = runTool(registry, settings.ffmpeg!, subtitleArgs(inputOf(p.info.input), track, start ?? 0, c.options), { url: p.info.input, log: req.log, what: 'ffmpeg' });
     void run.exited.then(release);
     return streamOut(req, reply, run, { contentType: 'text/vtt; charset=utf-8', idleMs: Math.max(idleMs, 60_000), pausedMs, firstByteMs });
   });

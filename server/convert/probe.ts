@@ -2,6 +2,7 @@ import type { StreamOptions } from '../../common/wire.ts';
 import { upstreamRequest, UpstreamError } from '../upstream.ts';
 import { USER_AGENT } from '../relayCommon.ts';
 import { keyframeArgs, probeArgs } from './args.ts';
+import type { ToolInput } from './inputs.ts';
 import { parseProbe, type ProbeInfo } from './decide.ts';
 import { runToEnd, type Log, type makeRegistry } from './processes.ts';
 
@@ -57,10 +58,21 @@ async function resolveInput(url: string, options: StreamOptions): Promise<string
   return finalUrl.href === plain.href ? url : finalUrl.href;
 }
 
+/** Every probe slot is taken: the server answers 503 rather than start one more ffprobe. */
+export class ProbeBusyError extends Error {
+  constructor(readonly max: number) {
+    super(`the companion server is probing ${max} streams already`);
+  }
+}
+
 interface Tools {
   ffprobe: string;
   registry: ReturnType<typeof makeRegistry>;
   log?: Log;
+  /** At most this many ffprobe runs (probes and keyframe look-ups) at once. */
+  maxProbes: number;
+  /** How a run may open a URL (inputs.ts); throws InputRefused. */
+  inputOf(url: string): ToolInput;
 }
 
 /** One source as its server sees it: the URL and the request options it is read with. */
@@ -75,10 +87,28 @@ function causeOf(stderr: string[], fallback: string): string {
 /** Probes with ffprobe; results (not failures) are cached per URL and request options for the server's run. */
 export function makeProber(tools: Tools) {
   const cache = new Map<string, { at: number; info: Promise<Probed> }>();
+  let running = 0;
+  const netOf = (url: string): ToolInput => {
+    try {
+      return tools.inputOf(url);
+    } catch (err) {
+      throw new ProbeError(`the stream cannot be read: ${(err as Error).message}`);
+    }
+  };
+  /** Runs `work` in a probe slot; throws ProbeBusyError at once when none is free. */
+  async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= tools.maxProbes) throw new ProbeBusyError(tools.maxProbes);
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+    }
+  }
 
   async function run(url: string, options: StreamOptions): Promise<Probed> {
     const input = await resolveInput(url, options);
-    const r = await runToEnd(tools.registry, tools.ffprobe, probeArgs(input, options), {
+    const r = await runToEnd(tools.registry, tools.ffprobe, probeArgs(netOf(input), options), {
       url: input,
       log: tools.log,
       what: 'ffprobe',
@@ -104,7 +134,9 @@ export function makeProber(tools: Tools) {
         cache.set(key, hit);
         return hit.info;
       }
-      const info = run(url, options);
+      // Asked for in a probe slot; one that finds none is not cached, so the next asks again.
+      if (running >= tools.maxProbes) return Promise.reject(new ProbeBusyError(tools.maxProbes));
+      const info = inSlot(() => run(url, options));
       cache.set(key, { at: now, info });
       if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
       info.catch(() => {
@@ -116,18 +148,25 @@ export function makeProber(tools: Tools) {
     /** The time of the keyframe a copied stream starting near `at` begins with; `at` itself when it cannot be found. */
     async keyframe(url: string, at: number, options: StreamOptions = {}): Promise<number> {
       if (at <= 0) return 0;
-      const r = await runToEnd(tools.registry, tools.ffprobe, keyframeArgs(url, at, options), {
-        url,
-        log: tools.log,
-        what: 'ffprobe',
-        timeoutMs: KEYFRAME_TIMEOUT_MS,
-      });
+      const r = await inSlot(() =>
+        runToEnd(tools.registry, tools.ffprobe, keyframeArgs(netOf(url), at, options), {
+          url,
+          log: tools.log,
+          what: 'ffprobe',
+          timeoutMs: KEYFRAME_TIMEOUT_MS,
+        }),
+      );
       const t = Number(r.stdout.split(/[,\n]/, 1)[0]);
       return r.code === 0 && Number.isFinite(t) && t >= 0 && t <= at + 0.5 ? t : at;
     },
 
     get cached(): number {
       return cache.size;
+    },
+
+    /** ffprobe runs going on now. */
+    get running(): number {
+      return running;
     },
   };
 }

@@ -52,6 +52,16 @@ export function maskLine(line: string, secrets: readonly string[]): string {
   return out;
 }
 
+/**
+ * The tools' environment: the server's, less the proxy settings, which ffmpeg reads by itself
+ * (no_proxy would let a host bypass the server's proxy; http_proxy would name another).
+ */
+export function toolEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) if (!/^(https?|no|all)_proxy$/i.test(name)) out[name] = value;
+  return out;
+}
+
 const KEEP_LINES = 20;
 const KILL_GRACE_MS = 2000;
 
@@ -83,7 +93,7 @@ export function runTool(
   args: readonly string[],
   opts: { url: string; log?: Log; what: string },
 ): ToolRun {
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, env: toolEnv() });
   const secrets = secretsOf(opts.url);
   const lines: string[] = [];
   let logged = 0;

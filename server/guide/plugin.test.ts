@@ -47,7 +47,8 @@ afterAll(async () => {
 function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
   return fetch(`${server.url}/api/guide/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    // A browser names the page's origin in every POST.
+    headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json', origin: server.url }), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }

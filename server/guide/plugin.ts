@@ -53,7 +53,7 @@ function positive(name: string, v: unknown): void {
 
 function checkOptions(opts: Partial<GuidePluginOptions>): asserts opts is GuidePluginOptions {
   if (typeof opts.dir !== 'string' || opts.dir.trim() === '') throw new Error('guide plugin: dir must name the folder of the guide files');
-  for (const k of ['refreshMs', 'retryMs', 'checkMs', 'maxConcurrent', 'days'] as const) positive(k, opts[k]);
+  for (const k of ['refreshMs', 'retryMs', 'checkMs', 'maxConcurrent', 'days', 'loadMs', 'minBytesPerSecond', 'graceMs'] as const) positive(k, opts[k]);
 }
 
 /** Guide settings from the environment: KIVO_DATA_DIR (the files go in its "guide" folder), KIVO_GUIDE_REFRESH_HOURS. */
@@ -128,6 +128,12 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
     `/${GUIDE_API.refresh}`,
     { schema: { body: body({ keys: KEYS }, ['keys']) } },
     async (req): Promise<StatusReply> => ({ guides: service.refresh(req.body.keys) }),
+  );
+
+  app.post<{ Body: { keys: string[] } }>(
+    `/${GUIDE_API.stop}`,
+    { schema: { body: body({ keys: KEYS }, ['keys']) } },
+    async (req): Promise<StatusReply> => ({ guides: service.stop(req.body.keys) }),
   );
 
   app.post<{ Body: NowNextRequest }>(

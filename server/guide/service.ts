@@ -42,6 +42,14 @@ const OWN_MARK = `${process.pid}-${randomBytes(4).toString('hex')}`;
 /** A working file left this long untouched is a broken run's: a running load writes all the time. */
 const STRAY_AFTER_MS = 6 * 3_600_000;
 
+/** What a stopped load says in the guide's status. */
+export const STOPPED_TEXT = 'loading was stopped';
+
+/** A load's bounds: 10 minutes in all, and after its first minute at least 2 KB a second on average. */
+export const LOAD_LIMITS = { loadMs: 10 * 60_000, minBytesPerSecond: 2048, graceMs: 60_000 };
+
+const minutes = (ms: number) => (ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${Math.round(ms / 1000)} seconds`);
+
 export interface GuideServiceOptions {
   /** Folder of the guide files (made on first use). */
   dir: string;
@@ -56,6 +64,11 @@ export interface GuideServiceOptions {
   days?: number;
   now?: () => number;
   limits?: Partial<LoadLimits>;
+  /** A load that takes longer than this in all is stopped (its guide keeps the data it had). */
+  loadMs?: number;
+  /** After `graceMs`, a load that has averaged fewer bytes a second than this is stopped. */
+  minBytesPerSecond?: number;
+  graceMs?: number;
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -66,7 +79,7 @@ interface Entry {
   masked: string;
   file: string;
   reader?: GuideReader;
-  loading?: { progress: GuideProgress; ctl: AbortController; queued: boolean };
+  loading?: { progress: GuideProgress; ctl: AbortController; queued: boolean; host: string; stopped?: string };
   error?: string;
   /** When the last load that failed ended. */
   failedAt?: number;
@@ -215,20 +228,74 @@ export class GuideService {
 
   private schedule(e: Entry): void {
     if (this.closed || !e.url || e.loading) return;
-    e.loading = { progress: { bytesRead: 0, channels: 0, programmes: 0 }, ctl: new AbortController(), queued: true };
+    e.loading = { progress: { bytesRead: 0, channels: 0, programmes: 0 }, ctl: new AbortController(), queued: true, host: e.url.host.toLowerCase() };
     this.queue.push(e);
     this.pump();
   }
 
+  /** Starts queued loads while slots are free, at most one per guide host (a slow host holds only its own). */
   private pump(): void {
-    while (!this.closed && this.running.size < this.maxConcurrent && this.queue.length > 0) {
-      const e = this.queue.shift()!;
+    while (!this.closed && this.running.size < this.maxConcurrent) {
+      const busy = new Set([...this.entries.values()].filter((x) => x.loading && !x.loading.queued).map((x) => x.loading!.host));
+      const at = this.queue.findIndex((x) => !busy.has(x.loading!.host));
+      if (at < 0) return;
+      const [e] = this.queue.splice(at, 1);
       const run: Promise<void> = this.run(e).finally(() => {
         this.running.delete(run);
         this.pump();
       });
       this.running.add(run);
     }
+  }
+
+  /** Stops the loads of these guides, running or queued; each keeps the data it had. */
+  stop(keys: string[]): GuideStatus[] {
+    return keys.map((key) => {
+      const e = this.entryOf(key);
+      if (!e) return this.unknown(key);
+      const loading = e.loading;
+      if (loading?.queued) {
+        this.queue.splice(this.queue.indexOf(e), 1);
+        e.loading = undefined;
+        this.stopped(e, STOPPED_TEXT);
+      } else if (loading) {
+        loading.stopped = STOPPED_TEXT;
+        loading.ctl.abort();
+      }
+      return this.statusOf(e);
+    });
+  }
+
+  private stopped(e: Entry, why: string): void {
+    e.error = why;
+    e.failedAt = this.now();
+    this.opts.log?.warn({ guide: e.masked, failure: why }, 'guide load stopped');
+  }
+
+  /** Stops a running load that takes too long in all, or that comes too slowly once past its start. */
+  private watch(loading: NonNullable<Entry['loading']>): () => void {
+    const loadMs = this.opts.loadMs ?? LOAD_LIMITS.loadMs;
+    const minRate = this.opts.minBytesPerSecond ?? LOAD_LIMITS.minBytesPerSecond;
+    const graceMs = this.opts.graceMs ?? LOAD_LIMITS.graceMs;
+    const started = Date.now();
+    const stop = (why: string) => {
+      if (loading.stopped) return;
+      loading.stopped = why;
+      loading.ctl.abort();
+    };
+    const total = setTimeout(() => stop(`the guide took longer than ${minutes(loadMs)} to load`), loadMs);
+    const rate = setInterval(() => {
+      const ms = Date.now() - started;
+      if (ms >= graceMs && loading.progress.bytesRead / (ms / 1000) < minRate) {
+        stop(`the guide server sent less than ${minRate >= 1024 ? `${Math.round(minRate / 1024)} KB` : `${minRate} bytes`} a second`);
+      }
+    }, Math.max(50, Math.min(5000, graceMs / 4)));
+    total.unref();
+    rate.unref();
+    return () => {
+      clearTimeout(total);
+      clearInterval(rate);
+    };
   }
 
   /** From the start of yesterday, or of the day as far back as the deepest archive asked for. */
@@ -253,13 +320,20 @@ export class GuideService {
         limits: this.opts.limits,
         clockOffset: this.now() - Date.now(),
       };
-      outcome = await runLoad(job, loading.ctl.signal, loading.progress);
+      const unwatch = this.watch(loading);
+      try {
+        outcome = await runLoad(job, loading.ctl.signal, loading.progress);
+      } finally {
+        unwatch();
+      }
     } catch (err) {
       outcome = { kind: 'failed', error: `loading the guide failed: ${(err as Error).message ?? err}` };
     }
     e.loading = undefined;
     if (this.closed || outcome.kind === 'cancelled') {
       rmSync(part, { force: true });
+      // Stopped by a limit or by the person: the stored data stays, and the status says why.
+      if (!this.closed && loading.stopped) this.stopped(e, loading.stopped);
       return;
     }
     if (outcome.kind === 'failed') {

@@ -205,7 +205,7 @@ describe('a kill -9 during writes', () => {
       const first = runMain(env, /running at (http:\/\/[^/\s]+)/);
       const url = (await first.seen).replace(/^running at /, '');
       const cookie = await appCookieOf(url);
-      const headers = { cookie, 'x-kivo-device': 'killer-device-000001', 'content-type': 'application/json' };
+      const headers = { cookie, origin: url, 'x-kivo-device': 'killer-device-000001', 'content-type': 'application/json' };
       const sync = (await (await fetch(`${url}/api/library/sync`, { headers })).json()) as SyncReply;
       const profile = sync.profiles[0].id;
       const acknowledged: string[] = [];
@@ -236,7 +236,7 @@ describe('a kill -9 during writes', () => {
       try {
         const again = (await second.seen).replace(/^running at /, '');
         const c2 = await appCookieOf(again);
-        const back = (await (await fetch(`${again}/api/library/sync?profile=${profile}`, { headers: { ...headers, cookie: c2 } })).json()) as SyncReply;
+        const back = (await (await fetch(`${again}/api/library/sync?profile=${profile}`, { headers: { ...headers, cookie: c2, origin: again } })).json()) as SyncReply;
         const stored = new Set(back.progress.map((p) => p.key));
         const lost = acknowledged.filter((k) => !stored.has(k));
         expect(lost).toEqual([]);

@@ -36,7 +36,8 @@ export async function startLibraryRig(opts: { dir?: string; server?: ServerOptio
   const call = (device: string, method: string, path: string, body?: unknown) =>
     fetch(`${server.url}${LIBRARY_BASE}${path}`, {
       method,
-      headers: { cookie, [DEVICE_HEADER]: device, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      // As a browser does, the page's origin with every request.
+      headers: { cookie, origin: server.url, [DEVICE_HEADER]: device, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   return {

@@ -111,9 +111,16 @@ export function GuideSettings() {
         </Typography>
       ))}
       {store && snapshot.guides.length > 0 && (
-        <Button variant="outlined" onClick={() => void store.refresh()} disabled={snapshot.guides.some((g) => g.loading)} sx={{ alignSelf: 'flex-start' }}>
-          Load the guide again
-        </Button>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void store.refresh()} disabled={snapshot.guides.some((g) => g.loading)}>
+            Load the guide again
+          </Button>
+          {snapshot.guides.some((g) => g.loading) && (
+            <Button variant="outlined" color="inherit" onClick={() => void store.stop().catch(() => {})}>
+              Stop loading
+            </Button>
+          )}
+        </Box>
       )}
     </Box>
   );

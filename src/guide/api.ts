@@ -24,6 +24,8 @@ export interface GuideApi {
   open(urls: string[], pastDays?: number): Promise<GuideStatus[]>;
   status(keys: string[]): Promise<GuideStatus[]>;
   refresh(keys: string[]): Promise<GuideStatus[]>;
+  /** Stops the loads of these guides; each keeps the data it had. */
+  stop(keys: string[]): Promise<GuideStatus[]>;
   nowNext(keys: string[], channels: GuideChannelRef[], at: number): Promise<(NowNext | null)[]>;
   range(keys: string[], channels: GuideChannelRef[], from: number, to: number): Promise<(GuideProgramme[] | null)[]>;
   programme(key: string, id: string): Promise<GuideProgrammeDetails | null>;
@@ -74,6 +76,7 @@ export function httpGuideApi(base = '/api/guide', doFetch: Fetch = (input, init)
     open: async (urls, pastDays) => (await call<StatusReply>(GUIDE_API.open, pastDays ? { urls, pastDays } : { urls })).guides,
     status: async (keys) => (await call<StatusReply>(`${GUIDE_API.status}?keys=${keys.join(',')}`)).guides,
     refresh: async (keys) => (await call<StatusReply>(GUIDE_API.refresh, { keys })).guides,
+    stop: async (keys) => (await call<StatusReply>(GUIDE_API.stop, { keys })).guides,
     async nowNext(keys, channels, at) {
       const parts = await Promise.all(
         chunks(channels, MAX_CHANNELS_PER_REQUEST).map((c) => call<NowNextReply>(GUIDE_API.nowNext, { keys, channels: c.map(wireRef), at })),

@@ -41,7 +41,8 @@ afterEach(() => {
 function store(opts: GuideStoreOptions = {}): GuideStore {
   const api = httpGuideApi(`${server.url}/api/guide`, (input, init) => {
     calls.push(`${init?.method ?? 'GET'} ${input.replace(/^.*\/api\/guide\//, '').split('?')[0]}`);
-    return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }).finally(() => answered++);
+    // As a browser does, every POST names the page's origin.
+    return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie, origin: server.url } }).finally(() => answered++);
   });
   const s = new GuideStore(api, { pollMs: 50, batchMs: 10, ...opts });
   stores.push(s);

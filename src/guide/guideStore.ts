@@ -223,6 +223,12 @@ export class GuideStore {
     this.take(await this.api.refresh(this.keys));
   }
 
+  /** Stops the loads going on; the guides keep what they had, and the statuses say so. */
+  async stop(): Promise<void> {
+    if (this.keys.length === 0) return;
+    this.take(await this.api.stop(this.keys));
+  }
+
   private take(guides: GuideStatus[]): void {
     let changed = false;
     for (const g of guides) {
