@@ -91,7 +91,8 @@ describe('the guide store', () => {
     await until(() => s.nowNext(ref(1001)) !== undefined);
     const first = s.nowNext(ref(1001))!;
     calls.length = 0;
-    clock = first.now!.stop + 1000;
+    // An answer is kept at least 30 s: a programme that ended sooner than that after it is asked again then.
+    clock = Math.max(first.now!.stop, clock + 30_000) + 1000;
     expect(s.nowNext(ref(1001))).toBe(first);
     await until(() => s.nowNext(ref(1001)) !== first);
     expect(calls).toEqual(['POST now-next']);
