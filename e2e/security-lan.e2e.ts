@@ -171,10 +171,12 @@ test('a page on another port of the same address drives no /api route, though th
     await page.getByLabel('Access key').fill(KEY);
     await page.keyboard.press('Enter');
     await expect(page.locator('#root')).not.toBeEmpty();
+    // The app's own requests are over before the other page opens.
+    await page.waitForLoadState('networkidle');
     const before = answered.length;
     await page.goto(`${otherOrigin}/`);
-    // img, video, two fetches, a fetch POST and a form POST.
-    const mine = () => answered.slice(before).filter((a) => a.url?.startsWith('/api/') || (a.urlLength ?? 0) > 0);
+    // img, video, two fetches, a fetch POST and a form POST (the app itself opens no guide here).
+    const mine = () => answered.slice(before).filter((a) => a.url?.includes('from-other-port') || a.url === '/api/guide/open');
     await expect.poll(() => mine().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
     await page.waitForTimeout(500);
     expect(mine().map((a) => a.statusCode)).toEqual(mine().map(() => 403));
