@@ -7,6 +7,14 @@ import { tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';
  * The programme guide with the demo server's guide, which follows the clock. The page's clock is
  * held at one minute, so that what is on cannot change under a test.
  */
+/** Where screenshots go (KIVO_SHOTS, else a folder of the run's own). */
+async function shotsDir(): Promise<string> {
+  const { mkdirSync } = await import('node:fs');
+  const dir = process.env.KIVO_SHOTS ?? test.info().outputDir;
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
 
 async function holdClock(page: Page): Promise<number> {
@@ -157,6 +165,68 @@ test.describe('with the demo guide', () => {
     await page.getByRole('button', { name: 'Now' }).click();
     await expect.poll(() => grid.evaluate((el) => el.scrollLeft)).toBe(start);
     await expect(page.locator('.kivo-grid-corner')).toHaveText('Today');
+  });
+});
+
+test.describe('the guide grid', () => {
+  test('a day picker goes to another day at the same time; the corner names the day shown', async ({ page }) => {
+    await holdClock(page);
+    await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+    await tab(page, 'Channels');
+    await page.getByRole('button', { name: 'Guide' }).click();
+    const grid = page.getByTestId('guide-grid');
+    await expect(grid.getByTestId('guide-programme').first()).toBeVisible({ timeout: 20_000 });
+    const day = page.getByTestId('guide-day');
+    await expect(day).toHaveText('Today');
+    const start = await grid.evaluate((el) => el.scrollLeft);
+    const pick = async (name: string) => {
+      await page.getByRole('button', { name: 'Pick a day' }).click();
+      const menu = page.getByRole('menu', { name: 'Days' });
+      await expect(menu.getByRole('menuitem')).toHaveCount(8);
+      await menu.getByRole('menuitem', { name, exact: true }).click();
+      await expect(menu).toBeHidden();
+    };
+    await pick('Tomorrow');
+    await expect(day).toHaveText('Tomorrow');
+    // A day later, the same time of day (a day of 23 or 25 hours may move it by one)
+    const hour = 180;
+    await expect.poll(async () => Math.abs((await grid.evaluate((el) => el.scrollLeft)) - start - 24 * hour)).toBeLessThanOrEqual(hour + 1);
+    await expect(grid.getByTestId('guide-programme').first()).toBeVisible();
+    await pick('Yesterday');
+    await expect(day).toHaveText('Yesterday');
+    // Three days on, the corner says the weekday and date
+    await grid.evaluate((el) => (el.scrollLeft += 4 * 24 * 180));
+    await expect(day).not.toHaveText(/^(Today|Tomorrow|Yesterday)$/);
+    await pick('Today');
+    await expect.poll(() => grid.evaluate((el) => el.scrollLeft)).toBe(start);
+    await expect(day).toHaveText('Today');
+  });
+
+  test('names in up to two lines on a phone; the TV icon for a channel without a logo and one whose logo fails', async ({ page }) => {
+    await holdClock(page);
+    await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+    await searchChannels(page, 'uk');
+    // the list's own rows: ITV 1 UK's logo answers 404
+    await expect(row(page, 'ITV 1 UK').getByTestId('channel-avatar-tv')).toBeVisible();
+    await page.getByRole('button', { name: 'Guide' }).click();
+    const grid = page.getByTestId('guide-grid');
+    await expect(grid.getByTestId('guide-channel').first()).toBeVisible({ timeout: 20_000 });
+    const channel = (name: string) => grid.getByTestId('guide-channel').filter({ hasText: name });
+    await expect(channel('ITV 1 UK').getByTestId('guide-logo-tv')).toBeVisible();
+    await expect(channel('Nickelodeon UK').locator('img')).toBeVisible();
+    // Names take up to two lines; only a longer one is cut.
+    await page.goBack();
+    await page.getByLabel('Search channels').fill('en');
+    await page.getByRole('button', { name: 'Guide' }).click();
+    const lines = (name: string) =>
+      channel(name)
+        .locator('.kivo-grid-name')
+        .evaluate((el) => ({ lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)), cut: el.scrollHeight > el.clientHeight + 1 }));
+    await expect(grid).toHaveCount(1);
+    await expect(channel('Very Long Channel Name')).toBeVisible();
+    expect(await lines('Al Jazeera English')).toEqual({ lines: expect.any(Number), cut: false });
+    expect(await lines('Very Long Channel Name')).toEqual({ lines: 2, cut: true });
+    await page.screenshot({ path: `${await shotsDir()}/guide-phone-names.png` });
   });
 });
 

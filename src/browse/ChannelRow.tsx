@@ -9,7 +9,7 @@ import { channelContext } from '../playback/playContext.ts';
 import { useWatched } from '../playback/progressStore.tsx';
 import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
-import { useStyleSheet } from './styleSheet.ts';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 import { usePictureAllowed } from './scrollSpeed.tsx';
 
 export const CHANNEL_ROW_HEIGHT = 72;
@@ -38,8 +38,8 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
   const [failed, setFailed] = useState<string | null>(null);
   const allowed = usePictureAllowed();
-  // A logo that is no web address counts as none: the TV icon. One that fails leaves the plain circle.
-  if (src === undefined) {
+  // A logo that is no web address counts as none, and one that fails as well: the TV icon.
+  if (src === undefined || failed === src) {
     return (
       <span className="kivo-avatar" data-testid="channel-avatar-tv">
         <TvIcon />
@@ -48,7 +48,7 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
   }
   return (
     <span className="kivo-avatar">
-      {allowed && failed !== src && <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />}
+      {allowed && <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />}
     </span>
   );
 }

@@ -3,7 +3,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import type { IptvItem } from '../catalogue/item.ts';
 import { libraryEntry, type SeriesOf } from '../library/entry.ts';
 import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
-import { useStyleSheet } from './styleSheet.ts';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 
 const CSS = `
 .kivo-star { flex-shrink: 0; width: 40px; height: 40px; margin: 0; padding: 8px; border: 0; border-radius: 50%;

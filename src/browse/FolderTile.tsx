@@ -1,6 +1,6 @@
 import FolderIcon from '@mui/icons-material/Folder';
 import StarIcon from '@mui/icons-material/Star';
-import { useStyleSheet } from './styleSheet.ts';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 
 export const FOLDER_TILE_HEIGHT = 64;
 

@@ -7,7 +7,7 @@ import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
 import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useOpenItem } from './routing.tsx';
-import { useStyleSheet } from './styleSheet.ts';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 import { usePictureAllowed } from './scrollSpeed.tsx';
 
 export const POSTER_WIDTH = 140;

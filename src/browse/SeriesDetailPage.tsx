@@ -23,7 +23,7 @@ import { useLoadOnce } from './load.ts';
 import { ProgressLine } from './PosterCard.tsx';
 import { buildSeasons, type Season } from './seasons.ts';
 import { seriesPlayList } from './seriesPlayList.ts';
-import { useStyleSheet } from './styleSheet.ts';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 const CARD = '#1C1C22';
