@@ -12,7 +12,7 @@ export function _EmptyState({ onOpenSettings }: { onOpenSettings: () => void }) 
       <Typography sx={{ color: 'text.secondary', maxWidth: 360 }}>
         Add an M3U URL or Xtream Codes (host, username, password).
       </Typography>
-      <Button variant="contained" disableElevation startIcon={<SettingsIcon />} onClick={onOpenSettings} sx={{ mt: 1.5 }}>
+      <Button variant="contained" disableElevation startIcon={<SettingsIcon />} onClick={onOpenSettings} sx={{ mt: 1.5 }} data-autofocus="">
         Open settings
       </Button>
     </CenteredColumn>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
@@ -18,8 +18,9 @@ import { PlayerTitleLineContext } from '../playback/playerTitleLine.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _Loading } from '../browse/Centered.tsx';
 import { deferred } from '../platform/deferred.tsx';
-import { useMessageAreaInset } from '../platform/messages.tsx';
+import { useMessageAreaInset, useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { useLibraryStore } from '../library/LibraryContext.tsx';
@@ -168,11 +169,45 @@ function RootScreen(props: {
     openSettingsRef.current = () => void _openSettings();
   }, [_openSettings, openSettingsRef]);
 
+  const mainRef = useRef<HTMLElement | null>(null);
   const select = (next: number) => {
     if (next === index) return;
     setIndex(next);
     setSelection((n) => n + 1);
+    // The new screen's first useful item takes the focus once it is drawn (a remote goes on from there).
+    mainRef.current?.focus({ preventScroll: true });
   };
+  useRemoteBack(stack, index, select);
+
+  const layout = useScreenLayout();
+  const body = (
+    <Box
+      component="main"
+      ref={mainRef}
+      tabIndex={-1}
+      data-nav-group=""
+      data-nav-idle=""
+      sx={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden', position: 'relative', outline: 'none' }}
+    >
+      {source === null ? (
+        <_EmptyState onOpenSettings={() => void _openSettings()} />
+      ) : (
+        <Box key={`${index}:${selection}:${sourceGen}`} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {DESTINATIONS[index].body(source)}
+        </Box>
+      )}
+    </Box>
+  );
+
+  if (layout.tv) {
+    // The 10-foot layout: the destinations down a rail on the left, the title and actions with them.
+    return (
+      <Box sx={{ height: '100%', display: 'flex', bgcolor: 'background.default' }}>
+        <_SideRail index={index} onSelect={select} onSettings={() => void _openSettings()} />
+        {body}
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -188,15 +223,7 @@ function RootScreen(props: {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
-        {source === null ? (
-          <_EmptyState onOpenSettings={() => void _openSettings()} />
-        ) : (
-          <Box key={`${index}:${selection}:${sourceGen}`} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-            {DESTINATIONS[index].body(source)}
-          </Box>
-        )}
-      </Box>
+      {body}
       <BottomNavigation
         component="nav"
         aria-label="Destinations"
@@ -232,6 +259,101 @@ function RootScreen(props: {
       </BottomNavigation>
     </Box>
   );
+}
+
+/** Width of the 10-foot layout's rail, in px of its 1080p design. */
+export const SIDE_RAIL_WIDTH = 300;
+
+/**
+ * The 10-foot layout's rail: the app's name, the four destinations (the selected one marked) and,
+ * below them, casting and the settings. Left from a screen's first column comes here.
+ */
+function _SideRail({ index, onSelect, onSettings }: { index: number; onSelect(i: number): void; onSettings(): void }) {
+  const layout = useScreenLayout();
+  const px = (n: number) => tvPx(layout, n);
+  const item = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: `${px(20)}px`,
+    width: '100%',
+    height: px(72),
+    px: `${px(24)}px`,
+    borderRadius: `${px(36)}px`,
+    color: 'rgba(255, 255, 255, 0.75)',
+    fontSize: px(26),
+    fontWeight: 600,
+    '& svg': { fontSize: px(36) },
+    '&[aria-current="page"]': { bgcolor: 'rgba(110, 168, 254, 0.24)', color: '#fff', '& svg': { color: 'primary.main' } },
+    '&.Mui-focusVisible': { outline: `${px(4)}px solid #fff`, outlineOffset: `${px(2)}px`, color: '#fff' },
+  } as const;
+  return (
+    <Box
+      data-testid="side-rail"
+      sx={{ width: px(SIDE_RAIL_WIDTH), flexShrink: 0, height: '100%', boxSizing: 'border-box', bgcolor: '#1C1C22', display: 'flex', flexDirection: 'column', p: `${px(32)}px ${px(24)}px` }}
+    >
+      <Typography component="h1" noWrap sx={{ fontSize: px(34), fontWeight: 700, px: `${px(24)}px`, mb: `${px(32)}px` }}>
+        Kivo IPTV
+      </Typography>
+      <Box component="nav" aria-label="Destinations" data-nav-group="current" sx={{ display: 'flex', flexDirection: 'column', gap: `${px(8)}px` }}>
+        {DESTINATIONS.map((d, i) => (
+          <ButtonBase key={d.label} aria-current={i === index ? 'page' : undefined} onClick={() => onSelect(i)} sx={item}>
+            {i === index ? d.selectedIcon : d.icon}
+            <span>{d.label}</span>
+          </ButtonBase>
+        ))}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', gap: `${px(8)}px`, px: `${px(8)}px` }}>
+        <CastButton />
+        <IconButton color="inherit" aria-label="Settings" onClick={onSettings}>
+          <SettingsOutlinedIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** Keys a remote or a keyboard sends for Back (Backspace only outside text fields). */
+const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack', 'Backspace']);
+/** How long a second Back leaves the app after "Press Back again to leave". */
+const LEAVE_WINDOW_MS = 4000;
+
+/**
+ * Back on the root screen and from a remote: the Back key closes the top page as the browser's Back
+ * does; on the root screen it goes to Home from another destination, and on Home it asks before the
+ * app is left (a second Back within a few seconds leaves, where the browser has somewhere to go).
+ */
+function useRemoteBack(stack: PageStack, index: number, select: (i: number) => void): void {
+  const show = useShowMessage();
+  const asked = useRef(0);
+  const state = useRef({ index, select });
+  state.current = { index, select };
+  useEffect(() => {
+    stack.setRootBack(() => {
+      if (state.current.index !== 0) {
+        state.current.select(0);
+        return 'stay';
+      }
+      if (Date.now() - asked.current < LEAVE_WINDOW_MS) return 'leave';
+      asked.current = Date.now();
+      show('Press Back again to leave', LEAVE_WINDOW_MS);
+      return 'stay';
+    });
+    return () => stack.setRootBack(null);
+  }, [stack, show]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!BACK_KEYS.has(e.key) || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const target = e.target as HTMLElement | null;
+      if (e.key === 'Backspace' && target?.closest?.('input, textarea, [contenteditable="true"]')) return;
+      e.preventDefault();
+      if (stack.depth() > 0) stack.back();
+      else stack.backFromRoot();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [stack]);
 }
 
 /**

@@ -11,8 +11,14 @@ import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 import { usePictureAllowed } from './scrollSpeed.tsx';
+import { TV_CLASS, tvPx, type ScreenLayout } from '../platform/screenLayout.tsx';
 
 export const CHANNEL_ROW_HEIGHT = 72;
+
+/** A channel row's height in this layout. */
+export function channelRowHeight(layout: ScreenLayout): number {
+  return layout.tv ? tvPx(layout, 140) : CHANNEL_ROW_HEIGHT;
+}
 
 // Plain elements under one static stylesheet, as for the poster cards: long lists are flung fast.
 const CSS = `
@@ -31,6 +37,16 @@ const CSS = `
 .kivo-row-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-align: start; }
 .kivo-row-title { font-size: 16px; line-height: 1.5; }
 .kivo-row-sub { font-size: 14px; line-height: 1.43; min-height: 1.43em; color: rgba(255,255,255,0.7); }
+.${TV_CLASS} .kivo-row { height: 100%; padding-right: calc(40px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row-open { gap: calc(28px * var(--kivo-s)); padding: 0 calc(16px * var(--kivo-s)) 0 calc(48px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row-open:focus-visible { outline-width: calc(4px * var(--kivo-s)); outline-offset: calc(-5px * var(--kivo-s)); border-radius: calc(12px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-avatar { width: calc(72px * var(--kivo-s)); height: calc(72px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-avatar > svg { font-size: calc(40px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row-text { max-width: calc(1100px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row-title { font-size: calc(28px * var(--kivo-s)); line-height: 1.35; }
+.${TV_CLASS} .kivo-row-sub { font-size: calc(24px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row > .kivo-star { width: calc(64px * var(--kivo-s)); height: calc(64px * var(--kivo-s)); padding: calc(14px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row > .kivo-star > svg { font-size: calc(36px * var(--kivo-s)); }
 `;
 
 
@@ -57,14 +73,19 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
  * One channel: avatar, title, second line, the watched mark and the favourite star; a tap plays it,
  * with `list` (the rows it stands among) to zap through.
  */
-export function _ChannelRow({ item, subtitle, list }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[] }) {
+export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[]; autofocus?: boolean }) {
   useStyleSheet(CSS);
   useStyleSheet(GUIDE_LINES_CSS);
   const watched = useWatched(item.id);
   const pages = usePageStack();
   return (
     <div className="kivo-row" data-testid="channel-row" data-watched={watched ? 'true' : undefined}>
-      <button type="button" className="kivo-row-open" onClick={() => void openPlayer(pages, item, list ? channelContext(list) : undefined)}>
+      <button
+        type="button"
+        className="kivo-row-open"
+        data-autofocus={autofocus ? '' : undefined}
+        onClick={() => void openPlayer(pages, item, list ? channelContext(list) : undefined)}
+      >
         <_ChannelAvatar logo={item.logo} />
         <span className="kivo-row-text">
           <span className="kivo-row-title" dir="auto">

@@ -13,7 +13,8 @@ import { resultSubtitle, SearchRun, searchKey, type FolderMode, type Folders, ty
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
-import { _FolderTile, FOLDER_TILE_HEIGHT } from './FolderTile.tsx';
+import { _FolderTile, folderTileHeight } from './FolderTile.tsx';
+import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { _GuideButton } from './GuideButton.tsx';
 import { byNameIfAtHand, foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
@@ -68,14 +69,16 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
   const index = useSearchIndex(channels);
   const found = useSearch(index, key);
   const results = found?.results ?? null;
+  const layout = useScreenLayout();
+  const side = layout.tv ? `${tvPx(layout, 48)}px` : undefined;
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: layout.tv ? side : undefined, pt: layout.tv ? 1 : undefined }}>
+        <Box sx={{ flex: 1, minWidth: 0, maxWidth: layout.tv ? tvPx(layout, 960) : undefined }}>
           <_SearchField hasText={query !== ''} onQuery={setQuery} />
         </Box>
-        <Box sx={{ pr: 1, pt: 0.5 }}>
+        <Box sx={{ pr: 1, pt: 0.5, ml: layout.tv ? 'auto' : undefined }}>
           {/* All channels in name order: the search index's order, built anyway. */}
           <_GuideButton
             has={(results ?? channels).length > 0 && index !== undefined}
@@ -87,7 +90,7 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: results ? 'hidden' : 'visible' }}>
-          <Box sx={{ height: CHOICE_ROW, flexShrink: 0, px: 1.5, display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ height: layout.tv ? tvPx(layout, 88) : CHOICE_ROW, flexShrink: 0, px: layout.tv ? side : 1.5, display: 'flex', alignItems: 'center' }}>
             <_FolderModeChoice />
           </Box>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -211,13 +214,28 @@ const FAVOURITES_TILE = '\u0000favourites';
 
 function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[]>; keys: readonly string[]; channels?: readonly IptvItem[] }) {
   const pages = usePageStack();
+  const layout = useScreenLayout();
+  // The 10-foot layout: four across, wider gaps, the screen's side margins.
+  const columns = layout.tv ? 4 : 2;
+  const gap = layout.tv ? tvPx(layout, 24) : GRID_GAP;
+  const tileHeight = folderTileHeight(layout);
   const { favourites } = useSourceLibrary();
   const favouriteCount = channels ? favourites.filter((f) => f.kind === MediaKind.live).length : 0;
   const tiles = useMemo(() => (favouriteCount > 0 ? [FAVOURITES_TILE, ...keys] : keys), [favouriteCount, keys]);
   const renderRow = useCallback(
     (row: number) => (
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: `${GRID_GAP}px`, px: 1.5, pt: `${GRID_GAP}px`, boxSizing: 'border-box' }}>
-        {tiles.slice(row * 2, row * 2 + 2).map((k) => {
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          columnGap: `${gap}px`,
+          px: layout.tv ? `${tvPx(layout, 48)}px` : 1.5,
+          pt: `${gap}px`,
+          boxSizing: 'border-box',
+          height: layout.tv ? '100%' : undefined,
+        }}
+      >
+        {tiles.slice(row * columns, row * columns + columns).map((k) => {
           if (k === FAVOURITES_TILE) {
             return (
               <_FolderTile
@@ -225,6 +243,7 @@ function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[
                 title="Favourites"
                 count={favouriteCount}
                 star
+                autofocus
                 onTap={() => void pages.push(() => <_FavouritesFolderPage channels={channels ?? []} />)}
               />
             );
@@ -235,19 +254,20 @@ function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[
               key={k}
               title={k}
               count={list.length}
+              autofocus={row === 0 && k === tiles[0]}
               onTap={() => void pages.push(() => <_ChannelFolderPage title={k} items={list} />)}
             />
           );
         })}
       </Box>
     ),
-    [groups, tiles, pages, favouriteCount, channels],
+    [groups, tiles, pages, favouriteCount, channels, columns, gap, layout],
   );
   return (
     <_VirtualRows
-      count={Math.ceil(tiles.length / 2)}
-      rowHeight={() => FOLDER_TILE_HEIGHT + GRID_GAP}
-      padEnd={GRID_GAP * 2}
+      count={Math.ceil(tiles.length / columns)}
+      rowHeight={() => tileHeight + gap}
+      padEnd={gap * 2}
       renderRow={renderRow}
       overscan={4}
       testId="folder-grid"

@@ -26,7 +26,7 @@ export function _ErrorMessage({ error, onRetry }: { error?: unknown; onRetry?: (
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center', mt: 0.5 }}>
         {onRetry && (
-          <Button variant="contained" disableElevation startIcon={<RefreshIcon />} onClick={onRetry}>
+          <Button variant="contained" disableElevation startIcon={<RefreshIcon />} onClick={onRetry} data-autofocus="">
             Try again
           </Button>
         )}

@@ -3,7 +3,9 @@ import type { IptvItem } from '../catalogue/item.ts';
 import { usePageStack } from '../platform/pages.tsx';
 import { railsOf } from './prepared.ts';
 import { _PostersGridPage } from './PostersGridPage.tsx';
-import { _RailWithMore, RAIL_WITH_MORE_HEIGHT } from './Rail.tsx';
+import { useScreenLayout } from '../platform/screenLayout.tsx';
+import { _RailWithMore, railWithMoreHeight } from './Rail.tsx';
+import { railMetrics } from './railMetrics.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 /**
@@ -14,13 +16,16 @@ export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[
   // Worked out once per loaded list; equal to recomputing it on every draw.
   const rails = useMemo(() => railsOf(items, firstCount), [items, firstCount]);
   const pages = usePageStack();
+  const layout = useScreenLayout();
   const renderRow = useCallback(
-    (i: number) => {
+    (i: number, width: number) => {
       const rail = rails[i];
       return (
         <_RailWithMore
           title={rail.title}
           items={rail.items}
+          width={width}
+          autofocus={i === 0}
           onMore={() => void pages.push(() => <_PostersGridPage title={rail.moreTitle} items={rail.moreItems} />)}
         />
       );
@@ -30,7 +35,7 @@ export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[
   return (
     <_VirtualRows
       count={rails.length}
-      rowHeight={() => RAIL_WITH_MORE_HEIGHT}
+      rowHeight={(width) => railWithMoreHeight(railMetrics(layout, width))}
       padEnd={8}
       renderRow={renderRow}
       overscan={2}

@@ -12,6 +12,7 @@ import { _ErrorMessage } from './ErrorMessage.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { _Rail, type RailOptions } from './Rail.tsx';
 import { episodeContext } from './seriesPlayList.ts';
+import { useBoxWidth } from './useBoxWidth.ts';
 
 const HOME_COUNT = 24;
 
@@ -33,21 +34,24 @@ export function HomePage({ source }: { source: UserSource }) {
 
 function _HomePageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce((signal) => _load(source, signal));
-  const own = useOwnRails(source);
+  const [box, width] = useBoxWidth();
+  const own = useOwnRails(source, width || undefined);
   // Nothing of the person's own to show: the screen is the load's, as before.
   if (own === null) {
     if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
     if (fut.status === 'pending') return <_Loading />;
   }
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: 2 }} data-testid="home-rails">
+    <Box ref={box} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: 2 }} data-testid="home-rails">
       {own}
-      {fut.status === 'done' && (
-        <>
-          <_Rail title="New Movies" items={fut.value[0]} />
-          <Box sx={{ height: 16 }} />
-          <_Rail title="New Series" items={fut.value[1]} />
-        </>
+      {/* A rail with nothing in it is left out, heading and all. */}
+      {fut.status === 'done' && fut.value[0].length > 0 && (
+        <Box sx={{ mb: 2 }}>
+          <_Rail title="New Movies" items={fut.value[0]} width={width || undefined} autofocus={own === null} />
+        </Box>
+      )}
+      {fut.status === 'done' && fut.value[1].length > 0 && (
+        <_Rail title="New Series" items={fut.value[1]} width={width || undefined} autofocus={own === null && fut.value[0].length === 0} />
       )}
       {fut.status === 'pending' && (
         <Box sx={{ position: 'relative', height: 240 }}>
@@ -64,7 +68,7 @@ function _HomePageState({ source }: { source: UserSource }) {
 }
 
 /** Continue Watching, Recent Channels and Favourites of the current source; null when all are empty. */
-function useOwnRails(source: UserSource) {
+function useOwnRails(source: UserSource, width?: number) {
   const library = useLibraryStore();
   const { favourites, recents } = useSourceLibrary();
   const going = useContinueWatching(library.sourceKey);
@@ -75,9 +79,9 @@ function useOwnRails(source: UserSource) {
   if (rails.length === 0) return null;
   return (
     <>
-      {rails.map((r) => (
+      {rails.map((r, i) => (
         <Box key={r.title} sx={{ mb: 2 }}>
-          <_Rail title={r.title} items={r.items} options={r.options} />
+          <_Rail title={r.title} items={r.items} options={r.options} width={width} autofocus={i === 0} />
         </Box>
       ))}
     </>

@@ -9,6 +9,7 @@ import { safeImageUrl } from './imageUrl.ts';
 import { useOpenItem } from './routing.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 import { usePictureAllowed } from './scrollSpeed.tsx';
+import { TV_CLASS } from '../platform/screenLayout.tsx';
 
 export const POSTER_WIDTH = 140;
 
@@ -44,6 +45,18 @@ const CSS = `
   text-overflow: ellipsis; overflow-wrap: anywhere; }
 .kivo-poster-badge { position: absolute; top: 6px; right: 6px; color: #4caf50; font-size: 22px;
   filter: drop-shadow(0 0 2px rgba(0,0,0,0.8)); }
+.${TV_CLASS} .kivo-poster { border-radius: calc(16px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster:has(> .kivo-poster-open:focus-visible) { outline-width: calc(5px * var(--kivo-s)); outline-offset: calc(4px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-band { padding: calc(48px * var(--kivo-s)) calc(14px * var(--kivo-s)) calc(14px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-title { font-size: calc(24px * var(--kivo-s)); line-height: 1.25; }
+.${TV_CLASS} .kivo-poster-sub { font-size: calc(22px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-badge { top: calc(10px * var(--kivo-s)); right: calc(10px * var(--kivo-s)); font-size: calc(36px * var(--kivo-s)) !important; }
+.${TV_CLASS} .kivo-progress { height: calc(6px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-tv { inset: 0 0 calc(56px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-tv > svg { font-size: calc(72px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster.kivo-channel-card .kivo-poster-img { padding: calc(20px * var(--kivo-s)) calc(20px * var(--kivo-s)) calc(64px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-star { width: calc(56px * var(--kivo-s)); height: calc(56px * var(--kivo-s)); padding: calc(10px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-poster-star > svg { font-size: calc(34px * var(--kivo-s)); }
 `;
 
 
@@ -62,7 +75,16 @@ export function ProgressLine({ fraction }: { fraction: number }) {
  * A channel shows its logo whole; `subtitle` is a second line (an episode's series); `context` goes
  * with a tap (the list to zap through).
  */
-export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: number; subtitle?: string; context?: PlayContext; channel?: boolean }) {
+export function _PosterCard(props: {
+  item: IptvItem;
+  fill?: boolean;
+  width?: number;
+  subtitle?: string;
+  context?: PlayContext;
+  channel?: boolean;
+  /** The screen's first useful item: it takes the focus when the screen opens. */
+  autofocus?: boolean;
+}) {
   const { item, fill } = props;
   useStyleSheet(CSS);
   const watched = useWatched(item.id);
@@ -79,7 +101,13 @@ export function _PosterCard(props: { item: IptvItem; fill?: boolean; width?: num
       data-watched={watched ? 'true' : undefined}
       style={{ width: fill ? '100%' : (props.width ?? POSTER_WIDTH) }}
     >
-      <button type="button" className="kivo-poster-open" aria-label={item.title} onClick={() => void openItem(item, props.context)}>
+      <button
+        type="button"
+        className="kivo-poster-open"
+        aria-label={item.title}
+        data-autofocus={props.autofocus ? '' : undefined}
+        onClick={() => void openItem(item, props.context)}
+      >
         {showImage && !allowed ? (
           // Built during a fling: the picture comes when the list slows down.
           <div className="kivo-poster-fill" />

@@ -2,46 +2,54 @@ import { useCallback } from 'react';
 import { Box } from '@mui/material';
 import type { IptvItem } from '../catalogue/item.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { tvPx, useScreenLayout, type ScreenLayout } from '../platform/screenLayout.tsx';
+import { TV_POSTERS_ACROSS } from './railMetrics.ts';
 import { _PosterCard } from './PosterCard.tsx';
 import { _VirtualRows } from './VirtualRows.tsx';
 
-const COLUMNS = 3;
-const GAP = 8;
 const RATIO = 0.66; // cell width : height
 
-function cellHeight(width: number): number {
-  const cellW = (width - GAP * (COLUMNS + 1)) / COLUMNS;
+/** Columns, the gap between them and the room at the sides: three on a phone, a rail's seven on the 10-foot layout. */
+function gridOf(layout: ScreenLayout): { columns: number; gap: number; side: number } {
+  if (!layout.tv) return { columns: 3, gap: 8, side: 8 };
+  return { columns: TV_POSTERS_ACROSS, gap: tvPx(layout, 24), side: tvPx(layout, 48) };
+}
+
+function cellHeight(width: number, g: { columns: number; gap: number; side: number }): number {
+  const cellW = (width - 2 * g.side - g.gap * (g.columns - 1)) / g.columns;
   return Math.max(1, cellW / RATIO);
 }
 
-/** A 3-column grid of posters in the given order, built row by row as it scrolls into view. */
+/** A grid of posters in the given order, built row by row as it scrolls into view. */
 export function _PosterGrid({ items }: { items: readonly IptvItem[] }) {
-  const rows = Math.ceil(items.length / COLUMNS);
+  const g = gridOf(useScreenLayout());
+  const { columns, gap } = g;
+  const rows = Math.ceil(items.length / columns);
   const renderRow = useCallback(
     (row: number) => (
       <Box
         sx={{
           display: 'grid',
-          gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-          columnGap: `${GAP}px`,
-          px: `${GAP}px`,
-          pt: `${GAP}px`,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          columnGap: `${gap}px`,
+          px: `${g.side}px`,
+          pt: `${gap}px`,
           height: '100%',
           boxSizing: 'border-box',
         }}
       >
-        {items.slice(row * COLUMNS, row * COLUMNS + COLUMNS).map((item, i) => (
-          <_PosterCard key={row * COLUMNS + i} item={item} fill />
+        {items.slice(row * columns, row * columns + columns).map((item, i) => (
+          <_PosterCard key={row * columns + i} item={item} fill autofocus={row === 0 && i === 0} />
         ))}
       </Box>
     ),
-    [items],
+    [items, columns, gap, g.side],
   );
   return (
     <_VirtualRows
       count={rows}
-      rowHeight={(w) => cellHeight(w) + GAP}
-      padEnd={GAP}
+      rowHeight={(w) => cellHeight(w, g) + gap}
+      padEnd={gap}
       renderRow={renderRow}
       overscan={2}
       testId="poster-grid"

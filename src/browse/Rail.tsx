@@ -1,17 +1,11 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { IptvItem } from '../catalogue/item.ts';
 import type { PlayContext } from '../playback/playContext.ts';
-import { _PosterCard, POSTER_WIDTH } from './PosterCard.tsx';
-
-/** Room above and below the cards, so that a focused card's ring is never cut by the strip. */
-const RING_ROOM = 6;
-export const STRIP_HEIGHT = 210 + 2 * RING_ROOM;
-const CARD_GAP = 10;
-const SIDE = 12;
-/** Channel cards: a logo shown whole, wider than tall. */
-const CHANNEL_CARD = { width: 160, height: 120 } as const;
+import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
+import { _PosterCard } from './PosterCard.tsx';
+import { railHeight, railMetrics, type RailMetrics } from './railMetrics.ts';
 
 /** What a rail's cards carry besides the entry. */
 export interface RailOptions {
@@ -24,32 +18,35 @@ export interface RailOptions {
 }
 
 /** A horizontal strip of posters that builds only the cards in view. */
-function _Strip({ items, options = {} }: { items: readonly IptvItem[]; options?: RailOptions }) {
+function _Strip({ items, options = {}, m, autofocus }: { items: readonly IptvItem[]; options?: RailOptions; m: RailMetrics; autofocus?: boolean }) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const width = options.channels ? CHANNEL_CARD.width : POSTER_WIDTH;
+  const width = m.cardWidth;
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     horizontal: true,
     count: items.length,
     getScrollElement: () => ref.current,
     estimateSize: () => width,
-    gap: CARD_GAP,
-    paddingStart: SIDE,
-    paddingEnd: SIDE,
+    gap: m.gap,
+    paddingStart: m.side,
+    paddingEnd: m.side,
     overscan: 2,
   });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, width, m.gap, m.side]);
   return (
     <Box
       ref={ref}
       data-testid="rail-strip"
       sx={{
-        height: options.channels ? CHANNEL_CARD.height + 2 * RING_ROOM : STRIP_HEIGHT,
-        py: `${RING_ROOM}px`,
+        height: m.stripHeight,
+        py: `${m.ring}px`,
         boxSizing: 'border-box',
         overflowX: 'auto',
         overflowY: 'hidden',
         overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         '&::-webkit-scrollbar': { display: 'none' },
+        // A focused card scrolls into view with its neighbour's edge, not flush with the strip's.
+        scrollPaddingInline: `${m.side}px`,
       }}
     >
       <div style={{ position: 'relative', height: '100%', width: virtualizer.getTotalSize() }}>
@@ -63,6 +60,7 @@ function _Strip({ items, options = {} }: { items: readonly IptvItem[]; options?:
                 channel={options.channels}
                 subtitle={options.subtitleOf?.(item)}
                 context={options.contextOf?.(item)}
+                autofocus={autofocus && v.index === 0}
               />
             </div>
           );
@@ -73,12 +71,13 @@ function _Strip({ items, options = {} }: { items: readonly IptvItem[]; options?:
 }
 
 function _Heading({ title }: { title: string }) {
+  const layout = useScreenLayout();
   return (
     <Typography
       component="h2"
       dir="auto"
       noWrap
-      sx={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, textAlign: 'start' }}
+      sx={{ fontWeight: 700, fontSize: layout.tv ? tvPx(layout, 32) : 18, flex: 1, minWidth: 0, textAlign: 'start' }}
       title={title}
     >
       {title}
@@ -86,31 +85,42 @@ function _Heading({ title }: { title: string }) {
   );
 }
 
-/** A bold heading over a strip of every given entry (callers cut the list). */
-export function _Rail({ title, items, options }: { title: string; items: readonly IptvItem[]; options?: RailOptions }) {
+/**
+ * A bold heading over a strip of every given entry (callers cut the list). `width`: the rail's
+ * width, which the 10-foot layout's cards fill (the window's when not given).
+ */
+export function _Rail(props: { title: string; items: readonly IptvItem[]; options?: RailOptions; width?: number; autofocus?: boolean }) {
+  const { title, items, options, width } = props;
+  const layout = useScreenLayout();
+  const m = railMetrics(layout, width ?? layout.width, options?.channels);
   return (
     <Box component="section" data-testid="rail" aria-label={title}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, px: `${SIDE}px` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: m.headingHeight, px: `${m.side}px` }}>
         <_Heading title={title} />
       </Box>
-      <_Strip items={items} options={options} />
+      <_Strip items={items} options={options} m={m} autofocus={props.autofocus} />
     </Box>
   );
 }
 
-export const RAIL_WITH_MORE_HEIGHT = 48 + STRIP_HEIGHT + 12;
+/** Height of a rail with "More ›" in a list of them. */
+export function railWithMoreHeight(m: RailMetrics): number {
+  return railHeight(m);
+}
 
 /** A rail whose heading row ends in "More ›". */
-export function _RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore: () => void }) {
+export function _RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore: () => void; width?: number; autofocus?: boolean }) {
+  const layout = useScreenLayout();
+  const m = railMetrics(layout, props.width ?? layout.width);
   return (
     <Box component="section" data-testid="rail" aria-label={props.title}>
-      <Box sx={{ display: 'flex', alignItems: 'center', height: 48, pl: `${SIDE}px`, pr: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', height: m.headingHeight, pl: `${m.side}px`, pr: layout.tv ? `${m.side}px` : '4px' }}>
         <_Heading title={props.title} />
         <Button variant="text" onClick={props.onMore} sx={{ flexShrink: 0, textTransform: 'none' }}>
           More ›
         </Button>
       </Box>
-      <_Strip items={props.items} />
+      <_Strip items={props.items} m={m} autofocus={props.autofocus} />
     </Box>
   );
 }

@@ -1,7 +1,8 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Accordion, AccordionSummary, Box, Button, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarRateIcon from '@mui/icons-material/StarRate';
 import type { IptvItem } from '../catalogue/item.ts';
 import { IptvRepository } from '../catalogue/repository.ts';
@@ -13,7 +14,8 @@ import { usePageStack } from '../platform/pages.tsx';
 import { episodeNumberTitle } from '../playback/episodeTitle.ts';
 import { openPlayer } from '../playback/launch.tsx';
 import type { PlayContext } from '../playback/playContext.ts';
-import { useProgressFraction, useWatched } from '../playback/progressStore.tsx';
+import { useProgressFraction, useProgressStore, useWatched } from '../playback/progressStore.tsx';
+import { continueLabel, continuePoint, episodeCodeOf, type ContinuePoint } from './continueEpisode.ts';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
@@ -84,7 +86,16 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   const seriesOf: SeriesOf = useMemo(() => ({ title: series.title, id: series.id }), [series]);
   // What the player goes on through: every episode in the order shown, each with its player title.
   const context: PlayContext = useMemo(() => ({ series: seriesOf, list: seriesPlayList(series.title, info, seasons) }), [seasons, seriesOf, series.title, info]);
-  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
+  // Where the series goes on, followed as the player saves (the screen stays under it).
+  const progress = useProgressStore();
+  const version = useSyncExternalStore(progress.subscribe, () => progress.version);
+  const found = useMemo(() => continuePoint(seasons, (id) => progress.get(id)), [seasons, progress, version]);
+  // The same point while it names the same episode: saves come several times a second.
+  const kept = useRef(found);
+  if (kept.current?.episode !== found?.episode) kept.current = found;
+  const going = kept.current;
+  // The season in progress opens with the screen; the others start closed.
+  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set(going ? [going.season] : []));
   const [detailsHeight, setDetailsHeight] = useState(DETAILS_GUESS);
   const pages = usePageStack();
   const { rows, heights } = useMemo(() => {
@@ -116,7 +127,10 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   const renderRow = useCallback(
     (i: number) => {
       const row = rows[i];
-      if (row.kind === 'details') return <_Details series={series} details={info.details} onHeight={setDetailsHeight} />;
+      if (row.kind === 'details') {
+        const onContinue = going ? () => void openPlayer(pages, going.episode, context) : undefined;
+        return <_Details series={series} details={info.details} going={going} goingDetails={going ? byItem.get(going.episode) : undefined} onContinue={onContinue} onHeight={setDetailsHeight} />;
+      }
       if (row.kind === 'season') {
         const expanded = open.has(row.season.label);
         return (
@@ -133,7 +147,12 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
                 '&::before': { display: 'none' },
               }}
             >
-              <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ height: HEADER, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -3 } }}>
+              <AccordionSummary
+                expandIcon={<ExpandMoreIcon />}
+                // Without a place to go on from, the first season is the screen's first useful item.
+                data-autofocus={!going && row.season === seasons[0] ? '' : undefined}
+                sx={{ height: HEADER, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -3 } }}
+              >
                 <Typography component="span" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600 }}>
                   {row.season.label}
                 </Typography>
@@ -154,7 +173,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
         </Box>
       );
     },
-    [rows, open, toggle, pages, series, info, byItem, context],
+    [rows, open, toggle, pages, series, info, byItem, context, going, seasons],
   );
 
   return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={GAP * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
@@ -197,7 +216,15 @@ function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; de
 }
 
 /** The series' cover and what its info says; reports its own height to the list it stands in. */
-function _Details({ series, details, onHeight }: { series: IptvItem; details: SeriesDetails; onHeight(h: number): void }) {
+function _Details(props: {
+  series: IptvItem;
+  details: SeriesDetails;
+  going: ContinuePoint | null;
+  goingDetails?: EpisodeDetails;
+  onContinue?: () => void;
+  onHeight(h: number): void;
+}) {
+  const { series, details, onHeight } = props;
   const ref = useRef<HTMLDivElement | null>(null);
   const [more, setMore] = useState(false);
   useLayoutEffect(() => {
@@ -237,6 +264,19 @@ function _Details({ series, details, onHeight }: { series: IptvItem; details: Se
           {details.director && <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>Director: {details.director}</Typography>}
         </Box>
       </Box>
+      {props.going && props.onContinue && (
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<PlayArrowIcon />}
+          onClick={props.onContinue}
+          data-autofocus=""
+          data-testid="series-continue"
+          sx={{ mt: 1.5 }}
+        >
+          {continueLabel(episodeCodeOf(props.going.episode, props.goingDetails))}
+        </Button>
+      )}
       {details.plot && (
         <Box sx={{ mt: 1.5 }}>
           <Typography

@@ -213,7 +213,8 @@ describe('HomePage', () => {
     await act(async () => releaseVod([]));
     await screen.findByRole('region', { name: 'New Series' });
     expect(repo.calls).toEqual(['loadVOD@http://a', 'loadSeries@http://a']);
-    expect(screen.getByRole('region', { name: 'New Movies' }).querySelectorAll('[data-testid=poster-card]')).toHaveLength(0);
+    // a rail with nothing in it is left out, heading and all
+    expect(screen.queryByRole('region', { name: 'New Movies' })).toBeNull();
     const first = screen.getByRole('region', { name: 'New Series' }).querySelector('[data-testid=poster-card] button')!;
     expect(first.getAttribute('aria-label')).toBe('s29');
   });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
+import { TV_CLASS } from '../platform/screenLayout.tsx';
 import { useGuideClock, useNowNext } from './GuideContext.tsx';
 import { currentOf } from './nowNext.ts';
 import { elapsedShare, formatTime, leftText } from './time.ts';
@@ -13,6 +14,9 @@ export const GUIDE_LINES_CSS = `
 .kivo-gl-bar > span { display: block; height: 100%; background: #6EA8FE; border-radius: 2px; }
 .kivo-gl-next { display: block; font-size: 12px; line-height: 16px; color: rgba(255,255,255,0.6);
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.${TV_CLASS} .kivo-gl-now { gap: calc(16px * var(--kivo-s)); font-size: calc(24px * var(--kivo-s)); line-height: 1.35; }
+.${TV_CLASS} .kivo-gl-bar { height: calc(5px * var(--kivo-s)); margin: calc(5px * var(--kivo-s)) 0 calc(4px * var(--kivo-s)); max-width: calc(640px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-gl-next { font-size: calc(24px * var(--kivo-s)); line-height: 1.35; }
 `;
 
 /**

@@ -184,6 +184,8 @@ const _Cell = memo(function _Cell(props: {
   on: boolean;
   past: boolean;
   cut: boolean;
+  /** The screen's first useful item (what is on now on the first channel). */
+  autofocus: boolean;
   onProgramme(item: IptvItem, p: GuideProgramme): void;
 }) {
   const { item, p } = props;
@@ -195,6 +197,7 @@ const _Cell = memo(function _Cell(props: {
       data-cut={props.cut || undefined}
       data-past={props.past || undefined}
       data-testid="guide-programme"
+      data-autofocus={props.autofocus ? '' : undefined}
       style={{ left: props.left, width: props.width }}
       onClick={() => props.onProgramme(item, p)}
     >
@@ -216,6 +219,8 @@ const _Row = memo(function _Row(props: {
   edge: number;
   sizes: GridSizes;
   store: GuideStore;
+  /** The first channel's row: its programme on now is the screen's first useful item. */
+  first: boolean;
   onProgramme(item: IptvItem, p: GuideProgramme): void;
 }) {
   const { item, from, to, origin, now, store, sizes } = props;
@@ -243,6 +248,7 @@ const _Row = memo(function _Row(props: {
             on={p.start <= now && now < p.stop}
             past={p.stop <= now}
             cut={p.start < props.edge + EDGE_STEP && p.stop > props.edge}
+            autofocus={props.first && p.start <= now && now < p.stop}
             onProgramme={props.onProgramme}
           />
         );
@@ -262,7 +268,8 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
   useStyleSheet(CSS);
   const store = useGuideStore();
   const snapshot = useGuideSnapshot();
-  const sizes = gridSizesOf(useScreenLayout());
+  const layout = useScreenLayout();
+  const sizes = useMemo(() => gridSizesOf(layout), [layout]);
   // The grid's clock moves every few seconds, not with every frame of a scroll.
   const now = useGuideClock();
   // The grid's time axis is fixed when the page opens.
@@ -417,6 +424,7 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
                     edge={edge}
                     sizes={sizes}
                     store={store}
+                    first={r.index === 0}
                     onProgramme={onProgramme}
                   />
                 );

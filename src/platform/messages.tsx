@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Snackbar } from '@mui/material';
 import { useCurrentPage } from './pages.tsx';
+import { useScreenLayout } from './screenLayout.tsx';
 
 /** The platform's default time a transient message stays on screen (as long as a casting message). */
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -53,6 +54,8 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   }, [current?.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const bottomCss = `calc(${Math.max(0, ...insets.values()) + 8}px + env(safe-area-inset-bottom, 0px))`;
+  // On the 10-foot layout, in the middle at the bottom, clear of the rail down the left.
+  const tv = useScreenLayout().tv;
 
   return (
     <MessageContext.Provider value={area}>
@@ -64,6 +67,7 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
         message={current?.text}
         autoHideDuration={current?.durationMs}
         disableWindowBlurListener
+        anchorOrigin={tv ? { vertical: 'bottom', horizontal: 'center' } : undefined}
         onClose={(_e, reason) => {
           if (reason === 'clickaway') return; // a tap elsewhere does not cut a message short
           setOpen(false);

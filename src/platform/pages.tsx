@@ -36,7 +36,22 @@ export interface PageStack {
    * it when the caller closes the sheet itself.
    */
   overlay(onBack: () => void): () => void;
+  /** How many pages (and sheets) are open over the root screen now. */
+  depth(): number;
+  /**
+   * Decides what the back action does on the root screen itself: `stay` keeps the app (the root
+   * screen says why), `leave` lets the browser go back out of it. Without one, it leaves.
+   */
+  setRootBack(decide: (() => 'stay' | 'leave') | null): void;
+  /** The back action on the root screen (a remote's Back key): as the browser's Back would be. */
+  backFromRoot(): void;
 }
+
+/**
+ * The root screen keeps one history entry of its own below it (depth -1), so that the browser's Back
+ * on the root screen comes to the app first: it may keep the app and stay, or go on out.
+ */
+const GUARD_DEPTH = -1;
 
 /** Length of the page transitions, in milliseconds. */
 export const PAGE_TRANSITION_MS = 200;
@@ -112,6 +127,14 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   // history.back()/go() calls of our own whose popstate has not arrived yet.
   const pendingTraversals = useRef(0);
   const focusBefore = useRef(new Map<number, Element | null>());
+  // Where the focus goes back to when a page has closed: what had it when the page opened.
+  const restoreFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = restoreFocus.current;
+    if (!el || el.closest('[inert]')) return;
+    restoreFocus.current = null;
+    if (el.isConnected) el.focus({ preventScroll: true });
+  });
   // Closing animations still running; a provider that goes away (a test's cleanup) stops them.
   const removals = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
@@ -146,7 +169,8 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       removals.current.add(timer);
       const before = focusBefore.current.get(id);
       focusBefore.current.delete(id);
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      // Once the page beneath is no longer inert (the next commit): focus does not go into an inert tree.
+      if (before instanceof HTMLElement && before.isConnected) restoreFocus.current = before;
     },
     [],
   );
@@ -222,15 +246,36 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     }
   }, [sync]);
 
+  const rootBack = useRef<(() => 'stay' | 'leave') | null>(null);
+  const setRootBack = useCallback((decide: (() => 'stay' | 'leave') | null) => {
+    rootBack.current = decide;
+  }, []);
+  /** Back has come to the guard entry below the root screen: stay (the root screen again) or leave. */
+  const atGuard = useCallback(() => {
+    if ((rootBack.current?.() ?? 'leave') === 'stay') {
+      histDepth.current = 0;
+      history.pushState(withMark(0), '');
+    } else {
+      // Out of the app, where the browser has somewhere to go; else the next Back is the browser's own.
+      history.back();
+    }
+  }, []);
+  const backFromRoot = useCallback(() => {
+    if (open.current.length > 0) return;
+    if (histDepth.current === 0 && pendingTraversals.current === 0) history.back(); // the popstate comes to the guard
+    else atGuard();
+  }, [atGuard]);
   useLayoutEffect(() => {
-    // A reload (or an entry left by an earlier load) never reopens a page: start at the root.
-    history.replaceState(withMark(0), '');
+    // A reload (or an entry left by an earlier load) never reopens a page: start at the root, over
+    // the guard entry.
+    history.replaceState(withMark(GUARD_DEPTH), '');
+    history.pushState(withMark(0), '');
     histDepth.current = 0;
     const onPopState = (event: PopStateEvent) => {
       const mark = markOf(event.state);
       const ours = pendingTraversals.current > 0;
       if (ours) pendingTraversals.current--;
-      if (mark && mark.kivoRun !== RUN) {
+      if (mark && mark.kivoRun !== RUN && mark.kivoDepth !== GUARD_DEPTH) {
         // An entry of an earlier load: its pages are gone. Adopt it as this run's root.
         history.replaceState(withMark(0), '');
         histDepth.current = 0;
@@ -239,15 +284,20 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       }
       if (!ours) {
         // The person went back: close every page above the entry now shown, top first.
-        while (open.current.length > histDepth.current) open.current[open.current.length - 1].dismiss();
+        while (open.current.length > Math.max(0, histDepth.current)) open.current[open.current.length - 1].dismiss();
+        if (histDepth.current === GUARD_DEPTH) {
+          atGuard();
+          return;
+        }
       }
       sync();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [sync]);
+  }, [sync, atGuard]);
 
-  const stack = useMemo<PageStack>(() => ({ push, back, overlay }), [push, back, overlay]);
+  const depth = useCallback(() => open.current.length, []);
+  const stack = useMemo<PageStack>(() => ({ push, back, overlay, depth, setRootBack, backFromRoot }), [push, back, overlay, depth, setRootBack, backFromRoot]);
   const openCount = entries.filter((e) => !e.closing).length;
   const topId = [...entries].reverse().find((e) => !e.closing)?.id;
 

@@ -4,18 +4,31 @@
  * Lists build their rows lazily, so where nothing lies that way in view the nearest scrolling box is
  * scrolled on and the search tried again on the next frames (a few times, then it gives up).
  *
- * It leaves alone what owns its arrows: text fields, sliders, menus and lists of options, and any key
- * a screen has handled already (defaultPrevented: the player's seek and zap keys).
+ * Within a box that scrolls that way (a rail's strip, a list) the focus stays inside it while it can
+ * scroll on; only at its end does it go to what lies beside it (the tab rail, the title bar).
+ *
+ * Regions marked `data-nav-group` remember what had the focus in them: coming back into one puts it
+ * there again (or on its `aria-current` control), so that Right from the tab rail returns to the card
+ * that was left, and Left into the rail lands on the selected tab.
+ *
+ * A screen marks its first useful item `data-autofocus`: while nothing useful holds the focus (the
+ * document, a page just opened, a screen just selected), that item takes it as soon as it is drawn,
+ * and an arrow pressed meanwhile goes to it.
+ *
+ * It leaves alone what owns its arrows: sliders, menus and lists of options, a text field's Left and
+ * Right (Up and Down leave a one-line field), and any key a screen has handled already
+ * (defaultPrevented: the player's seek and zap keys).
  */
 
 type Direction = 'left' | 'right' | 'up' | 'down';
 
 const DIRECTIONS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
-const FOCUSABLE = ['button:not([disabled])', 'a[href]', 'input:not([disabled])', '[tabindex]']
+const FOCUSABLE = ['button:not([disabled])', 'a[href]', 'input:not([disabled])', 'textarea:not([disabled])', '[tabindex]']
   .map((s) => `${s}:not([tabindex="-1"])`)
   .join(', ');
-const OWNS_ARROWS = 'input, textarea, select, [contenteditable="true"], [role="slider"], [role="menu"], [role="listbox"], [role="radiogroup"], [role="tablist"]';
+const OWNS_ARROWS = 'select, [contenteditable="true"], [role="slider"], [role="menu"], [role="listbox"], [role="radiogroup"], [role="tablist"]';
+const TEXT_FIELD = 'input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]), textarea';
 /** How many frames a search waits for rows scrolled into view to be built. */
 const RETRY_FRAMES = 4;
 
@@ -70,9 +83,12 @@ export function nearest(from: Box, candidates: readonly Box[], dir: Direction): 
 }
 
 /** The topmost page's layer (pages below are inert), or the document. */
-function scopeOf(el: Element): ParentNode {
-  const page = el.closest('.kivo-page');
-  return page ?? document;
+function scopeOf(el: Element | null): ParentNode {
+  const page = el?.closest('.kivo-page');
+  if (page) return page;
+  // Nothing focused: the top page open, if any.
+  const pages = [...document.querySelectorAll<HTMLElement>('.kivo-page:not([data-closing])')];
+  return pages.length > 0 ? pages[pages.length - 1] : document;
 }
 
 function scrollerOf(el: HTMLElement, dir: Direction): HTMLElement | null {
@@ -90,6 +106,71 @@ function scrollerOf(el: HTMLElement, dir: Direction): HTMLElement | null {
   return null;
 }
 
+// ---------------------------------------------------------------- memory of the regions
+
+const lastIn = new WeakMap<Element, HTMLElement>();
+
+function onFocusIn(e: FocusEvent): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement)) return;
+  for (let g = el.closest('[data-nav-group]'); g; g = g.parentElement?.closest('[data-nav-group]') ?? null) lastIn.set(g, el);
+}
+
+/**
+ * Where the focus goes on coming into a region: what it had last, else its current item, else `to`.
+ * A region marked `data-nav-group="current"` (the tab rail) gives its current item first.
+ */
+function entryOf(to: HTMLElement, from: HTMLElement): HTMLElement {
+  const group = to.closest<HTMLElement>('[data-nav-group]');
+  if (!group || group.contains(from)) return to;
+  const current = group.querySelector<HTMLElement>('[aria-current]:not([aria-current="false"])');
+  const usable = (el: HTMLElement | null | undefined): el is HTMLElement => !!el && el.isConnected && group.contains(el) && visible(el);
+  if (group.dataset.navGroup === 'current' && usable(current)) return current;
+  const last = lastIn.get(group);
+  if (usable(last)) return last;
+  if (usable(current)) return current;
+  return to;
+}
+
+// ---------------------------------------------------------------- the first useful item
+
+/** Whether the focus rests on nothing a person can use (the document, a page or a screen's own box). */
+function focusIsIdle(): boolean {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === document.body || a === document.documentElement) return true;
+  if (a.matches('.kivo-page, [data-nav-idle]')) return true;
+  // Under a page that is closing or gone from view.
+  return !a.isConnected || a.closest('[inert], [aria-hidden="true"]') !== null;
+}
+
+/** The first useful item of the top screen: its `data-autofocus` item, else its first control. */
+export function firstUseful(scope: ParentNode = scopeOf(null)): HTMLElement | null {
+  for (const el of scope.querySelectorAll<HTMLElement>('[data-autofocus]')) if (visible(el)) return el;
+  return null;
+}
+
+function focusFirst(scope: ParentNode, fallback: boolean): boolean {
+  let to = firstUseful(scope);
+  if (!to && fallback) to = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible) ?? null;
+  if (!to) return false;
+  to.focus({ preventScroll: true });
+  to.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
+}
+
+let watchQueued = false;
+function onMutations(): void {
+  if (watchQueued || !focusIsIdle()) return;
+  watchQueued = true;
+  // Once the frame's changes are all in (a list builds its rows in one go).
+  requestAnimationFrame(() => {
+    watchQueued = false;
+    if (focusIsIdle()) focusFirst(scopeOf(null), false);
+  });
+}
+
+// ---------------------------------------------------------------- moving
+
 function move(from: HTMLElement, dir: Direction, tries: number): void {
   const scope = scopeOf(from);
   const fromBox = from.getBoundingClientRect();
@@ -101,29 +182,52 @@ function move(from: HTMLElement, dir: Direction, tries: number): void {
     return;
   }
   const candidates = all.filter((el) => !el.contains(from));
-  const i = nearest(fromBox, candidates.map((c) => c.getBoundingClientRect()), dir);
+  const scroller = scrollerOf(from, dir);
+  // While the box around can scroll that way, the next control is sought within it first.
+  const within = scroller ? candidates.filter((c) => scroller.contains(c)) : [];
+  const pool = within.length > 0 ? within : scroller ? [] : candidates;
+  const i = nearest(fromBox, pool.map((c) => c.getBoundingClientRect()), dir);
   if (i >= 0) {
-    const to = candidates[i];
+    const to = entryOf(pool[i], from);
     to.focus({ preventScroll: true });
     to.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     return;
   }
-  if (tries <= 0) return;
-  // Nothing that way in view: bring more of the list in and look again once it is built.
-  const scroller = scrollerOf(from, dir);
-  if (!scroller) return;
-  const horizontal = dir === 'left' || dir === 'right';
-  const step = (horizontal ? scroller.clientWidth : scroller.clientHeight) * 0.6 * (dir === 'left' || dir === 'up' ? -1 : 1);
-  scroller.scrollBy({ [horizontal ? 'left' : 'top']: step, behavior: 'instant' as ScrollBehavior });
-  requestAnimationFrame(() => requestAnimationFrame(() => move(from, dir, tries - 1)));
+  if (scroller && tries > 0) {
+    // Nothing that way in view: bring more of the list in and look again once it is built.
+    const horizontal = dir === 'left' || dir === 'right';
+    const step = (horizontal ? scroller.clientWidth : scroller.clientHeight) * 0.6 * (dir === 'left' || dir === 'up' ? -1 : 1);
+    scroller.scrollBy({ [horizontal ? 'left' : 'top']: step, behavior: 'instant' as ScrollBehavior });
+    requestAnimationFrame(() => requestAnimationFrame(() => move(from, dir, tries - 1)));
+    return;
+  }
+  // At the end of its box: what lies beyond it.
+  const beyond = scroller ? candidates.filter((c) => !scroller.contains(c)) : [];
+  const j = nearest(fromBox, beyond.map((c) => c.getBoundingClientRect()), dir);
+  if (j >= 0) {
+    const to = entryOf(beyond[j], from);
+    to.focus({ preventScroll: true });
+    to.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
+/** Whether a text field keeps this arrow: Left and Right move its caret, Up and Down leave a one-line field. */
+function fieldKeeps(el: HTMLElement, dir: Direction): boolean {
+  if (!el.matches(TEXT_FIELD)) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  return dir === 'left' || dir === 'right';
 }
 
 function onKeyDown(e: KeyboardEvent): void {
   const dir = DIRECTIONS[e.key];
   if (!dir || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-  const from = document.activeElement;
-  if (!(from instanceof HTMLElement) || from === document.body) return;
-  if (from.closest(OWNS_ARROWS)) return;
+  if (focusIsIdle()) {
+    // Nothing useful has the focus yet: the arrow takes it to the screen's first useful item.
+    if (focusFirst(scopeOf(null), true)) e.preventDefault();
+    return;
+  }
+  const from = document.activeElement as HTMLElement;
+  if (from.closest(OWNS_ARROWS) || fieldKeeps(from, dir)) return;
   e.preventDefault();
   move(from, dir, RETRY_FRAMES);
 }
@@ -135,4 +239,6 @@ export function installSpatialNavigation(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
   window.addEventListener('keydown', onKeyDown);
+  document.addEventListener('focusin', onFocusIn);
+  new MutationObserver(onMutations).observe(document.body, { childList: true, subtree: true });
 }

@@ -1,0 +1,136 @@
+import { expect, test, type Page } from '@playwright/test';
+import { series } from '../tools/demo-iptv/catalogue.ts';
+import { e2e } from './env.ts';
+import { tab, useXtreamSource } from './helpers/browse.ts';
+import { playsPast } from './helpers/player.ts';
+
+/**
+ * The 10-foot layout at 1920×1080, driven by a remote's keys only: the arrows, Enter and Back (no
+ * mouse, no Tab). The source is saved first; each test then starts the app cold.
+ */
+test.use({ viewport: { width: 1920, height: 1080 }, hasTouch: false });
+
+async function shotAt(page: Page, name: string) {
+  const dir = process.env.KIVO_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(500); // images and the page transition
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/** Saves the demo source, then opens the app again from nothing, as a TV would start it. */
+async function coldStart(page: Page) {
+  await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+  await page.reload();
+}
+
+/** What has the focus: its label or its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.getAttribute('aria-label') ?? a?.textContent?.trim() ?? '';
+  });
+
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Presses `key` until `done` holds (at most `max` times). */
+async function pressUntil(page: Page, key: string, done: () => Promise<boolean>, max = 12) {
+  for (let i = 0; i < max && !(await done()); i++) {
+    await page.keyboard.press(key);
+    await frames(page);
+  }
+  expect(await done(), `${key} until done`).toBe(true);
+}
+
+const inRail = (page: Page, rail: string) =>
+  page.evaluate((name) => !!document.activeElement?.closest(`section[aria-label="${name}"]`) && !!document.activeElement?.closest('[data-testid=poster-card]'), rail);
+
+const playerTitle = (page: Page) => page.getByTestId('player-title-bar').locator('h1');
+
+test('from a cold start to an episode of a series playing, through Home', async ({ page }) => {
+  test.setTimeout(90_000);
+  await coldStart(page);
+  // Home opens with the focus on its first poster
+  await expect.poll(() => inRail(page, 'New Movies')).toBe(true);
+  await shotAt(page, 'tv-home-focus');
+  // down to the series, along to the second one
+  await pressUntil(page, 'ArrowDown', () => inRail(page, 'New Series'));
+  const first = await focused(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focused(page)).not.toBe(first);
+  const show = await focused(page);
+  expect(series.map((s) => s.name)).toContain(show);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: show, exact: true }).first()).toBeVisible();
+  // the series screen opens on its first useful item: the season in progress, else the first
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid=season]'))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('episode-row').first()).toBeVisible();
+  await pressUntil(page, 'ArrowDown', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'episode-row'));
+  await shotAt(page, 'tv-series-episodes');
+  await page.keyboard.press('Enter');
+  await expect(playerTitle(page)).toContainText(`${show} · S`);
+  await playsPast(page, 500_000);
+  // Back, Back: the series screen, then Home
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-title-bar')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: show, exact: true })).toHaveCount(0);
+  await expect.poll(() => inRail(page, 'New Series')).toBe(true);
+});
+
+test('the tab rail with Left from the first column; Right comes back; Back goes Home, then asks before leaving', async ({ page }) => {
+  await coldStart(page);
+  await expect.poll(() => inRail(page, 'New Movies')).toBe(true);
+  await page.keyboard.press('ArrowRight');
+  const card = await focused(page);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  // the rail takes it on its selected destination
+  await expect.poll(() => focused(page)).toBe('Home');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focused(page)).toBe(await page.evaluate(() => document.querySelector('[data-testid=poster-card] button')?.getAttribute('aria-label') ?? ''));
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focused(page)).toBe(card);
+  // to Channels through the rail; its first folder takes the focus
+  await pressUntil(page, 'ArrowLeft', async () => (await focused(page)) === 'Home');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focused(page)).toBe('Channels');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('folder-tile');
+  await shotAt(page, 'tv-channels-focus');
+  // Back: Home again, then the question
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('navigation', { name: 'Destinations' }).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('message-area')).toHaveText('Press Back again to leave');
+  await expect(page.getByRole('navigation', { name: 'Destinations' })).toBeVisible();
+  // the browser's own Back asks the same
+  await page.waitForTimeout(4500);
+  await page.goBack().catch(() => {});
+  await expect(page.getByTestId('message-area')).toHaveText('Press Back again to leave');
+  await expect(page.getByRole('navigation', { name: 'Destinations' })).toBeVisible();
+});
+
+test('screenshots of the 10-foot layout', async ({ page }) => {
+  test.skip(!process.env.KIVO_SHOTS, 'set KIVO_SHOTS to a folder to take them');
+  await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+  await expect(page.getByRole('region', { name: 'New Movies', exact: true }).getByTestId('poster-card').first()).toBeVisible();
+  await shotAt(page, 'tv-home');
+  await tab(page, 'Channels');
+  await expect(page.getByTestId('folder-tile').first()).toBeVisible();
+  await shotAt(page, 'tv-channels');
+  await page.getByTestId('folder-tile').filter({ hasText: 'United Kingdom' }).click();
+  await expect(page.getByTestId('channel-row').first()).toBeVisible();
+  await shotAt(page, 'tv-folder');
+  await page.getByRole('button', { name: 'Guide' }).last().click();
+  await expect(page.getByTestId('guide-programme').first()).toBeVisible({ timeout: 20_000 });
+  await shotAt(page, 'tv-guide');
+  await page.goBack();
+  await page.goBack();
+  await tab(page, 'Movies');
+  await expect(page.getByRole('region', { name: 'Recently Added', exact: true })).toBeVisible();
+  await shotAt(page, 'tv-movies');
+  await tab(page, 'Series');
+  await expect(page.getByRole('region', { name: 'Recently Added', exact: true })).toBeVisible();
+  await shotAt(page, 'tv-series');
+});
