@@ -21,13 +21,14 @@ export function usePlayerSession(opening: PlayerOpening<MediaEngine>): PlayerSes
   const [session] = useState(() => new PlayerSession(opening, appSessionDeps(progress, library, showMessage)));
   useLayoutEffect(() => {
     session.start();
-    if (import.meta.env.MODE === 'e2e') Object.assign(window, { __kivoPlayer: session.engine, __kivoProgress: progress, __kivoSession: session });
+    return () => session.close();
+  }, [session]);
+  useLayoutEffect(() => {
+    if (import.meta.env.MODE !== 'e2e') return;
+    Object.assign(window, { __kivoPlayer: session.engine, __kivoProgress: progress, __kivoSession: session });
     return () => {
-      session.close();
-      if (import.meta.env.MODE === 'e2e') {
-        const w = window as unknown as { __kivoPlayer?: MediaEngine };
-        if (w.__kivoPlayer === session.engine) delete w.__kivoPlayer;
-      }
+      const w = window as unknown as { __kivoPlayer?: MediaEngine };
+      if (w.__kivoPlayer === session.engine) delete w.__kivoPlayer;
     };
   }, [session, progress]);
   useEffect(() => {
