@@ -9,7 +9,7 @@ import { startServer } from '../server/app.ts';
 import { benchPassword, startDemoServer } from '../tools/demo-iptv/server.ts';
 import { baselineHtml } from './browse-baseline.ts';
 import { probesScript } from './browse-probes.ts';
-import { generateXtreamVod } from './generate.ts';
+import { generateXtreamVod } from '../tools/generate/catalogue.ts';
 
 /**
  * The browsing screens at catalogue size (100,000 channels, 200,000 movies, 50,000 series) in

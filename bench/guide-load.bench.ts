@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StatusReply } from '../common/guide.ts';
-import { guideFile } from './generateGuide.ts';
+import { guideFile } from '../tools/generate/guide.ts';
 import { firstLine } from './measure.ts';
 
 /**

@@ -8,7 +8,7 @@ import { startServer } from '../server/app.ts';
 import type { GuideService } from '../server/guide/service.ts';
 import { READER_MMAP } from '../server/guide/store.ts';
 import { makeDist, until } from '../server/testSupport.ts';
-import { guideChannelId, guideChannelName, guideFile } from './generateGuide.ts';
+import { guideChannelId, guideChannelName, guideFile } from '../tools/generate/guide.ts';
 
 /**
  * Now and next for the 30 channels on screen, on the companion server with a guide of 900 channels

@@ -1,7 +1,7 @@
 import parser from 'iptv-playlist-parser';
 import { parseM3U } from '@iptv/playlist';
 import { gc, median } from './measure.ts';
-import { generateM3u } from './generate.ts';
+import { generateM3u } from '../tools/generate/catalogue.ts';
 import { MediaKind } from '../src/catalogue/item.ts';
 import { _parseM3U } from '../src/catalogue/m3u.ts';
 

@@ -1,6 +1,6 @@
 import { fmt, gc, measure } from './measure.ts';
 import { readFileSync } from 'node:fs';
-import { generateXtreamLive, generateXtreamVod } from './generate.ts';
+import { generateXtreamLive, generateXtreamVod } from '../tools/generate/catalogue.ts';
 import { _needsExactParser } from '../src/catalogue/json.ts';
 import { xtreamSource } from '../src/catalogue/source.ts';
 import { _parseXtreamList } from '../src/catalogue/xtream.ts';

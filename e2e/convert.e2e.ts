@@ -15,7 +15,8 @@ import { tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';
  */
 const test = base.extend<{ appUrl: string }, { ownServer: RunningServer }>({
   ownServer: [
-    async ({}, use) => {
+    // Playwright reads a fixture's needs from the pattern of its first parameter: this one needs only Playwright.
+    async ({ playwright: _playwright }, use) => {
       const dist = process.env.KIVO_E2E_DIST!;
       const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] } });
       await use(server);

@@ -17,7 +17,8 @@ interface OwnServer {
 
 const test = base.extend<{ appUrl: string }, { ownServer: OwnServer }>({
   ownServer: [
-    async ({}, use) => {
+    // Playwright reads a fixture's needs from the pattern of its first parameter: this one needs only Playwright.
+    async ({ playwright: _playwright }, use) => {
       const dist = process.env.KIVO_E2E_DIST;
       if (!dist) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
       const start = (port: number) =>

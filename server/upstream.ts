@@ -118,12 +118,20 @@ function decoded(s: string): string {
   }
 }
 
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 /** Why this server will not request `url`, or null when it may. */
 export function checkTarget(url: URL): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return `unsupported scheme ${url.protocol}`;
   if (BLOCKED_PORTS.has(portOf(url))) return `port ${portOf(url)} is not allowed`;
   // Credentials travel as Basic authorization; nothing in them may end up as a header line of its own.
-  if (/[\x00-\x1f\x7f]/.test(decoded(url.username) + decoded(url.password))) return 'user-info holds control characters';
+  if (hasControl(decoded(url.username) + decoded(url.password))) return 'user-info holds control characters';
   return null;
 }
 

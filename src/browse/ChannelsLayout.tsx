@@ -51,12 +51,18 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
   // Worked out once per loaded list; equal to recomputing them on every draw.
   const channels = useMemo(() => liveChannelsOf(loaded), [loaded]);
   // Both modes' folders are kept once made, so that switching back is immediate.
-  const byMode = useMemo(() => new Map<FolderMode, Folders>(), [channels, groupOrder]);
-  let folders = byMode.get(mode);
-  if (!folders) {
-    folders = foldersOf(channels, mode, groupOrder);
-    byMode.set(mode, folders);
-  }
+  const foldersIn = useMemo(() => {
+    const byMode = new Map<FolderMode, Folders>();
+    return (m: FolderMode): Folders => {
+      let made = byMode.get(m);
+      if (!made) {
+        made = foldersOf(channels, m, groupOrder);
+        byMode.set(m, made);
+      }
+      return made;
+    };
+  }, [channels, groupOrder]);
+  const folders = foldersIn(mode);
   useEffect(() => {
     const t = setTimeout(() => indexOf(channels), 50);
     return () => clearTimeout(t);

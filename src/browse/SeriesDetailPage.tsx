@@ -88,8 +88,9 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   const context: PlayContext = useMemo(() => ({ series: seriesOf, list: seriesPlayList(series.title, info, seasons) }), [seasons, seriesOf, series.title, info]);
   // Where the series goes on, followed as the player saves (the screen stays under it).
   const progress = useProgressStore();
-  const version = useSyncExternalStore(progress.subscribe, () => progress.version);
-  const found = useMemo(() => continuePoint(seasons, (id) => progress.get(id)), [seasons, progress, version]);
+  // Each save draws the screen again (the store's version), and the point is read afresh.
+  useSyncExternalStore(progress.subscribe, () => progress.version);
+  const found = continuePoint(seasons, (id) => progress.get(id));
   // The same point while it names the same episode: saves come several times a second.
   const kept = useRef(found);
   if (kept.current?.episode !== found?.episode) kept.current = found;

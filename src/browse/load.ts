@@ -15,12 +15,14 @@ export type LoadState<T> =
 export function useLoadOnce<T>(start: (signal: AbortSignal) => Promise<T>): LoadState<T> {
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
+  // The load of the first draw: a caller's new function at a later draw starts nothing.
+  const [begin] = useState(() => start);
   useEffect(() => {
     let live = true;
     const stop = new AbortController();
     let p: Promise<T>;
     try {
-      p = start(stop.signal);
+      p = begin(stop.signal);
     } catch (error) {
       p = Promise.reject(error);
     }
@@ -47,7 +49,7 @@ export function useLoadOnce<T>(start: (signal: AbortSignal) => Promise<T>): Load
       stop.abort();
     };
     // One load per mounted screen, and one more per retry.
-  }, [attempt]);
+  }, [attempt, begin]);
   return state;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateM3u, generateXtreamLive, generateXtreamSeries, generateXtreamVod } from '../../bench/generate.ts';
+import { generateM3u, generateXtreamLive, generateXtreamSeries, generateXtreamVod } from '../../tools/generate/catalogue.ts';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { _parseM3U } from '../catalogue/m3u.ts';
 import { xtreamSource } from '../catalogue/source.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateM3u, generateXtreamLive, generateXtreamVod } from '../../bench/generate.ts';
+import { generateM3u, generateXtreamLive, generateXtreamVod } from '../../tools/generate/catalogue.ts';
 import { compactItems, CompactListBuilder, plainItem, transferablesOf, type CompactListData } from './compact.ts';
 import { MediaKind, type IptvItem } from './item.ts';
 import { _parseM3U } from './m3u.ts';

@@ -67,7 +67,7 @@ export function transferablesOf(data: CompactListData): ArrayBuffer[] {
   return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer, ...pieces] as ArrayBuffer[];
 }
 
-const NOT_ASCII = /[^\u0000-\u007f]/;
+const NOT_ASCII = /[\u0080-\uffff]/;
 const encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
 

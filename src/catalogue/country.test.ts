@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateM3u, generateXtreamLive } from '../../bench/generate.ts';
+import { generateM3u, generateXtreamLive } from '../../tools/generate/catalogue.ts';
 import { CountryGuesser } from './country.ts';
 
 /** The rules written the plain way, to check the fast one against. */
@@ -14,7 +14,7 @@ function plainFromText(text: string | undefined): string | undefined {
   let code: string;
   if (m) code = m[2];
   else {
-    const pieces = text.split(/[\s\-\|_/]+/);
+    const pieces = text.split(/[\s\-|_/]+/);
     code = pieces[pieces.length - 1].replace(/[^A-Za-z]/g, '').toUpperCase();
     if (code.length !== 2) return undefined;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateM3u, seededRandom } from '../../bench/generate.ts';
+import { generateM3u, seededRandom } from '../../tools/generate/catalogue.ts';
 import { CountryGuesser } from './country.ts';
 import { MediaKind, type IptvItem } from './item.ts';
 import { _m3uGuideUrls, _parseExtInf, _parseM3U, M3uWalker } from './m3u.ts';

@@ -92,7 +92,7 @@ describe('public playlists served without a charset', () => {
     expect(all.length).toBe(bytes.toString('utf8').split('#EXTINF').length - 1);
     expect(all.filter((i) => i.title.includes('Ã') || i.title.includes('\uFFFD')).map((i) => i.title)).toEqual([]);
     // Some titles are not ASCII at all, and they read as written.
-    expect(all.some((i) => /[^\u0000-\u007f]/.test(i.title))).toBe(true);
+    expect(all.some((i) => /[\u0080-\uffff]/.test(i.title))).toBe(true);
   });
 
   it('keeps the stream options of iptv-org entries', async () => {

@@ -23,9 +23,18 @@ const KODI_NAMES: Readonly<Record<string, Key>> = {
 };
 
 /** A value fit for a header: trimmed, not empty, no control characters, only Latin-1. */
+/** Whether a text holds an ASCII control character (a header line of its own could start there). */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function headerValue(raw: string): string | undefined {
   const v = raw.trim();
-  if (v === '' || /[\u0000-\u001f\u007f]|[^\u0000-\u00ff]/.test(v)) return undefined;
+  if (v === '' || hasControl(v) || /[\u0100-\uffff]/.test(v)) return undefined;
   return v;
 }
 

@@ -6,7 +6,7 @@ import { readJson } from './json.ts';
 import { xtreamSource } from './source.ts';
 import { capturedProviders, readCaptured } from './testdata/fixtures.ts';
 import { groupedRails } from '../browse/orders.ts';
-import { generateXtreamVod } from '../../bench/generate.ts';
+import { generateXtreamVod } from '../../tools/generate/catalogue.ts';
 import { _liveUrl, _parseCategories, _parseEpisodes, _parseXtreamList, _playerApi, _seriesEpisodeUrl, _seriesInfoUrl, _vodUrl, XtreamListReader, type CategoryNames } from './xtream.ts';
 
 const src = xtreamSource('http://tv.example:8080', 'user', 'pa ss');

@@ -99,8 +99,8 @@ const WINDOWS_1252_HIGH: readonly number[] = [
   0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
 const BYTE_OF = new Map(WINDOWS_1252_HIGH.map((cp, i) => [cp, 0x80 + i] as const));
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
-const BEYOND_LATIN1_ALL = /[^\u0000-\u00ff]/g;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+const BEYOND_LATIN1_ALL = /[\u0100-\uffff]/g;
 const windows1252 = (() => {
   try {
     return new TextDecoder('windows-1252');

@@ -67,10 +67,11 @@ export function PlayerPage(props: PlayerPageProps) {
   useEffect(() => modes.leave, [modes.leave]);
 
   // The sheet shows the track lists as they were when it opened, and follows the track that is on.
+  const sheetOpen = sheet !== null;
   useEffect(() => {
-    if (sheet === null) return;
+    if (!sheetOpen) return;
     setSheet((s) => (s === null || s.selected === snap.tracks.selected ? s : { ...s, selected: snap.tracks.selected }));
-  }, [snap.tracks, sheet === null]);
+  }, [snap.tracks, sheetOpen]);
 
   useKeepAwake(playing);
   usePlayerKeys({

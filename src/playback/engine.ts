@@ -70,16 +70,9 @@ export class MediaEngine {
   private _disposed = false;
   private readonly onDomEvent = () => this.sync();
 
-  constructor(options: MediaEngineOptions = {}) {
-    this.defaultRelay = options.relay ?? ((u) => u);
-    this._relay = this.defaultRelay;
-    this.refreshSession = options.refreshSession;
-    this.support = options.support ?? playbackSupport();
-    this.loadBackend = options.loadBackend ?? loadBackend;
-    this.timing = { ...ENGINE_TIMING, ...options.timing };
-    // The engine's parts see its core through this, not through its public face.
-    const engine = this;
-    const core: EngineCore = {
+  /** What the engine's parts see of it: its state as it is now, and the operations they may start. */
+  private static coreOf(engine: MediaEngine): EngineCore {
+    return {
       get generation() {
         return engine._generation;
       },
@@ -107,30 +100,41 @@ export class MediaEngine {
       get resumeAt() {
         return engine.resumeAt;
       },
-      probe: (url) => this.probe(url),
-      renewSession: (gen) => this.renewSession(gen),
-      load: (url, at) => this.load(url, at),
-      reportFailure: (err) => this.reportFailure(err),
+      probe: (url) => engine.probe(url),
+      renewSession: (gen) => engine.renewSession(gen),
+      load: (url, at) => engine.load(url, at),
+      reportFailure: (err) => engine.reportFailure(err),
       stop: (url) => {
-        this.unload();
-        this._url = url;
-        this.sync();
+        engine.unload();
+        engine._url = url;
+        engine.sync();
       },
       reload: (url, at) => {
-        const choice = { audio: this.audioChoice, subtitle: this.subtitles.choice };
-        this.load(url, at);
-        this.audioChoice = choice.audio;
-        this.subtitles.choice = choice.subtitle;
+        const choice = { audio: engine.audioChoice, subtitle: engine.subtitles.choice };
+        engine.load(url, at);
+        engine.audioChoice = choice.audio;
+        engine.subtitles.choice = choice.subtitle;
       },
-      reloadConverted: (url) => this.load(url, this.live ? 0 : this.resumeAt),
+      reloadConverted: (url) => engine.load(url, engine.live ? 0 : engine.resumeAt),
       forgetFoundKind: (url) => {
-        if (!this.kindRemembered) return false;
+        if (!engine.kindRemembered) return false;
         forgetKind(url);
-        this.kindFound = undefined;
-        this.kindRemembered = false;
+        engine.kindFound = undefined;
+        engine.kindRemembered = false;
         return true;
       },
     };
+  }
+
+  constructor(options: MediaEngineOptions = {}) {
+    this.defaultRelay = options.relay ?? ((u) => u);
+    this._relay = this.defaultRelay;
+    this.refreshSession = options.refreshSession;
+    this.support = options.support ?? playbackSupport();
+    this.loadBackend = options.loadBackend ?? loadBackend;
+    this.timing = { ...ENGINE_TIMING, ...options.timing };
+    // The engine's parts see its core through this, not through its public face.
+    const core = MediaEngine.coreOf(this);
     this.recovery = new Recovery(this.timing.recoveryDelaysMs, core);
     this.conversion = new ConversionHandOver(core, options.codecs ?? browserCapabilities(), options.needsConversion, options.canConvert);
     this.failures = new FailureHandling(core, this.recovery, this.conversion, this.timing);

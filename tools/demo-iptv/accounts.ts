@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { generateM3u, generateXtreamLive, generateXtreamSeries, generateXtreamSeriesInfo, generateXtreamVod } from '../../bench/generate.ts';
+import { generateM3u, generateXtreamLive, generateXtreamSeries, generateXtreamSeriesInfo, generateXtreamVod } from '../generate/catalogue.ts';
 import { phpJson } from './json.ts';
 
 /**

@@ -13,8 +13,8 @@
 import type { ServerResponse } from 'node:http';
 import { clockParts } from '../../common/catchup.ts';
 import { phpJson } from './json.ts';
-import { generateXtreamLive } from '../../bench/generate.ts';
-import { guideXml } from '../../bench/generateGuide.ts';
+import { generateXtreamLive } from '../generate/catalogue.ts';
+import { guideXml } from '../generate/guide.ts';
 import { channels, type DemoChannel } from './catalogue.ts';
 
 const DAY = 86_400_000;

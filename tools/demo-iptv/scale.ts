@@ -1,4 +1,4 @@
-import { generateXtreamLive } from '../../bench/generate.ts';
+import { generateXtreamLive } from '../generate/catalogue.ts';
 import type { Catalogue } from './accounts.ts';
 import { phpJson } from './json.ts';
 

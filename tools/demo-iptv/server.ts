@@ -99,7 +99,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   /** The origin this client used (so a phone on the LAN gets URLs it can reach), else our own. */
   const originOf = (req: IncomingMessage): string => {
     const h = req.headers.host;
-    return h && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h) ? `http://${h}` : selfOrigin;
+    return h && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(h) ? `http://${h}` : selfOrigin;
   };
 
   const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -8,7 +8,7 @@
 import { createWriteStream, existsSync, renameSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import zlib from 'node:zlib';
-import { seededRandom } from './generate.ts';
+import { seededRandom } from './catalogue.ts';
 
 export interface GuideShape {
   channels: number;
