@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_HEADER } from '../common/wire.ts';
 import { API_HEADERS } from './relayCommon.ts';
 import { appCookie, type AccessRules } from './security.ts';
 
@@ -91,7 +92,7 @@ export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptio
       String(req.headers.accept ?? '').includes('text/html');
     if (wantsPage) return sendPage(req, reply);
     if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).headers(API_HEADERS).header('x-kivo-error', '1').send({ error: 'not found' });
+      return reply.code(404).headers(API_HEADERS).header(ERROR_HEADER, '1').send({ error: 'not found' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });
