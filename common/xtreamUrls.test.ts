@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xtreamApiUrl, xtreamGuideUrl, xtreamStreamPrefix, xtreamStreamUrl, xtreamStreamUrlAt, xtreamTimeshiftQueryUrl, xtreamTimeshiftUrl } from './xtreamUrls.ts';
+import { xtreamApiUrl, xtreamGuideUrl, xtreamStreamUrl, xtreamStreamUrls, xtreamTimeshiftQueryUrl, xtreamTimeshiftUrl } from './xtreamUrls.ts';
 
 const account = (host: string, username = 'u', password = 'p') => ({ host, username, password });
 
@@ -27,12 +27,11 @@ describe('Xtream Codes addresses', () => {
     expect(xtreamStreamUrl(a, 'live', '1', 'ts')).toBe("http://tv.example/live/a b&c/p/é!*'()~/1.ts");
   });
 
-  it('a list builds from its prefix what the one-off builder builds', () => {
+  it('a list’s maker builds what the one-off builder builds', () => {
     const a = account('http://tv.example/');
     for (const form of ['live', 'movie', 'series'] as const) {
-      for (const ext of [undefined, 'ts', 'MKV']) {
-        expect(xtreamStreamUrlAt(xtreamStreamPrefix(a, form), form, '42', ext)).toBe(xtreamStreamUrl(a, form, '42', ext));
-      }
+      const make = xtreamStreamUrls(a, form);
+      for (const ext of [undefined, 'ts', 'MKV']) expect(make('42', ext)).toBe(xtreamStreamUrl(a, form, '42', ext));
     }
   });
 });

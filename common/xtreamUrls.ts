@@ -36,28 +36,31 @@ export function xtreamGuideUrl(account: XtreamAccount): string {
 /** The path words of the stream forms. */
 export type XtreamStreamForm = 'live' | 'movie' | 'series';
 
-/** The extension of a stream whose list names none. */
-export const XTREAM_DEFAULT_EXTENSION: Readonly<Record<XtreamStreamForm, string>> = { live: 'm3u8', movie: 'mp4', series: 'mp4' };
+/** The ending of a stream whose list names no extension. */
 const DEFAULT_ENDING: Readonly<Record<XtreamStreamForm, string>> = { live: '.m3u8', movie: '.mp4', series: '.mp4' };
 
 /**
  * The part of a stream address before its id: base, "/live/" (or "/movie/", "/series/"), username,
  * "/", password, "/". Username and password go in as they are, unencoded, as the servers take them.
- * A list of a million entries makes it once and each address from it (`xtreamStreamUrlAt`).
  */
 export function xtreamStreamPrefix(account: XtreamAccount, form: XtreamStreamForm): string {
   return `${xtreamBase(account.host)}/${form}/${account.username}/${account.password}/`;
 }
 
-/** A stream address from its form's prefix: the id, ".", the extension (the form's default when absent). */
-export function xtreamStreamUrlAt(prefix: string, form: XtreamStreamForm, id: string, extension?: string): string {
-  // Two joins, as few as can be: the addresses of a big list are kept as they are made.
-  return extension === undefined ? prefix + id + DEFAULT_ENDING[form] : prefix + id + ('.' + extension);
+/**
+ * The maker of one form's stream addresses, for a list: the id, ".", the extension (the form's
+ * default when absent). A list of a million entries makes its prefix once and each address in two
+ * joins, kept as they are made.
+ */
+export function xtreamStreamUrls(account: XtreamAccount, form: XtreamStreamForm): (id: string, extension?: string) => string {
+  const prefix = xtreamStreamPrefix(account, form);
+  const ending = DEFAULT_ENDING[form];
+  return (id, extension) => prefix + id + (extension === undefined ? ending : '.' + extension);
 }
 
 /** The address of a stream: /live/…/<id>.m3u8, /movie/…/<id>.mp4, /series/…/<id>.mp4 unless the list names the extension. */
 export function xtreamStreamUrl(account: XtreamAccount, form: XtreamStreamForm, id: string, extension?: string): string {
-  return xtreamStreamUrlAt(xtreamStreamPrefix(account, form), form, id, extension);
+  return xtreamStreamUrls(account, form)(id, extension);
 }
 
 /**

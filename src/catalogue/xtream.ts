@@ -4,7 +4,7 @@
  * Replies of big providers hold hundreds of thousands of objects, so mapping runs in plain loops into
  * preallocated arrays, and one bad element fails the whole list with a message naming it.
  */
-import { xtreamApiUrl, xtreamStreamPrefix, xtreamStreamUrl, xtreamStreamUrlAt } from '../../common/xtreamUrls.ts';
+import { xtreamApiUrl, xtreamStreamUrl, xtreamStreamUrls } from '../../common/xtreamUrls.ts';
 import { httpGet, httpReadText } from '../platform/http.ts';
 import { CountryGuesser } from './country.ts';
 import { _parseDate, _parseUnix } from './dates.ts';
@@ -48,20 +48,20 @@ export function _seriesInfoUrl(source: UserSource, seriesId: string): URL {
   return url;
 }
 
-/** Stream URL prefixes of one source, made once per list (see xtreamStreamPrefix). */
+/** The stream address makers of one source, made once per list. */
 interface StreamPaths {
-  readonly live: string;
-  readonly movie: string;
-  readonly series: string;
+  readonly live: (id: string, extension?: string) => string;
+  readonly movie: (id: string, extension?: string) => string;
+  readonly series: (id: string, extension?: string) => string;
 }
 
 function streamPaths(source: UserSource): StreamPaths {
-  return { live: xtreamStreamPrefix(source, 'live'), movie: xtreamStreamPrefix(source, 'movie'), series: xtreamStreamPrefix(source, 'series') };
+  return { live: xtreamStreamUrls(source, 'live'), movie: xtreamStreamUrls(source, 'movie'), series: xtreamStreamUrls(source, 'series') };
 }
 
-const liveUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.live, 'live', id, ext);
-const vodUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.movie, 'movie', id, ext);
-const episodeUrl = (p: StreamPaths, id: string, ext: string | undefined) => xtreamStreamUrlAt(p.series, 'series', id, ext);
+const liveUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.live(id, ext);
+const vodUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.movie(id, ext);
+const episodeUrl = (p: StreamPaths, id: string, ext: string | undefined) => p.series(id, ext);
 
 export function _liveUrl(source: UserSource, id: string, extension?: string): string {
   return xtreamStreamUrl(source, 'live', id, extension);
