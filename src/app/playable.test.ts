@@ -14,8 +14,8 @@ import { xtreamSource } from '../catalogue/source.ts';
 import { _parseXtreamList } from '../catalogue/xtream.ts';
 import { Emitter, type BackendEvents, type BackendName, type BackendSource, type PlaybackBackend } from '../playback/backends/backend.ts';
 import { backendOfKind, chooseBackend } from '../playback/backends/choose.ts';
-import { castEntry } from '../playback/castHandOff.ts';
 import { MediaEngine } from '../playback/engine.ts';
+import { handOffToCast } from '../playback/session/autoCast.ts';
 import { EMPTY_TRACKS } from '../playback/tracks.ts';
 
 /**
@@ -111,7 +111,7 @@ async function playerOpens(item: IptvItem, found?: StreamKind) {
   }
 }
 
-/** What the auto-cast hand-off tells the receiver. */
+/** What the player's auto-cast hand-off tells the receiver of a current session. */
 async function castLoads(item: IptvItem): Promise<CastMediaInfo> {
   const loads: CastMediaInfo[] = [];
   const sdk: CastSdk = {
@@ -125,7 +125,12 @@ async function castLoads(item: IptvItem): Promise<CastMediaInfo> {
     },
     mediaClient: { load: async (media) => void loads.push(media) },
   };
-  await castEntry(new CastManager(sdk, 'CC1AD845'), item);
+  const stop = handOffToCast({ cast: new CastManager(sdk, 'CC1AD845'), showMessage: () => {} }, playableOf(item), item.title, () => true);
+  try {
+    await vi.waitFor(() => expect(loads.length).toBe(1));
+  } finally {
+    stop();
+  }
   return loads[0];
 }
 
