@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MediaKind } from '../catalogue/item.ts';
 import { m3uSource, xtreamSource } from '../catalogue/source.ts';
 import { createPreferenceStore } from '../platform/prefs.ts';
@@ -29,9 +29,9 @@ describe('library store', () => {
     store.setSource(b);
     expect(store.isFavourite('1001')).toBe(false);
     expect(store.getSnapshot().recents).toEqual([]);
-    await new Promise((res) => setTimeout(res, 20)); // the unawaited write lands
+    // The unawaited write lands (sealing takes its time on a busy machine).
+    await vi.waitFor(() => expect([...r.sealed.records.keys()]).toEqual([LIBRARY_KEY_PREFIX + sourceKeyOf(a)]));
     expect([...r.plain.entries.keys()]).toEqual([]);
-    expect([...r.sealed.records.keys()]).toEqual([LIBRARY_KEY_PREFIX + sourceKeyOf(a)]);
 
     const again = new LibraryStore(await r.open());
     again.setSource(a);
