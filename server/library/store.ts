@@ -364,9 +364,15 @@ export class LibraryData {
 
   /** Makes the first profile when there is none (synchronously, at the start). */
   ensureProfile(): void {
-    const n = (this.db.prepare('SELECT count(*) AS n FROM profile').get() as { n: number }).n;
-    if (n > 0) return;
-    this.db.transaction(() => this.insertProfile(FIRST_PROFILE_NAME, null))();
+    const count = () => (this.db.prepare('SELECT count(*) AS n FROM profile').get() as { n: number }).n;
+    if (count() > 0) return;
+    // Servers starting on one folder: the look and the insert under the write lock, taken at once
+    // (a read that turns into a write is refused at once when another wrote meanwhile, unwaited).
+    this.db
+      .transaction(() => {
+        if (count() === 0) this.insertProfile(FIRST_PROFILE_NAME, null);
+      })
+      .immediate();
   }
 
   private insertProfile(name: string, pin: string | null, id = newId(), locked = false, hidden: readonly HiddenRule[] = []): string {
