@@ -210,10 +210,14 @@ test.describe('Xtream Codes demo source', () => {
     const card = rail.getByTestId('poster-card').filter({ has: page.getByRole('button', { name: short.name, exact: true }) });
     await expect(card.getByTestId('watched-badge')).toHaveCount(0);
     await card.click();
-    await expect(page.getByRole('heading', { name: short.name })).toBeVisible();
+    await page.getByTestId('movie-details').getByRole('button', { name: 'Play', exact: true }).click();
+    await expect(page.getByTestId('player-title-bar').getByRole('heading', { name: short.name })).toBeVisible();
     // The clip lasts 8 s, so the first position update already leaves less than 11 s.
-    await expect(page.getByText('Watched ✓')).toBeVisible({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('player-screen').getByText('Watched ✓')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('player-title-bar').getByRole('button', { name: 'Back' }).click();
+    // its details page says so too, then its card
+    await expect(page.getByTestId('movie-watched')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).last().click();
     await expect(card.getByTestId('watched-badge')).toBeVisible();
   });
 });

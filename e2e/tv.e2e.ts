@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { series } from '../tools/demo-iptv/catalogue.ts';
+import { categoryName, movies, series, vodCategories } from '../tools/demo-iptv/catalogue.ts';
 import { e2e } from './env.ts';
 import { tab, useXtreamSource } from './helpers/browse.ts';
-import { playsPast } from './helpers/player.ts';
+import { probePlayer, playsPast } from './helpers/player.ts';
 
 /**
  * The 10-foot layout at 1920×1080, driven by a remote's keys only: the arrows, Enter and Back (no
@@ -109,6 +109,61 @@ test('the tab rail with Left from the first column; Right comes back; Back goes 
   await page.goBack().catch(() => {});
   await expect(page.getByTestId('message-area')).toHaveText('Press Back again to leave');
   await expect(page.getByRole('navigation', { name: 'Destinations' })).toBeVisible();
+});
+
+/** From Home, into the tab rail and down to a destination, Enter. */
+async function toDestination(page: Page, label: 'Channels' | 'Movies' | 'Series') {
+  const rail = page.getByRole('navigation', { name: 'Destinations' });
+  await pressUntil(page, 'ArrowLeft', async () => (await page.evaluate(() => !!document.activeElement?.closest('nav'))));
+  await pressUntil(page, 'ArrowDown', async () => (await focused(page)) === label);
+  await page.keyboard.press('Enter');
+  await expect(rail.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
+}
+
+test('the movie details page: its details, Play; left part-way, "Resume from …" and "Play from the start"', async ({ page }) => {
+  test.setTimeout(90_000);
+  await coldStart(page);
+  await expect.poll(() => inRail(page, 'New Movies')).toBe(true);
+  await toDestination(page, 'Movies');
+  await expect.poll(() => inRail(page, 'Recently Added')).toBe(true);
+  const name = await focused(page);
+  const movie = movies.find((m) => m.name === name)!;
+  await page.keyboard.press('Enter');
+  const details = page.getByTestId('movie-details');
+  await expect(details.getByRole('heading', { name: movie.name })).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('Play');
+  await expect(details.getByTestId('movie-plot')).toHaveText(`${movie.name}: a Kivo demo film.`);
+  await expect(details.getByTestId('movie-facts')).toHaveText(`${2000 + (movie.id % 25)} · 40 s · ${categoryName(vodCategories, movie.categoryId)}`);
+  await expect(details.getByLabel(`Rating ${movie.rating} of 10`)).toBeVisible();
+  await expect(details).toContainText('Director: Kivo Demo');
+  await expect(details).toContainText('Cast: Ada Lovelace, Alan Turing, Grace Hopper');
+  await shotAt(page, 'tv-details');
+  // Play; on past 20 s with → (ten seconds a press), and back
+  await page.keyboard.press('Enter');
+  await playsPast(page, 500_000);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await playsPast(page, 21_000_000);
+  await page.keyboard.press('Escape');
+  const resume = details.getByRole('button', { name: /^Resume from 0:2\d$/ });
+  await expect(resume).toBeVisible();
+  await expect.poll(() => focused(page)).toMatch(/^Resume from 0:2\d$/);
+  await shotAt(page, 'tv-details-resume');
+  // from the start: no offer in the player, and it starts at the beginning
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focused(page)).toBe('Play from the start');
+  await page.keyboard.press('Enter');
+  await playsPast(page, 500_000);
+  expect((await probePlayer(page)).position).toBeLessThan(15_000_000);
+  await expect(page.getByTestId('player-screen').getByRole('button', { name: /^Resume from/ })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  // the place is still kept (not 30 s played from the new start): resume goes there
+  await expect(resume).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('Play from the start');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => focused(page)).toMatch(/^Resume from 0:2\d$/);
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await probePlayer(page)).position, { timeout: 15_000 }).toBeGreaterThan(19_000_000);
 });
 
 test('screenshots of the 10-foot layout', async ({ page }) => {

@@ -33,6 +33,8 @@ async function openMovie(page: Page, title: string) {
   await tab(page, 'Movies');
   const rail = page.getByRole('region', { name: 'Recently Added', exact: true });
   await rail.getByRole('button', { name: title, exact: true }).click();
+  // a poster opens the movie's details; "Play" plays it
+  await page.getByTestId('movie-details').getByRole('button', { name: 'Play', exact: true }).click();
   await expect(playerTitle(page)).toHaveText(title);
 }
 

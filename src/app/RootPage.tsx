@@ -102,12 +102,13 @@ export function RootPage() {
   const library = useLibraryStore();
   useLayoutEffect(() => library.setSource(source), [library, source]);
 
-  const openItem = useCallback<OpenItem>((item, context) => {
-    if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item, context);
+  const openItem = useCallback<OpenItem>((item, context, how) => {
+    if (stackRef.current) _openItem(stackRef.current, sourceRef.current, item, context, how);
   }, []);
 
   useEffect(() => {
-    registerOpener(openItem);
+    // The browser tests' hook plays what it is given.
+    registerOpener((item) => openItem(item, undefined, { play: true }));
     return () => registerOpener(null);
   }, [openItem]);
 

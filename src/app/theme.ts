@@ -108,13 +108,16 @@ function tenFoot(layout: ScreenLayout): ThemeOptions {
       },
       MuiToolbar: { styleOverrides: { root: { minHeight: px(96), paddingLeft: px(48), paddingRight: px(48), '@media (min-width: 600px)': { minHeight: px(96), paddingLeft: px(48), paddingRight: px(48) } } } },
       MuiIconButton: { styleOverrides: { root: { padding: px(14) } } },
+      // A remote has no touch to answer: no ripples, the focus ring alone.
       MuiButtonBase: {
-        defaultProps: { focusRipple: false },
+        defaultProps: { focusRipple: false, disableRipple: true },
         styleOverrides: { root: { '&.Mui-focusVisible': { outline: `${px(4)} solid ${COLORS.focus}`, outlineOffset: px(3) } } },
       },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: px(32), minHeight: px(64), paddingLeft: px(36), paddingRight: px(36) },
+          startIcon: { '& > *:nth-of-type(1)': { fontSize: px(32) } },
+          endIcon: { '& > *:nth-of-type(1)': { fontSize: px(32) } },
           sizeSmall: { minHeight: px(52), fontSize: px(24) },
         },
       },

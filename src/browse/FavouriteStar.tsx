@@ -3,6 +3,7 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import type { IptvItem } from '../catalogue/item.ts';
 import { libraryEntry, type SeriesOf } from '../library/entry.ts';
 import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
+import { TV_CLASS } from '../platform/screenLayout.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 
 const CSS = `
@@ -13,6 +14,9 @@ const CSS = `
 .kivo-star:active { background: rgba(255,255,255,0.12); }
 .kivo-star:focus-visible { outline: 2px solid #fff; outline-offset: 0; }
 .kivo-star > svg { font-size: 24px; }
+.${TV_CLASS} .kivo-star { width: calc(64px * var(--kivo-s)); height: calc(64px * var(--kivo-s)); padding: calc(14px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-star > svg { font-size: calc(36px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-star:focus-visible { outline-width: calc(4px * var(--kivo-s)); }
 `;
 
 /** The star that puts an entry in the current source's favourites or takes it out. */

@@ -107,6 +107,8 @@ function ownRails(
       options: {
         subtitleOf: (item) => byId.get(item.id)?.series,
         contextOf: (item) => episodeOf(item, byId.get(item.id)),
+        // Going on with something plays it, where it was left.
+        play: true,
       },
     });
   }

@@ -84,6 +84,8 @@ export function _PosterCard(props: {
   channel?: boolean;
   /** The screen's first useful item: it takes the focus when the screen opens. */
   autofocus?: boolean;
+  /** A tap plays the entry at once, past a movie's details. */
+  play?: boolean;
 }) {
   const { item, fill } = props;
   useStyleSheet(CSS);
@@ -106,7 +108,7 @@ export function _PosterCard(props: {
         className="kivo-poster-open"
         aria-label={item.title}
         data-autofocus={props.autofocus ? '' : undefined}
-        onClick={() => void openItem(item, props.context)}
+        onClick={() => void openItem(item, props.context, props.play ? { play: true } : undefined)}
       >
         {showImage && !allowed ? (
           // Built during a fling: the picture comes when the list slows down.

@@ -15,6 +15,8 @@ export interface RailOptions {
   subtitleOf?: (item: IptvItem) => string | undefined;
   /** What a tap on a card takes along (the list to zap through). */
   contextOf?: (item: IptvItem) => PlayContext | undefined;
+  /** A tap plays the entry at once (Continue Watching), past a movie's details. */
+  play?: boolean;
 }
 
 /** A horizontal strip of posters that builds only the cards in view. */
@@ -61,6 +63,7 @@ function _Strip({ items, options = {}, m, autofocus }: { items: readonly IptvIte
                 subtitle={options.subtitleOf?.(item)}
                 context={options.contextOf?.(item)}
                 autofocus={autofocus && v.index === 0}
+                play={options.play}
               />
             </div>
           );

@@ -15,6 +15,7 @@ import { episodeNumberTitle } from '../playback/episodeTitle.ts';
 import { openPlayer } from '../playback/launch.tsx';
 import type { PlayContext } from '../playback/playContext.ts';
 import { useProgressFraction, useProgressStore, useWatched } from '../playback/progressStore.tsx';
+import { durationText } from './durationText.ts';
 import { continueLabel, continuePoint, episodeCodeOf, type ContinuePoint } from './continueEpisode.ts';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
@@ -25,13 +26,16 @@ import { useLoadOnce } from './load.ts';
 import { ProgressLine } from './PosterCard.tsx';
 import { buildSeasons, type Season } from './seasons.ts';
 import { seriesPlayList } from './seriesPlayList.ts';
+import { TV_CLASS, tvPx, useScreenLayout, type ScreenLayout } from '../platform/screenLayout.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 import { _VirtualRows } from './VirtualRows.tsx';
 
 const CARD = '#1C1C22';
-const GAP = 8;
-const HEADER = 56;
-const EPISODE = 72;
+/** The list's measures: the phone's, or the 10-foot layout's from its 1080p design. */
+function measuresOf(layout: ScreenLayout) {
+  if (!layout.tv) return { gap: 8, header: 56, episode: 72, side: 12 };
+  return { gap: tvPx(layout, 16), header: tvPx(layout, 88), episode: tvPx(layout, 112), side: tvPx(layout, 96) };
+}
 /** The details' height before they are measured. */
 const DETAILS_GUESS = 240;
 
@@ -48,6 +52,14 @@ const CSS = `
 .kivo-ep-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .kivo-ep-title { font-size: 15px; line-height: 1.4; }
 .kivo-ep-sub { font-size: 13px; line-height: 1.4; color: rgba(255,255,255,0.7); }
+.${TV_CLASS} .kivo-ep { gap: calc(24px * var(--kivo-s)); padding: 0 calc(24px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep:focus-visible { outline-width: calc(5px * var(--kivo-s)); outline-offset: calc(-5px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep[data-last] { border-radius: 0 0 calc(16px * var(--kivo-s)) calc(16px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep-thumb { width: calc(160px * var(--kivo-s)); height: calc(90px * var(--kivo-s)); border-radius: calc(8px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep-num { width: calc(56px * var(--kivo-s)); font-size: calc(28px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep-title { font-size: calc(28px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep-sub { font-size: calc(24px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-ep > svg { font-size: calc(36px * var(--kivo-s)); }
 `;
 
 /**
@@ -99,21 +111,23 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set(going ? [going.season] : []));
   const [detailsHeight, setDetailsHeight] = useState(DETAILS_GUESS);
   const pages = usePageStack();
+  const layout = useScreenLayout();
+  const m = useMemo(() => measuresOf(layout), [layout]);
   const { rows, heights } = useMemo(() => {
     const rows: Row[] = [{ kind: 'details' }];
     const heights: number[] = [detailsHeight];
     for (const season of seasons) {
       const expanded = open.has(season.label);
       rows.push({ kind: 'season', season, last: !expanded || season.episodes.length === 0 });
-      heights.push(GAP + HEADER);
+      heights.push(m.gap + m.header);
       if (!expanded) continue;
       season.episodes.forEach((episode, i) => {
         rows.push({ kind: 'episode', episode, last: i === season.episodes.length - 1 });
-        heights.push(EPISODE);
+        heights.push(m.episode);
       });
     }
     return { rows, heights };
-  }, [seasons, open, detailsHeight]);
+  }, [seasons, open, detailsHeight, m]);
 
   const toggle = useCallback(
     (label: string) =>
@@ -135,7 +149,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
       if (row.kind === 'season') {
         const expanded = open.has(row.season.label);
         return (
-          <Box sx={{ pt: `${GAP}px`, px: 1.5, height: '100%', boxSizing: 'border-box' }}>
+          <Box sx={{ pt: `${m.gap}px`, px: `${m.side}px`, height: '100%', boxSizing: 'border-box' }}>
             <Accordion
               expanded={expanded}
               onChange={() => toggle(row.season.label)}
@@ -152,9 +166,13 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
                 expandIcon={<ExpandMoreIcon />}
                 // Without a place to go on from, the first season is the screen's first useful item.
                 data-autofocus={!going && row.season === seasons[0] ? '' : undefined}
-                sx={{ height: HEADER, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: -3 } }}
+                sx={{
+                  height: m.header,
+                  px: layout.tv ? `${tvPx(layout, 28)}px` : undefined,
+                  '&.Mui-focusVisible': { outline: `${layout.tv ? tvPx(layout, 5) : 3}px solid #fff`, outlineOffset: layout.tv ? -tvPx(layout, 5) : -3 },
+                }}
               >
-                <Typography component="span" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600 }}>
+                <Typography component="span" dir="auto" noWrap sx={{ display: 'block', fontWeight: 600, fontSize: layout.tv ? tvPx(layout, 28) : undefined }}>
                   {row.season.label}
                 </Typography>
               </AccordionSummary>
@@ -164,7 +182,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
       }
       const episode = row.episode;
       return (
-        <Box sx={{ px: 1.5, height: '100%' }}>
+        <Box sx={{ px: `${m.side}px`, height: '100%' }}>
           <_EpisodeRow
             episode={episode}
             details={byItem.get(episode)}
@@ -174,19 +192,10 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
         </Box>
       );
     },
-    [rows, open, toggle, pages, series, info, byItem, context, going, seasons],
+    [rows, open, toggle, pages, series, info, byItem, context, going, seasons, m, layout],
   );
 
-  return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={GAP * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
-}
-
-/** "45 min", "1 h 05 min", or seconds for a clip under a minute. */
-export function durationText(seconds: number): string {
-  const s = Math.round(seconds);
-  if (s < 60) return `${s} s`;
-  const m = Math.round(s / 60);
-  if (m < 60) return `${m} min`;
-  return `${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
+  return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={m.gap * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
 }
 
 function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; details?: EpisodeDetails; last: boolean; onOpen(): void }) {
@@ -226,6 +235,8 @@ function _Details(props: {
   onHeight(h: number): void;
 }) {
   const { series, details, onHeight } = props;
+  const layout = useScreenLayout();
+  const px = (phone: number, tenFoot: number) => (layout.tv ? tvPx(layout, tenFoot) : phone);
   const ref = useRef<HTMLDivElement | null>(null);
   const [more, setMore] = useState(false);
   useLayoutEffect(() => {
@@ -242,27 +253,27 @@ function _Details(props: {
   const facts = [details.year, details.genre].filter(Boolean).join(' · ');
   const long = (details.plot?.length ?? 0) > 220;
   return (
-    <Box ref={ref} data-testid="series-details" sx={{ px: 1.5, pt: 1.5, pb: 0.5 }}>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+    <Box ref={ref} data-testid="series-details" sx={{ px: `${px(12, 96)}px`, pt: `${px(12, 48)}px`, pb: 0.5, maxWidth: layout.tv ? tvPx(layout, 1600) : undefined }}>
+      <Box sx={{ display: 'flex', gap: `${px(12, 56)}px` }}>
         {cover && (
-          <Box component="img" src={cover} alt="" sx={{ width: 110, height: 165, objectFit: 'cover', borderRadius: '12px', flexShrink: 0, bgcolor: CARD }} />
+          <Box component="img" src={cover} alt="" sx={{ width: px(110, 280), height: px(165, 420), objectFit: 'cover', borderRadius: '12px', flexShrink: 0, bgcolor: CARD }} />
         )}
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           {/* The title bar holds the heading; this is the same name, large, beside the cover. */}
-          <Typography component="div" dir="auto" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.25 }}>
+          <Typography component="div" dir="auto" sx={{ fontWeight: 700, fontSize: px(20, 52), lineHeight: 1.25 }}>
             {series.title}
           </Typography>
-          {facts && <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{facts}</Typography>}
+          {facts && <Typography sx={{ color: 'text.secondary', fontSize: px(14, 28) }}>{facts}</Typography>}
           {details.rating && (
-            <Typography sx={{ display: 'flex', alignItems: 'center', gap: 0.25, fontSize: 14 }} aria-label={`Rating ${details.rating} of 10`}>
-              <StarRateIcon sx={{ fontSize: 18, color: '#FFD54F' }} />
+            <Typography sx={{ display: 'flex', alignItems: 'center', gap: 0.25, fontSize: px(14, 28) }} aria-label={`Rating ${details.rating} of 10`}>
+              <StarRateIcon sx={{ fontSize: px(18, 36), color: '#FFD54F' }} />
               {details.rating}
               <Box component="span" sx={{ color: 'text.secondary' }}>
                 /10
               </Box>
             </Typography>
           )}
-          {details.director && <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>Director: {details.director}</Typography>}
+          {details.director && <Typography sx={{ color: 'text.secondary', fontSize: px(13, 24) }}>Director: {details.director}</Typography>}
         </Box>
       </Box>
       {props.going && props.onContinue && (
@@ -283,7 +294,7 @@ function _Details(props: {
           <Typography
             data-testid="series-plot"
             dir="auto"
-            sx={{ fontSize: 14, lineHeight: 1.5, ...(more || !long ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) }}
+            sx={{ fontSize: px(14, 26), lineHeight: 1.5, maxWidth: layout.tv ? tvPx(layout, 1200) : undefined, ...(more || !long ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) }}
           >
             {details.plot}
           </Typography>
@@ -295,7 +306,7 @@ function _Details(props: {
         </Box>
       )}
       {details.cast && (
-        <Typography dir="auto" sx={{ mt: 1, fontSize: 13, color: 'text.secondary', lineHeight: 1.5 }}>
+        <Typography dir="auto" sx={{ mt: 1, fontSize: px(13, 24), color: 'text.secondary', lineHeight: 1.5 }}>
           Cast: {details.cast}
         </Typography>
       )}

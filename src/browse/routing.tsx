@@ -3,12 +3,17 @@ import type { IptvItem } from '../catalogue/item.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import type { PlayContext } from '../playback/playContext.ts';
 
+/** How an entry is opened: `play` goes straight to the player, past a movie's details (Continue Watching). */
+export interface OpenHow {
+  readonly play?: boolean;
+}
+
 /**
  * The app's routing, handed down to the browsing screens so that they never import the app shell:
- * `openItem` opens the series detail screen for a series and the player for any other entry (with
- * the list it was opened from, to zap through).
+ * `openItem` opens the series detail screen for a series, the details page for a movie and the
+ * player for any other entry (with the list it was opened from, to zap through).
  */
-export type OpenItem = (item: IptvItem, context?: PlayContext) => void;
+export type OpenItem = (item: IptvItem, context?: PlayContext, how?: OpenHow) => void;
 
 export const OpenItemContext = createContext<OpenItem | null>(null);
 

@@ -12,12 +12,12 @@ import { openEngine } from './playerEngine.ts';
  * Opens the player for an entry. The stream is opened at the tap, before the screen has drawn, so
  * that its first request leaves as early as it can; the screen takes the engine over.
  */
-export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayContext, title?: string): Promise<unknown> {
+export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayContext, title?: string, start?: 'resume' | 'beginning'): Promise<unknown> {
   const engine = openEngine(playableOf(item));
   // Drawn in slices, so that the stream's first answers are handled between them, not after.
   let pushed!: Promise<unknown>;
   startTransition(() => {
-    pushed = stack.push(() => <_PlayerScreen item={item} engine={engine} context={context} title={title} />);
+    pushed = stack.push(() => <_PlayerScreen item={item} engine={engine} context={context} title={title} start={start} />);
   });
   return pushed;
 }

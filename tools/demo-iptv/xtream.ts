@@ -178,10 +178,18 @@ export function vodInfo(origin: string, vodId: string): string {
   const m = movies.find((x) => String(x.id) === vodId);
   if (!m) return '{"info":[],"movie_data":[]}';
   return phpJson({
+    // A movie's info as real panels give it: plot, cast, director, release date, a backdrop, the length twice.
     info: {
       name: m.name,
+      o_name: m.name,
       movie_image: logoUrl(origin, 'movie', m.id, m.logo) ?? '',
+      backdrop_path: [logoUrl(origin, 'movie', m.id, m.logo) ?? ''],
+      plot: `${m.name}: a Kivo demo film.`,
+      cast: 'Ada Lovelace, Alan Turing, Grace Hopper',
+      director: 'Kivo Demo',
+      releasedate: `${2000 + (m.id % 25)}-03-14`,
       duration_secs: m.clip === 'short' ? 8 : m.clip === 'hls' ? 40 : 30,
+      duration: m.clip === 'short' ? '00:00:08' : m.clip === 'hls' ? '00:00:40' : '00:00:30',
       genre: categoryName(vodCategories, m.categoryId),
       rating: m.rating,
     },

@@ -97,7 +97,9 @@ function progress(initial: Record<string, ProgressData> = {}) {
   };
 }
 
-function setup(opts: { item?: IptvItem; context?: PlayContext; stored?: Record<string, ProgressData>; prefs?: Partial<PlayerPreferences>; engine?: FakeEngine } = {}) {
+function setup(
+  opts: { item?: IptvItem; context?: PlayContext; stored?: Record<string, ProgressData>; prefs?: Partial<PlayerPreferences>; engine?: FakeEngine; start?: 'resume' | 'beginning' } = {},
+) {
   const item = opts.item ?? movie;
   const store = progress(opts.stored);
   const made: FakeEngine[] = [];
@@ -118,7 +120,7 @@ function setup(opts: { item?: IptvItem; context?: PlayContext; stored?: Record<s
     conversion: { known: () => ({ available: true, running: 0, max: 2 }) as never, ask: async () => ({ available: true }) as never },
   };
   const engine = opts.engine;
-  const session = new PlayerSession({ item, engine, context: opts.context }, deps);
+  const session = new PlayerSession({ item, engine, context: opts.context, start: opts.start }, deps);
   session.start();
   return { session, engine: session.engine, store, made, recent, messages, snap: () => session.getSnapshot() };
 }
@@ -193,6 +195,20 @@ describe('a saved place is kept until the person moves on from it', () => {
       ['m1', 50],
       ['m1', 51],
     ]);
+  });
+
+  it.each<['resume' | 'beginning', number]>([
+    ['resume', 50],
+    ['beginning', 0],
+  ])('opened with the start chosen before (%s): no offer, and it starts there', async (start, at) => {
+    const t = setup({ stored: { m1: leftAt(50) }, start });
+    await settle();
+    t.engine.known(100);
+    expect(t.engine.position).toBe(at);
+    t.engine.playTo(at + 2);
+    expect(t.snap().resumeOffer).toBeNull();
+    // from the beginning, the place is still kept until 30 s are played from there
+    expect(t.store.get('m1')?.pos).toBe(start === 'resume' ? 52_000 : 50_000);
   });
 
   it.each<[string, IptvItem, ProgressData | undefined]>([

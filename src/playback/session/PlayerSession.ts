@@ -47,6 +47,8 @@ export class PlayerSession<E extends SessionEngine = SessionEngine> {
   private readonly subs: (() => void)[] = [];
   private entrySubs: (() => void)[] = [];
   private nextCancelled = false;
+  /** The entry opened has begun (a choice of where it starts is for it alone). */
+  private openedBegun = false;
   private countdown: ReturnType<typeof setTimeout> | null = null;
   private zapTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -211,6 +213,8 @@ export class PlayerSession<E extends SessionEngine = SessionEngine> {
     const playable = playableOf(item);
     if (engine.openedUrl !== playable.url) this.deps.openStream(engine, playable);
     const place = playable.live ? null : resumePlace(this.deps.progress.get(item.id));
+    const chosen = this.openedBegun ? undefined : this.opening.start;
+    this.openedBegun = true;
     const keeper = new PlaceKeeper(place);
     this.nextCancelled = false;
     this.setTime(0, 0);
@@ -231,8 +235,9 @@ export class PlayerSession<E extends SessionEngine = SessionEngine> {
       (prefs) => {
         if (!shown) return;
         if (place !== null && keeper.held) {
-          if (prefs.resumeAutomatically) ends.push(this.seekWhenKnown(place));
-          else this.update({ resumeOffer: place });
+          // The entry opened may come with the person's choice already made.
+          if (chosen === 'resume' || (chosen === undefined && prefs.resumeAutomatically)) ends.push(this.seekWhenKnown(place));
+          else if (chosen === undefined) this.update({ resumeOffer: place });
         }
         if (prefs.autoCast) ends.push(handOffToCast(this.deps, playable, item.title, () => shown && !this.closed));
       },

@@ -42,6 +42,11 @@ export interface PlayerOpening<E extends SessionEngine = SessionEngine> {
   readonly context?: PlayContext;
   /** The player's title for `item`, when it is not the entry's own ("Series · S01E02 · Title"). */
   readonly title?: string;
+  /**
+   * Where the entry opened starts when it has a saved place, as the person chose it before (a
+   * details page's "Resume from …" or "Play from the start"): no offer then. Absent: offered.
+   */
+  readonly start?: 'resume' | 'beginning';
 }
 
 /** The watch progress as the session reads and saves it. */
