@@ -11,7 +11,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { startServer } from '../server/app.ts';
 import { convertArgs } from '../server/convert/args.ts';
 import { HTTP_PROTOCOLS } from '../server/convert/inputs.ts';
-import { appCookieOf } from '../server/testSupport.ts';
+import { appCookieOf } from '../server/relay/testSupport.ts';
 import { sendFile } from '../tools/demo-iptv/media.ts';
 import { appFirstFrame } from './appFrame.ts';
 import { gc, median } from './measure.ts';

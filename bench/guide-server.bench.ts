@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
 import type { GuideService } from '../server/guide/service.ts';
 import { READER_MMAP } from '../server/guide/store.ts';
-import { makeDist, until } from '../server/testSupport.ts';
+import { makeDist, until } from '../server/relay/testSupport.ts';
 import { guideChannelId, guideChannelName, guideFile } from '../tools/generate/guide.ts';
 
 /**

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { DnsPacket } from '../server/cast/discovery.ts';
 import { startServer } from '../server/app.ts';
-import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/tls.ts';
+import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/relay/tls.ts';
 import { firstLine, gc, median, nodeScript } from './measure.ts';
-import { closedPort, makeDist } from '../server/testSupport.ts';
+import { closedPort, makeDist } from '../server/relay/testSupport.ts';
 
 // The media relay soaked for a minute on loopback: 200 players at once, of which some watch endless
 // live streams and leave, some fetch segments, some meet an upstream that stalls, never answers or

@@ -122,7 +122,7 @@ test.describe('with a fake receiver on loopback', () => {
 test('a listed receiver that does not answer: the picker says the connection failed and the button stays "Cast"', async ({ page }) => {
   const distDir = process.env.KIVO_E2E_DIST;
   if (!distDir) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
-  const { closedPort } = await import('../server/testSupport.ts');
+  const { closedPort } = await import('../server/relay/testSupport.ts');
   const name = `127.0.0.1:${await closedPort()}`;
   const server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [name] } });
   try {

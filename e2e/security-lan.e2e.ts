@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { chromium, expect, test } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
-import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/tls.ts';
+import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/relay/tls.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 // LAN mode in a real browser: the server listens beyond loopback over HTTPS with an access key, and

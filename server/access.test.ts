@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { castDefaultsFromEnv, startServer, UnsafeListenError, type RunningServer } from './app.ts';
-import { maskRequestUrl } from './logging.ts';
-import { hostnameOf, isLoopbackHost, makeAccessRules, peerAllowed } from './security.ts';
-import { appCookieOf, closedPort, makeDist, relay, request, startUpstream, type Upstream } from './testSupport.ts';
+import { maskRequestUrl } from './relay/logging.ts';
+import { hostnameOf, isLoopbackHost, makeAccessRules, peerAllowed } from './relay/security.ts';
+import { appCookieOf, closedPort, makeDist, relay, request, startUpstream, type Upstream } from './relay/testSupport.ts';
 
 describe('loopback names', () => {
   it.each([

@@ -3,12 +3,12 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DEFAULT_CAST_APP_ID } from '../common/cast.ts';
 import { castBridgePlugin, type CastBridgeOptions } from './cast/plugin.ts';
 import { convertPlugin, type ConvertPluginOptions } from './convert/plugin.ts';
-import { fetchRelayPlugin } from './fetchRelay.ts';
+import { fetchRelayPlugin } from './relay/fetchRelay.ts';
 import { guideDefaultsFromEnv, guidePlugin, type GuidePluginOptions } from './guide/plugin.ts';
 import { libraryDefaultsFromEnv, libraryPlugin, type LibraryPluginOptions } from './library/plugin.ts';
-import { guardConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connections.ts';
-import { serializeRequest, maskRequestUrl } from './logging.ts';
-import { makeKeyAttempts } from './keyAttempts.ts';
+import { guardConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './relay/connections.ts';
+import { serializeRequest, maskRequestUrl } from './relay/logging.ts';
+import { makeKeyAttempts } from './relay/keyAttempts.ts';
 import {
   accessKeyProblem,
   apiGuard,
@@ -18,12 +18,12 @@ import {
   peerGuard,
   refusedEarly,
   type PeerAddressOf,
-} from './security.ts';
-import { sendSignInPage, signInPlugin, tryKey } from './signIn.ts';
-import { staticAppPlugin } from './staticApp.ts';
-import { API_HEADERS } from './relayCommon.ts';
-import { streamRelayPlugin, type RelayOptions } from './streamRelay.ts';
-import { makeAgents, type UpstreamLimits } from './upstream.ts';
+} from './relay/security.ts';
+import { sendSignInPage, signInPlugin, tryKey } from './relay/signIn.ts';
+import { staticAppPlugin } from './relay/staticApp.ts';
+import { API_HEADERS } from './relay/relayCommon.ts';
+import { streamRelayPlugin, type RelayOptions } from './relay/streamRelay.ts';
+import { makeAgents, type UpstreamLimits } from './relay/upstream.ts';
 
 export interface ServerOptions {
   host?: string;

@@ -9,7 +9,7 @@ import type { GuideStatus } from '../common/guide.ts';
 import { startServer, UnsafeListenError, type RunningServer } from './app.ts';
 import type { ToolProxy } from './convert/toolProxy.ts';
 import { convertSettingsFromEnv } from './convert/settings.ts';
-import { appCookieOf, makeDist, relay, request, startRawUpstream, until, type RawUpstream } from './testSupport.ts';
+import { appCookieOf, makeDist, relay, request, startRawUpstream, until, type RawUpstream } from './relay/testSupport.ts';
 
 // The eleven ways in that a probe as a device on the network, or as a page on this machine, found
 // in the second round, each as it was done against a real server: every row fails on the server as

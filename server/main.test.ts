@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { needsBuild } from './main.ts';
-import { makeDist, request, runMain as run } from './testSupport.ts';
+import { makeDist, request, runMain as run } from './relay/testSupport.ts';
 
 describe('npm start', () => {
   it.each(['0.0.0.0', '192.168.1.5'])('refuses HOST=%s without HTTPS, exit code 1, and says how to start it', async (host) => {

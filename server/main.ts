@@ -4,8 +4,8 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HTTPS_HOW, startServer, UnsafeListenError } from './app.ts';
-import { accessKeyProblem, isLoopbackHost } from './security.ts';
-import { dataDirFromEnv, tlsFromEnv, TlsSettingError, type TlsSetup } from './tls.ts';
+import { accessKeyProblem, isLoopbackHost } from './relay/security.ts';
+import { dataDirFromEnv, tlsFromEnv, TlsSettingError, type TlsSetup } from './relay/tls.ts';
 
 // `npm start`: settings from the environment, the app built when missing or stale, then the server.
 

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, UnsafeListenError, type RunningServer } from './app.ts';
-import { KEY_ATTEMPTS } from './keyAttempts.ts';
-import { accessKeyProblem } from './security.ts';
-import { appCookieOf, makeDist, relay, request, runMain, type RawReply } from './testSupport.ts';
+import { KEY_ATTEMPTS } from './relay/keyAttempts.ts';
+import { accessKeyProblem } from './relay/security.ts';
+import { appCookieOf, makeDist, relay, request, runMain, type RawReply } from './relay/testSupport.ts';
 
 // The server probed as an attacker would, over real loopback servers: each row names the request
 // and the answer it must get. Rows for holes that were found and closed, and for probes that held

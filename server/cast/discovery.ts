@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { isLoopbackHost } from '../security.ts';
+import { isLoopbackHost } from '../relay/security.ts';
 
 export const CAST_SERVICE = '_googlecast._tcp.local';
 

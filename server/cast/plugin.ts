@@ -5,7 +5,7 @@ import { BridgeError, CastBridge, DEFAULT_APP_ID, type BridgeEvent, type BridgeS
 import type { MdnsFactory, MdnsSocketOptions } from './discovery.ts';
 import type { SessionTimings } from './receiverSession.ts';
 import { InvalidRequest, parseAppId, parseLoad, parseReceiverId, parseStopCasting } from './validate.ts';
-import { API_HEADERS } from '../relayCommon.ts';
+import { API_HEADERS } from '../relay/relayCommon.ts';
 
 export interface CastBridgeOptions {
   /** Discovery over mDNS on the local network; off in tests and on machines without a LAN. */

@@ -1,5 +1,5 @@
 import type { StreamOptions } from '../../common/wire.ts';
-import { USER_AGENT } from '../relayCommon.ts';
+import { USER_AGENT } from '../relay/relayCommon.ts';
 import type { Plan } from './decide.ts';
 import type { ToolInput } from './inputs.ts';
 

@@ -1,4 +1,4 @@
-import { checkTarget } from '../upstream.ts';
+import { checkTarget } from '../relay/upstream.ts';
 
 /**
  * Which inputs an ffmpeg or ffprobe run may open, and how: the one gate every run goes through.

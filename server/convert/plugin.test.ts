@@ -11,7 +11,7 @@ import { formatsAccount } from '../../tools/demo-iptv/formats.ts';
 import { mediaFiles } from '../../tools/demo-iptv/media.ts';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
 import { startServer, type RunningServer } from '../app.ts';
-import { appCookieOf, makeDist, request, until } from '../testSupport.ts';
+import { appCookieOf, makeDist, request, until } from '../relay/testSupport.ts';
 import { convertSettingsFromEnv } from './settings.ts';
 import { conversionPids, conversionProcesses } from './testing.ts';
 

@@ -10,8 +10,8 @@ import {
   type ConvertStatus,
 } from '../../common/convert.ts';
 import { ERROR_HEADER, ERROR_KIND_HEADER, type StreamOptions } from '../../common/wire.ts';
-import { API_HEADERS, streamOptionHeaders, targetOf } from '../relayCommon.ts';
-import type { UpstreamAgents, UpstreamLimits } from '../upstream.ts';
+import { API_HEADERS, streamOptionHeaders, targetOf } from '../relay/relayCommon.ts';
+import type { UpstreamAgents, UpstreamLimits } from '../relay/upstream.ts';
 import { convertArgs, subtitleArgs } from './args.ts';
 import { toolInput } from './inputs.ts';
 import { startToolProxy, type ToolProxy } from './toolProxy.ts';

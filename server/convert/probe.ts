@@ -1,6 +1,6 @@
 import type { StreamOptions } from '../../common/wire.ts';
-import { upstreamRequest, UpstreamError } from '../upstream.ts';
-import { USER_AGENT } from '../relayCommon.ts';
+import { upstreamRequest, UpstreamError } from '../relay/upstream.ts';
+import { USER_AGENT } from '../relay/relayCommon.ts';
 import { keyframeArgs, probeArgs } from './args.ts';
 import type { ToolInput } from './inputs.ts';
 import { parseProbe, type ProbeInfo } from './decide.ts';

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { maskUrl } from '../../common/mask.ts';
-import { checkTarget, DEFAULT_LIMITS, upstreamRequest, UpstreamError, type UpstreamAgents, type UpstreamLimits } from '../upstream.ts';
+import { checkTarget, DEFAULT_LIMITS, upstreamRequest, UpstreamError, type UpstreamAgents, type UpstreamLimits } from '../relay/upstream.ts';
 import type { Log } from './processes.ts';
 
 /**

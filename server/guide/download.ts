@@ -5,8 +5,8 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { maskUrl } from '../../common/mask.ts';
-import { USER_AGENT } from '../relayCommon.ts';
-import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../upstream.ts';
+import { USER_AGENT } from '../relay/relayCommon.ts';
+import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../relay/upstream.ts';
 import { GuideInputError } from './input.ts';
 
 export type DownloadLimits = Pick<UpstreamLimits, 'connectMs' | 'headMs' | 'idleMs'>;

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuideStatus, NowNextReply, RangeReply, StatusReply } from '../../common/guide.ts';
 import { startServer, type RunningServer } from '../app.ts';
-import { appCookieOf, makeDist, until } from '../testSupport.ts';
+import { appCookieOf, makeDist, until } from '../relay/testSupport.ts';
 import { guideDefaultsFromEnv, guidePlugin } from './plugin.ts';
 import { startGuideUpstream, xmltvAt, xmltvDoc, type GuideUpstream } from './testing.ts';
 

@@ -17,9 +17,9 @@ import {
   type StatusReply,
 } from '../../common/guide.ts';
 import { join } from 'node:path';
-import { dataDirFromEnv } from '../tls.ts';
-import { sendRelayError } from '../relayCommon.ts';
-import { checkTarget } from '../upstream.ts';
+import { dataDirFromEnv } from '../relay/tls.ts';
+import { sendRelayError } from '../relay/relayCommon.ts';
+import { checkTarget } from '../relay/upstream.ts';
 import { GuideService, type GuideServiceOptions } from './service.ts';
 
 export interface GuidePluginOptions extends GuideServiceOptions {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { GuideStatus } from '../../common/guide.ts';
-import { until } from '../testSupport.ts';
+import { until } from '../relay/testSupport.ts';
 import { GuideService, type GuideServiceOptions } from './service.ts';
 import { startGuideUpstream, streamForever, xmltvAt, xmltvDoc, type GuideUpstream, type Route } from './testing.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { GuideStatus } from '../../common/guide.ts';
-import { until } from '../testSupport.ts';
+import { until } from '../relay/testSupport.ts';
 import { GuideService } from './service.ts';
 import { startGuideUpstream, xmltvAt, xmltvDoc, type GuideUpstream } from './testing.ts';
 

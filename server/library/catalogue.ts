@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import type { CataloguePart, CatalogueState, SourceConnection } from '../../common/library.ts';
 import { xtreamApiUrl } from '../../common/xtreamUrls.ts';
 import { maskUrl } from '../../common/mask.ts';
-import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../upstream.ts';
+import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../relay/upstream.ts';
 import { followSealedFile, readSealedFile, SealedFileWriter } from './sealedFile.ts';
 import type { Sealer } from './seal.ts';
 import type { LibraryData } from './store.ts';

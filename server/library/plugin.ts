@@ -31,10 +31,10 @@ import {
 } from '../../common/library.ts';
 import { checkSource, isWebUrl, normaliseHost, sameSource, serverOf, type CheckOutcome, type Probe } from '../../common/librarySource.ts';
 import { CONTENT_TYPE_HEADER, STATUS_HEADER } from '../../common/wire.ts';
-import { API_HEADERS, sendRelayError } from '../relayCommon.ts';
-import { parseCookies } from '../security.ts';
-import { dataDirFromEnv } from '../tls.ts';
-import { checkTarget, type UpstreamLimits } from '../upstream.ts';
+import { API_HEADERS, sendRelayError } from '../relay/relayCommon.ts';
+import { parseCookies } from '../relay/security.ts';
+import { dataDirFromEnv } from '../relay/tls.ts';
+import { checkTarget, type UpstreamLimits } from '../relay/upstream.ts';
 import { BackupError, readBackup } from './backup.ts';
 import { CatalogueService, PARTS_OF } from './catalogue.ts';
 import { openLibraryDb } from './db.ts';

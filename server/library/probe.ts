@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { ProbeFailure, type Probe } from '../../common/librarySource.ts';
-import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../upstream.ts';
+import { upstreamRequest, UpstreamError, type UpstreamLimits } from '../relay/upstream.ts';
 import { USER_AGENT } from './catalogue.ts';
 
 function decoderOf(res: IncomingMessage): NodeJS.ReadableStream {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEvent, LibraryProfile, PinReply, SourceReply, SyncReply } from '../../common/library.ts';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
-import { appCookieOf, makeDist, runMain } from '../testSupport.ts';
+import { appCookieOf, makeDist, runMain } from '../relay/testSupport.ts';
 import { DEVICE_A, DEVICE_B, startLibraryRig, type LibraryRig } from './testing.ts';
 
 let demo: DemoServer;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEVICE_HEADER, LIBRARY_BASE } from '../../common/library.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
-import { appCookieOf, makeDist } from '../testSupport.ts';
+import { appCookieOf, makeDist } from '../relay/testSupport.ts';
 import type { LibraryService } from './plugin.ts';
 
 export interface LibraryRig {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { appCookieOf, makeDist, request, startUpstream, type Upstream } from '../../server/testSupport.ts';
+import { appCookieOf, makeDist, request, startUpstream, type Upstream } from '../../server/relay/testSupport.ts';
 import { relayStreamUrl } from '../platform/relayTransport.ts';
 import { MediaKind } from './item.ts';
 import { _parseM3U } from './m3u.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { appCookieOf, makeDist, until } from '../../server/testSupport.ts';
+import { appCookieOf, makeDist, until } from '../../server/relay/testSupport.ts';
 import { demoProgrammeAfter, demoProgrammeAt, demoProgrammes } from '../../tools/demo-iptv/guide.ts';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
 import { httpGuideApi } from './api.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { appCookieOf, closedPort, makeDist, startUpstream, until, type Upstream } from '../../server/testSupport.ts';
+import { appCookieOf, closedPort, makeDist, startUpstream, until, type Upstream } from '../../server/relay/testSupport.ts';
 import { HttpError, transportFailureOf } from './directFetch.ts';
 import { relayStreamUrl, relayTransport } from './relayTransport.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { isHarmlessParam, MASK_LIMIT, maskUrl, restOf } from '../common/mask.ts';
-import { STREAM_OPTION_PARAMS } from '../common/wire.ts';
+import { isHarmlessParam, MASK_LIMIT, maskUrl, restOf } from '../../common/mask.ts';
+import { STREAM_OPTION_PARAMS } from '../../common/wire.ts';
 
 /** Parameters of this server's own routes that hold a URL: shown with that URL masked. */
 const URL_PARAMS: ReadonlySet<string> = new Set(['url', ...Object.values(STREAM_OPTION_PARAMS)]);

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { secretSpans } from '../common/mask.ts';
+import { secretSpans } from '../../common/mask.ts';
 
 /**
  * The x-kivo-final-url header without secrets in it. The app resolves relative playlist entries

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer } from '../app.ts';
 import { appCookieOf, relay, request } from './testSupport.ts';
 
 /** Compressible text of a given size. */

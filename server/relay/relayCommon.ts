@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_HEADER, ERROR_KIND_HEADER, STREAM_OPTION_PARAMS, type RelayErrorKind } from '../common/wire.ts';
+import { ERROR_HEADER, ERROR_KIND_HEADER, STREAM_OPTION_PARAMS, type RelayErrorKind } from '../../common/wire.ts';
 import { processSealer, type UrlSealer } from './finalUrl.ts';
 import { maskUrl, parseTarget, UpstreamError } from './upstream.ts';
 
-export { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STATUS_HEADER } from '../common/wire.ts';
+export { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STATUS_HEADER } from '../../common/wire.ts';
 
 export const USER_AGENT = 'KivoIPTV/0.1';
 

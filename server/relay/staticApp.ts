@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_HEADER } from '../common/wire.ts';
+import { ERROR_HEADER } from '../../common/wire.ts';
 import { API_HEADERS } from './relayCommon.ts';
 import { appCookie, type AccessRules } from './security.ts';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer } from '../app.ts';
 import { appCookieOf, makeDist, relay, request, startRawUpstream, until, type RawUpstream } from './testSupport.ts';
 
 // The relays under upstream faults, with short limits so that the faults show at once. After every

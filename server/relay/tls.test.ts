@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { startServer, type RunningServer } from './app.ts';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium.ts';
+import { startServer, type RunningServer } from '../app.ts';
 import { CERT_FILE, KEY_FILE, makeSelfSigned, subjectAltName, tlsFromEnv, TlsSettingError } from './tls.ts';
 import { appCookieOf, makeDist, relay, request, runMain, startUpstream, type Upstream } from './testSupport.ts';
 
@@ -120,7 +120,7 @@ async function prefsBundle(): Promise<string> {
   const dir = tmp('prefs-entry');
   try {
     const entry = join(dir, 'entry.ts');
-    const prefs = JSON.stringify(fileURLToPath(new URL('../src/platform/prefs.ts', import.meta.url)));
+    const prefs = JSON.stringify(fileURLToPath(new URL('../../src/platform/prefs.ts', import.meta.url)));
     writeFileSync(entry, `export { obtainPreferences } from ${prefs};\n`);
     const out = await build({
       configFile: false,

@@ -192,8 +192,8 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
   throw new Error('condition not met in time');
 }
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningMain {
   child: ChildProcess;

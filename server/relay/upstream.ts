@@ -17,10 +17,10 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { RelayErrorKind } from '../common/wire.ts';
-import { maskUrl } from '../common/mask.ts';
+import type { RelayErrorKind } from '../../common/wire.ts';
+import { maskUrl } from '../../common/mask.ts';
 
-export { maskUrl } from '../common/mask.ts';
+export { maskUrl } from '../../common/mask.ts';
 
 export const MAX_REDIRECTS = 5;
 

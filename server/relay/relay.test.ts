@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer } from '../app.ts';
 import { appCookieOf, BYTES, closedPort, makeDist, relay, request, startUpstream, until, type Upstream } from './testSupport.ts';
 
 let server: RunningServer;
