@@ -92,7 +92,7 @@ export interface ConvertStatus {
 }
 
 /** The `kind` of a conversion error's JSON body ({error, kind}), so the app never matches texts. */
-export type ConvertErrorKind = 'off' | 'busy' | 'probe' | 'bad-request' | 'upstream';
+export type ConvertErrorKind = 'off' | 'busy' | 'probe' | 'bad-request' | 'not-found' | 'upstream';
 
 export interface ConvertError {
   error: string;

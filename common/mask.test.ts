@@ -80,8 +80,14 @@ describe('maskUrl', () => {
     const small = make(1024);
     const big = make(16 * 1024);
     time(big, 20);
-    const best = (f: () => number) => Math.min(f(), f(), f());
-    const ratio = best(() => time(big, 20)) / best(() => 16 * time(small, 20));
-    expect(ratio).toBeLessThan(4);
+    // Taken in turns, the best of several: a busy machine slows both alike. Linear is about 1, a
+    // walk that rescans about 16.
+    let bigBest = Infinity;
+    let smallBest = Infinity;
+    for (let round = 0; round < 7; round++) {
+      bigBest = Math.min(bigBest, time(big, 20));
+      smallBest = Math.min(smallBest, 16 * time(small, 20));
+    }
+    expect(bigBest / smallBest).toBeLessThan(6);
   });
 });

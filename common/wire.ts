@@ -42,7 +42,7 @@ export const ERROR_KIND_HEADER = 'x-kivo-error-kind';
  * open streams to one host (`busy`), or an upstream answer the relay cannot pass on (`bad-upstream`).
  * Every /api answer the server makes itself carries it, the relays' and the other routes' alike.
  */
-export const RELAY_ERROR_KINDS = ['bad-request', 'forbidden', 'stale-session', 'unreachable', 'timeout', 'busy', 'bad-upstream'] as const;
+export const RELAY_ERROR_KINDS = ['bad-request', 'bad-method', 'too-large', 'forbidden', 'stale-session', 'not-found', 'conflict', 'unreachable', 'timeout', 'busy', 'bad-upstream', 'internal'] as const;
 export type RelayErrorKind = (typeof RELAY_ERROR_KINDS)[number];
 
 /** The relay's kind of failure an answer states in ERROR_KIND_HEADER, if it is one of RELAY_ERROR_KINDS. */
@@ -69,10 +69,15 @@ export type TransportFailure = 'unreachable' | 'timeout' | 'broken' | 'address' 
 /** A relay failure as the app's client names it. */
 export const TRANSPORT_FAILURE_OF_RELAY: Readonly<Record<RelayErrorKind, TransportFailure>> = {
   'bad-request': 'address',
+  'bad-method': 'relay',
+  'too-large': 'relay',
   forbidden: 'relay',
   'stale-session': 'relay',
+  'not-found': 'relay',
+  conflict: 'relay',
   unreachable: 'unreachable',
   timeout: 'timeout',
   busy: 'relay',
   'bad-upstream': 'broken',
+  internal: 'relay',
 };

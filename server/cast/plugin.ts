@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import { CAST_PATHS, type CastErrorKind, type CastFailure } from '../../common/cast.ts';
 import { BridgeError, CastBridge, DEFAULT_APP_ID, type BridgeEvent, type BridgeSettings } from './bridge.ts';
 import type { MdnsFactory, MdnsSocketOptions } from './discovery.ts';
 import type { SessionTimings } from './receiverSession.ts';
 import { InvalidRequest, parseAppId, parseLoad, parseReceiverId, parseStopCasting } from './validate.ts';
+import { CAST_STATUS } from '../relay/errors.ts';
+import { need } from '../relay/options.ts';
 import { API_HEADERS } from '../relay/relayCommon.ts';
 
 export interface CastBridgeOptions {
@@ -24,17 +27,13 @@ export interface CastBridgeOptions {
 
 const BODY_LIMIT = 16 * 1024;
 
-const STATUS_OF: Readonly<Record<CastErrorKind, number>> = {
-  'bad-request': 400,
-  'unknown-receiver': 400,
-  'no-session': 409,
-  superseded: 409,
-  receiver: 502,
-};
 const KEEPALIVE_MS = 15_000;
 
 /** The Cast bridge's routes (registered under /api/cast): commands as JSON, events as a server-sent stream. */
-export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastBridgeOptions>): Promise<void> {
+async function castRoutes(app: FastifyInstance, opts: Partial<CastBridgeOptions>): Promise<void> {
+  need('cast', opts.discovery === undefined || typeof opts.discovery === 'boolean', 'discovery must be true or false');
+  need('cast', opts.receivers === undefined || (Array.isArray(opts.receivers) && opts.receivers.every((r) => typeof r === 'string')), 'receivers must be a list of addresses');
+  need('cast', opts.appId === undefined || /^[0-9A-Za-z]{1,64}$/.test(opts.appId), `appId must be a Cast application id, not "${String(opts.appId)}"`);
   const settings: BridgeSettings = {
     discovery: opts.discovery ?? true,
     receivers: opts.receivers ?? [],
@@ -57,7 +56,7 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
   const fail = (reply: FastifyReply, err: unknown) => {
     const kind: CastErrorKind = err instanceof InvalidRequest ? 'bad-request' : err instanceof BridgeError ? err.kind : 'receiver';
     const answer: CastFailure = { success: false, error: err instanceof Error ? err.message : 'Cast request failed', kind };
-    return reply.code(STATUS_OF[kind]).send(answer);
+    return reply.code(CAST_STATUS[kind]).send(answer);
   };
 
   app.get(CAST_PATHS.options, async () => ({ appId: bridge.appId }));
@@ -137,3 +136,5 @@ export async function castBridgePlugin(app: FastifyInstance, opts: Partial<CastB
     res.on('close', done);
   });
 }
+
+export const castBridgePlugin = fp(castRoutes, { name: 'kivo-cast', fastify: '5.x', encapsulate: true });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   CONVERT_PARAMS,
   busyText,
@@ -10,6 +11,8 @@ import {
   type ConvertStatus,
 } from '../../common/convert.ts';
 import { ERROR_HEADER, ERROR_KIND_HEADER, type StreamOptions } from '../../common/wire.ts';
+import { CONVERT_STATUS } from '../relay/errors.ts';
+import { checkLimits, need, positiveOrAbsent } from '../relay/options.ts';
 import { API_HEADERS, streamOptionHeaders, targetOf } from '../relay/relayCommon.ts';
 import type { UpstreamAgents, UpstreamLimits } from '../relay/upstream.ts';
 import { convertArgs, subtitleArgs } from './args.ts';
@@ -49,10 +52,10 @@ const PROBES_BUSY = 'The companion server is looking into too many streams at on
 
 const DEFAULTS = { idleMs: 30_000, pausedMs: 15 * 60_000, firstByteMs: 25_000, preparedMs: 3000 };
 
-function sendError(reply: FastifyReply, code: number, kind: ConvertErrorKind, error: string, status?: number): FastifyReply {
+function sendError(reply: FastifyReply, kind: ConvertErrorKind, error: string, status?: number): FastifyReply {
   const body: ConvertError = status === undefined ? { error, kind } : { error, kind, status };
   return reply
-    .code(code)
+    .code(CONVERT_STATUS[kind])
     .headers(API_HEADERS)
     .header(ERROR_HEADER, '1')
     .header(ERROR_KIND_HEADER, kind)
@@ -128,7 +131,13 @@ function slots(max: number) {
  * /convert/…: probe, decision, keyframe seek, the converted stream and text subtitles as WebVTT.
  * Registered inside /api, so the app's access rules hold for every route.
  */
-export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOptions): Promise<void> {
+async function convertRoutes(app: FastifyInstance, opts: ConvertPluginOptions): Promise<void> {
+  for (const k of ['idleMs', 'pausedMs', 'firstByteMs', 'preparedMs', 'maxProbes'] as const) {
+    need('convert', positiveOrAbsent(opts[k]), `${k} must be a positive number, not ${String(opts[k])}`);
+  }
+  need('convert', opts.maxProbes === undefined || Number.isInteger(opts.maxProbes), 'maxProbes must be a whole number');
+  need('convert', opts.settings === undefined || (Number.isInteger(opts.settings.max) && opts.settings.max > 0), 'settings.max must be a positive whole number');
+  checkLimits('convert', opts.limits);
   const settings = opts.settings ?? convertSettingsFromEnv(opts.env ?? process.env);
   const idleMs = opts.idleMs ?? DEFAULTS.idleMs;
   const pausedMs = opts.pausedMs ?? DEFAULTS.pausedMs;
@@ -155,7 +164,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
   else void programVersion(settings.ffmpeg!).catch((err: Error) => log.warn(`Kivo IPTV: ffmpeg at ${settings.ffmpeg} does not run: ${err.message}`));
 
   const refuseOff = (reply: FastifyReply) =>
-    sendError(reply, 503, 'off', settings.off === 'setting' ? 'Conversion is turned off on the companion server.' : 'The companion server has no ffmpeg to convert this stream.');
+    sendError(reply, 'off', settings.off === 'setting' ? 'Conversion is turned off on the companion server.' : 'The companion server has no ffmpeg to convert this stream.');
 
   /** The checked inputs every route shares, or null when a reply was sent. */
   const common = (req: FastifyRequest, reply: FastifyReply) => {
@@ -163,20 +172,20 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const target = targetOf(req, reply);
     if (!target) return null;
     const options = streamOptionsOf(req);
-    if (!options) return void sendError(reply, 400, 'bad-request', 'a stream request option is too long or holds a control character'), null;
+    if (!options) return void sendError(reply, 'bad-request', 'a stream request option is too long or holds a control character'), null;
     return { url: target.href, options };
   };
 
   const planFor = async (req: FastifyRequest, reply: FastifyReply, url: string, options: StreamOptions) => {
     const audio = number(req, CONVERT_PARAMS.audio);
-    if (Number.isNaN(audio)) return void sendError(reply, 400, 'bad-request', 'audio must be a track number'), null;
+    if (Number.isNaN(audio)) return void sendError(reply, 'bad-request', 'audio must be a track number'), null;
     try {
       const info = await prober!.probe(url, options);
       return { info, plan: decide(info, codecsOf(req), Math.trunc(audio ?? 0)) };
     } catch (err) {
-      if (err instanceof ProbeBusyError) return void sendError(reply, 503, 'busy', PROBES_BUSY), null;
+      if (err instanceof ProbeBusyError) return void sendError(reply, 'busy', PROBES_BUSY), null;
       const why = err instanceof ProbeError ? err.message : 'the stream could not be probed';
-      sendError(reply, 502, 'probe', why.charAt(0).toUpperCase() + why.slice(1), err instanceof ProbeError ? err.status : undefined);
+      sendError(reply, 'probe', why.charAt(0).toUpperCase() + why.slice(1), err instanceof ProbeError ? err.status : undefined);
       return null;
     }
   };
@@ -233,7 +242,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const c = common(req, reply);
     if (!c) return reply;
     const at = number(req, CONVERT_PARAMS.at);
-    if (at === undefined || Number.isNaN(at)) return sendError(reply, 400, 'bad-request', 't must be a time in seconds');
+    if (at === undefined || Number.isNaN(at)) return sendError(reply, 'bad-request', 't must be a time in seconds');
     // The player goes elsewhere: what was prepared is not wanted, and it reads the source.
     prepared.drop(sourceKey(c.url, c.options));
     const p = await planFor(req, reply, c.url, c.options);
@@ -245,7 +254,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     try {
       start = await prober!.keyframe(p.info.input, limit, c.options);
     } catch (err) {
-      if (err instanceof ProbeBusyError) return sendError(reply, 503, 'busy', PROBES_BUSY);
+      if (err instanceof ProbeBusyError) return sendError(reply, 'busy', PROBES_BUSY);
       throw err;
     }
     const body: ConvertSeek = { start };
@@ -258,12 +267,12 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     const c = common(req, reply);
     if (!c) return reply;
     const start = number(req, CONVERT_PARAMS.start);
-    if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
+    if (Number.isNaN(start)) return sendError(reply, 'bad-request', 'start must be a time in seconds');
     const source = sourceKey(c.url, c.options);
     // A request beats a conversion only prepared for another source's player.
     const take = () => conversions.take() ?? (prepared.dropOldest() ? conversions.take() : null);
     let release = prepared.has(source) ? null : take();
-    if (!release && !prepared.has(source)) return sendError(reply, 503, 'busy', busyText(settings.max));
+    if (!release && !prepared.has(source)) return sendError(reply, 'busy', busyText(settings.max));
     const p = await planFor(req, reply, c.url, c.options);
     if (!p || reply.raw.destroyed) {
       release?.();
@@ -275,7 +284,7 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
       // Prepared for another start or track: it ends, and its slot is this request's.
       prepared.drop(source);
       release ??= take();
-      if (!release) return sendError(reply, 503, 'busy', busyText(settings.max));
+      if (!release) return sendError(reply, 'busy', busyText(settings.max));
       run = startFfmpeg(req, p.info, args, release);
     } else release?.();
     return streamOut(req, reply, run, { contentType: 'video/mp4', idleMs, pausedMs, firstByteMs });
@@ -286,10 +295,10 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     if (!c) return reply;
     const track = number(req, CONVERT_PARAMS.subtitle);
     const start = number(req, CONVERT_PARAMS.start);
-    if (track === undefined || Number.isNaN(track) || !Number.isInteger(track)) return sendError(reply, 400, 'bad-request', 'sub must be a track number');
-    if (Number.isNaN(start)) return sendError(reply, 400, 'bad-request', 'start must be a time in seconds');
+    if (track === undefined || Number.isNaN(track) || !Number.isInteger(track)) return sendError(reply, 'bad-request', 'sub must be a track number');
+    if (Number.isNaN(start)) return sendError(reply, 'bad-request', 'start must be a time in seconds');
     const release = subtitleRuns.take();
-    if (!release) return sendError(reply, 503, 'busy', 'Too many subtitle tracks are being read at once.');
+    if (!release) return sendError(reply, 'busy', 'Too many subtitle tracks are being read at once.');
     const p = await planFor(req, reply, c.url, c.options);
     if (!p || reply.raw.destroyed) {
       release();
@@ -297,13 +306,16 @@ export async function convertPlugin(app: FastifyInstance, opts: ConvertPluginOpt
     }
     if (!p.info.subtitles[track]?.text) {
       release();
-      return sendError(reply, 404, 'bad-request', 'the stream has no such text subtitle track');
+      return sendError(reply, 'not-found', 'the stream has no such text subtitle track');
     }
     const run = runTool(registry, settings.ffmpeg!, subtitleArgs(inputOf(p.info.input), track, start ?? 0, c.options), { url: p.info.input, log: req.log, what: 'ffmpeg' });
     void run.exited.then(release);
     return streamOut(req, reply, run, { contentType: 'text/vtt; charset=utf-8', idleMs: Math.max(idleMs, 60_000), pausedMs, firstByteMs });
   });
 }
+
+
+export const convertPlugin = fp(convertRoutes, { name: 'kivo-convert', fastify: '5.x', encapsulate: true });
 
 /**
  * Answers with the run's standard output once its first bytes are there (an error answer when it
@@ -340,7 +352,7 @@ async function streamOut(
     const cause = stderr.at(-1)?.replace(/^\[[^\]]*\]\s*/, '');
     const why = first === 'silent' ? `the stream sent nothing for ${Math.round(o.firstByteMs / 1000)} s` : (cause ?? 'ffmpeg ended without output');
     req.log.warn({ failure: why }, 'conversion failed');
-    return sendError(reply, 502, 'upstream', `The conversion failed: ${why}`);
+    return sendError(reply, 'upstream', `The conversion failed: ${why}`);
   }
   out.unshift(first);
   let bytes = 0;

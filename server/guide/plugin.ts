@@ -18,6 +18,8 @@ import {
 } from '../../common/guide.ts';
 import { join } from 'node:path';
 import { dataDirFromEnv } from '../relay/tls.ts';
+import type { RelayErrorKind } from '../../common/wire.ts';
+import { kindOfFastifyError } from '../relay/errors.ts';
 import { sendRelayError } from '../relay/relayCommon.ts';
 import { checkTarget } from '../relay/upstream.ts';
 import { GuideService, type GuideServiceOptions } from './service.ts';
@@ -63,8 +65,8 @@ export function guideDefaultsFromEnv(env: NodeJS.ProcessEnv = process.env): Pick
   return { dir: join(dataDirFromEnv(env), 'guide'), refreshMs: hours * 3_600_000 };
 }
 
-function refuse(reply: FastifyReply, code: number, error: string): FastifyReply {
-  return sendRelayError(reply, code, error, code >= 500 ? 'bad-upstream' : 'bad-request');
+function refuse(reply: FastifyReply, kind: RelayErrorKind, error: string): FastifyReply {
+  return sendRelayError(reply, kind, error);
 }
 
 /** Guide routes (under /api/guide): small JSON questions about stored guides, and their loads. */
@@ -81,9 +83,10 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
   onService?.(service);
   app.addHook('onClose', () => service.close());
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err.validation || (err.statusCode !== undefined && err.statusCode < 500)) return refuse(reply, err.statusCode ?? 400, err.message);
+    const kind = kindOfFastifyError(err);
+    if (kind !== 'internal') return refuse(reply, kind, err.message);
     app.log.warn({ failure: err.message }, 'guide request failed');
-    return refuse(reply, 500, 'the guide could not be read');
+    return refuse(reply, 'internal', 'the guide could not be read');
   });
 
   app.post<{ Body: OpenRequest }>(
@@ -105,10 +108,10 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
         try {
           url = new URL(raw);
         } catch {
-          return refuse(reply, 400, 'a guide address is not a URL');
+          return refuse(reply, 'bad-request', 'a guide address is not a URL');
         }
         const why = checkTarget(url);
-        if (why) return refuse(reply, 400, why);
+        if (why) return refuse(reply, 'bad-request', why);
       }
       return { guides: service.open(req.body.urls, req.body.pastDays) };
     },
@@ -119,7 +122,7 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
     { schema: { querystring: { type: 'object', required: ['keys'], properties: { keys: { type: 'string', maxLength: 23 * MAX_GUIDES } } } } },
     async (req, reply): Promise<StatusReply | FastifyReply> => {
       const keys = req.query.keys.split(',');
-      if (keys.length > MAX_GUIDES || keys.some((k) => !/^[A-Za-z0-9_-]{22}$/.test(k))) return refuse(reply, 400, 'keys must be guide keys');
+      if (keys.length > MAX_GUIDES || keys.some((k) => !/^[A-Za-z0-9_-]{22}$/.test(k))) return refuse(reply, 'bad-request', 'keys must be guide keys');
       return { guides: service.status(keys) };
     },
   );
@@ -147,7 +150,7 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
     { schema: { body: body({ keys: KEYS, channels: channelsOf(MAX_CHANNELS_PER_REQUEST), from: TIME, to: TIME }, ['keys', 'channels', 'from', 'to']) } },
     async (req, reply): Promise<RangeReply | FastifyReply> => {
       const { from, to } = req.body;
-      if (to <= from || to - from > MAX_RANGE_MS) return refuse(reply, 400, `the range must end after its start and span at most ${MAX_RANGE_MS / 3_600_000} hours`);
+      if (to <= from || to - from > MAX_RANGE_MS) return refuse(reply, 'bad-request', `the range must end after its start and span at most ${MAX_RANGE_MS / 3_600_000} hours`);
       return { rows: service.range(req.body.keys, req.body.channels, from, to) };
     },
   );
@@ -161,7 +164,7 @@ async function guideRoutes(app: FastifyInstance, opts: Partial<GuidePluginOption
     },
     async (req, reply) => {
       const p = service.programme(req.query.key, req.query.id);
-      return p ? { programme: p } : refuse(reply, 404, 'no such programme (the guide may have been loaded again)');
+      return p ? { programme: p } : refuse(reply, 'not-found', 'no such programme (the guide may have been loaded again)');
     },
   );
 

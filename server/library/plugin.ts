@@ -30,7 +30,8 @@ import {
   type SourceRequest,
 } from '../../common/library.ts';
 import { checkSource, isWebUrl, normaliseHost, sameSource, serverOf, type CheckOutcome, type Probe } from '../../common/librarySource.ts';
-import { CONTENT_TYPE_HEADER, STATUS_HEADER } from '../../common/wire.ts';
+import { CONTENT_TYPE_HEADER, STATUS_HEADER, type RelayErrorKind } from '../../common/wire.ts';
+import { kindOfFastifyError, RelayFailure } from '../relay/errors.ts';
 import { API_HEADERS, sendRelayError } from '../relay/relayCommon.ts';
 import { parseCookies } from '../relay/security.ts';
 import { dataDirFromEnv } from '../relay/tls.ts';
@@ -142,14 +143,8 @@ const PROGRESS_CHANGE = {
 } as const;
 
 /** Words of a refusal the person may read (the app shows them as they come). */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A request the library refuses, by kind (its status is RELAY_STATUS's). */
+class Refusal extends RelayFailure {}
 
 function trimmed(c: SourceConnection): SourceConnection {
   const t = { type: c.type, m3uUrl: (c.m3uUrl ?? '').trim(), host: (c.host ?? '').trim(), username: (c.username ?? '').trim(), password: (c.password ?? '').trim() };
@@ -189,17 +184,18 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
   const streams = new Set<ServerResponse>();
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof Refusal) return sendRelayError(reply, err.status, err.message, err.status === 403 ? 'forbidden' : 'bad-request');
-    if (err instanceof LibraryNotFound) return sendRelayError(reply, 404, err.message, 'bad-request');
-    if (err instanceof BackupError) return sendRelayError(reply, 400, err.message, 'bad-request');
-    if (err.validation || (err.statusCode !== undefined && err.statusCode < 500)) return sendRelayError(reply, err.statusCode ?? 400, err.message, 'bad-request');
+    if (err instanceof Refusal) return sendRelayError(reply, err.kind, err.message);
+    if (err instanceof LibraryNotFound) return sendRelayError(reply, 'not-found', err.message);
+    if (err instanceof BackupError) return sendRelayError(reply, 'bad-request', err.message);
+    const kind = kindOfFastifyError(err);
+    if (kind !== 'internal') return sendRelayError(reply, kind, err.message);
     app.log.warn({ failure: err.message }, 'library request failed');
-    return sendRelayError(reply, 500, 'the library could not be read or written', 'bad-upstream');
+    return sendRelayError(reply, 'internal', 'the library could not be read or written');
   });
 
   const device = (req: FastifyRequest): string => {
     const id = service.deviceId(req);
-    if (!id) throw new Refusal(400, `this request names no device (the ${DEVICE_COOKIE} cookie or the ${DEVICE_HEADER} header)`);
+    if (!id) throw new Refusal('bad-request', `this request names no device (the ${DEVICE_COOKIE} cookie or the ${DEVICE_HEADER} header)`);
     return id;
   };
 
@@ -306,9 +302,9 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
       const by = device(req);
       const given = trimmed(req.body.connection!);
       const problem = connectionProblem(given);
-      if (problem) throw new Refusal(400, problem);
+      if (problem) throw new Refusal('bad-request', problem);
       const guideUrl = req.body.guideUrl?.trim();
-      if (guideUrl && !isWebUrl(guideUrl)) throw new Refusal(400, 'Enter an http or https address');
+      if (guideUrl && !isWebUrl(guideUrl)) throw new Refusal('bad-request', 'Enter an http or https address');
       const outcome = await runCheck(given, probe, now);
       const existing = data.listSources().find((s) => {
         const c = data.sourceSecret(s.id)?.connection;
@@ -338,20 +334,20 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
       const current = data.sourceSecret(id);
       if (!current) throw new LibraryNotFound('no such source');
       const guideUrl = req.body.guideUrl?.trim();
-      if (guideUrl && !isWebUrl(guideUrl)) throw new Refusal(400, 'Enter an http or https address');
+      if (guideUrl && !isWebUrl(guideUrl)) throw new Refusal('bad-request', 'Enter an http or https address');
       let secret: SourceSecret | undefined;
       let outcome: CheckOutcome | undefined;
       if (req.body.connection) {
         const given = trimmed(req.body.connection);
         const problem = connectionProblem(given);
-        if (problem) throw new Refusal(400, problem);
+        if (problem) throw new Refusal('bad-request', problem);
         outcome = await runCheck(given, probe, now);
         if (outcome.check.state === 'failing') {
           // A failing edit replaces nothing: the source goes on as it was.
           return reply.code(200).send({ source: data.getSource(id)!, messages: outcome.messages, switched: outcome.switched, usable: false } satisfies SourceReply);
         }
         const clash = data.listSources().find((s) => s.id !== id && sameSource(data.sourceSecret(s.id)!.connection, outcome!.connection));
-        if (clash) throw new Refusal(409, 'This source is in the list already.');
+        if (clash) throw new Refusal('conflict', 'This source is in the list already.');
         secret = { connection: outcome.connection, ...(current.guideUrl ? { guideUrl: current.guideUrl } : {}) };
         if (!sameSource(current.connection, outcome.connection)) catalogue.forget(id);
       }
@@ -418,8 +414,8 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
       const inm = req.headers['if-none-match'];
       const answer = await catalogue.serve(s.id, req.params.part, typeof inm === 'string' ? inm : undefined);
       if (answer.kind === 'failed') {
-        const err = answer.error as { status?: number; relayKind?: string; message?: string };
-        return sendRelayError(reply, typeof err.status === 'number' ? err.status : 502, err.message ?? 'the download failed', (err.relayKind as 'unreachable') ?? 'unreachable');
+        const err = answer.error as { relayKind?: RelayErrorKind; message?: string };
+        return sendRelayError(reply, err.relayKind ?? 'unreachable', err.message ?? 'the download failed');
       }
       if (answer.kind === 'upstream') {
         reply.code(200).header(STATUS_HEADER, String(answer.status)).type('application/octet-stream');
@@ -489,8 +485,8 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
     { schema: { body: { type: 'object', additionalProperties: false, required: ['name'], properties: { name: str(MAX_NAME, 1), pin: str(16) } } } },
     async (req) => {
       const name = req.body.name.trim();
-      if (!name) throw new Refusal(400, 'Give the profile a name.');
-      if (req.body.pin && !PIN_PATTERN.test(req.body.pin)) throw new Refusal(400, 'A PIN has 4 to 8 digits.');
+      if (!name) throw new Refusal('bad-request', 'Give the profile a name.');
+      if (req.body.pin && !PIN_PATTERN.test(req.body.pin)) throw new Refusal('bad-request', 'A PIN has 4 to 8 digits.');
       return data.addProfile(name, req.body.pin ? await hashPin(req.body.pin) : null, device(req));
     },
   );
@@ -507,14 +503,14 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
     if (needsUnlocked) {
       const anyPin = data.listProfiles().some((q) => !q.locked && q.id !== id && data.pinHash(q.id));
       const ownUnlocked = !p.locked && data.pinHash(id);
-      if (!anyPin && !ownUnlocked) throw new Refusal(409, 'Give an unlocked profile a PIN first: the lock asks for it.');
-      if (want.auth === undefined) throw new Refusal(403, 'This change needs the PIN of an unlocked profile.');
+      if (!anyPin && !ownUnlocked) throw new Refusal('conflict', 'Give an unlocked profile a PIN first: the lock asks for it.');
+      if (want.auth === undefined) throw new Refusal('forbidden', 'This change needs the PIN of an unlocked profile.');
       const r = await unlockedPin(dev, want.auth);
       return r.ok ? null : r;
     }
     const hash = data.pinHash(id);
     if (hash) {
-      if (want.auth === undefined) throw new Refusal(403, 'This change needs the profile’s PIN.');
+      if (want.auth === undefined) throw new Refusal('forbidden', 'This change needs the profile’s PIN.');
       const r = await pinOf(`profile:${id}:${dev}`)(want.auth, hash);
       return r.ok ? null : r;
     }
@@ -536,8 +532,8 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
     async (req, reply) => {
       const dev = device(req);
       const want = req.body;
-      if (want.pin && !PIN_PATTERN.test(want.pin)) throw new Refusal(400, 'A PIN has 4 to 8 digits.');
-      if (want.name !== undefined && want.name.trim() === '') throw new Refusal(400, 'Give the profile a name.');
+      if (want.pin && !PIN_PATTERN.test(want.pin)) throw new Refusal('bad-request', 'A PIN has 4 to 8 digits.');
+      if (want.name !== undefined && want.name.trim() === '') throw new Refusal('bad-request', 'Give the profile a name.');
       const refused = await refusedPin(dev, req.params.id, want);
       if (refused) return pinAnswer(reply, refused);
       const p = await data.updateProfile(
@@ -562,7 +558,7 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
       const dev = device(req);
       const p = data.getProfile(req.params.id);
       if (!p) throw new LibraryNotFound('no such profile');
-      if (data.listProfiles().length <= 1) throw new Refusal(409, 'The last profile cannot be removed.');
+      if (data.listProfiles().length <= 1) throw new Refusal('conflict', 'The last profile cannot be removed.');
       const auth = (req.body as { auth?: unknown } | undefined)?.auth;
       const refused = await refusedPin(dev, p.id, { ...(p.locked ? { locked: false } : {}), ...(typeof auth === 'string' ? { auth } : {}) });
       if (refused) return pinAnswer(reply, refused);

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { finalUrlHeader, processSealer } from './finalUrl.ts';
 import {
@@ -12,7 +13,7 @@ import {
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
-import { relayUpstream, type RelayOptions } from './streamRelay.ts';
+import { checkRelayOptions, relayUpstream, type RelayOptions } from './streamRelay.ts';
 import { makeAgents, type UpstreamError } from './upstream.ts';
 
 // Encodings the browser undoes by itself: the body passes compressed, as upstream sent it.
@@ -34,7 +35,8 @@ function acceptedEncodings(header: string | string[] | undefined): string {
  * not fetch, 502 when upstream cannot be reached, 503 when no connection to it is free, 504 when it
  * does not answer in time.
  */
-export async function fetchRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+async function fetchRelayRoutes(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+  checkRelayOptions('fetch relay', opts);
   const state = opts.fetchState ?? { open: 0 };
   const agents = opts.agents ?? makeAgents(opts.limits);
   const sealer = opts.sealer ?? processSealer;
@@ -52,7 +54,7 @@ export async function fetchRelayPlugin(app: FastifyInstance, opts: RelayOptions)
       try {
         options = streamOptionHeaders(req.query);
       } catch (err) {
-        return sendRelayError(reply, 400, (err as UpstreamError).message, 'bad-request');
+        return sendRelayError(reply, 'bad-request', (err as UpstreamError).message);
       }
       const headers = { 'user-agent': USER_AGENT, ...options, 'accept-encoding': acceptedEncodings(req.headers['accept-encoding']) };
       const answer = await relayUpstream(req, reply, { method: 'GET', headers, state, agents, limits: opts.limits, target, log: 'fetch relay failed' });
@@ -69,3 +71,5 @@ export async function fetchRelayPlugin(app: FastifyInstance, opts: RelayOptions)
     },
   });
 }
+
+export const fetchRelayPlugin = fp(fetchRelayRoutes, { name: 'kivo-fetch-relay', fastify: '5.x', encapsulate: true });

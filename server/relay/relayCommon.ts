@@ -1,37 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_HEADER, ERROR_KIND_HEADER, STREAM_OPTION_PARAMS, type RelayErrorKind } from '../../common/wire.ts';
+import { STREAM_OPTION_PARAMS } from '../../common/wire.ts';
+import { sendRelayError } from './errors.ts';
 import { processSealer, type UrlSealer } from './finalUrl.ts';
 import { maskUrl, parseTarget, UpstreamError } from './upstream.ts';
 
 export { CONTENT_TYPE_HEADER, ERROR_HEADER, FINAL_URL_HEADER, STATUS_HEADER } from '../../common/wire.ts';
+export { API_HEADERS, sendRelayError } from './errors.ts';
 
 export const USER_AGENT = 'KivoIPTV/0.1';
 
-/**
- * Headers of every /api answer: never stored (relayed URLs and bodies carry passwords), never
- * sniffed into another type, and never a document that could run script should a browser show it.
- */
-export const API_HEADERS: Readonly<Record<string, string>> = {
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; sandbox",
-};
 
-export function sendRelayError(reply: FastifyReply, code: number, message: string, kind: RelayErrorKind): FastifyReply {
-  return reply
-    .code(code)
-    .headers(API_HEADERS)
-    .header(ERROR_HEADER, '1')
-    .header(ERROR_KIND_HEADER, kind)
-    .type('application/json; charset=utf-8')
-    .send({ error: message });
-}
 
 /** The answer for a failed upstream request: its status and kind by the failure, its text masked. */
 export function sendFailure(reply: FastifyReply, err: unknown, target: URL): FastifyReply {
-  if (err instanceof UpstreamError) return sendRelayError(reply, err.status, err.message, err.relayKind);
+  if (err instanceof UpstreamError) return sendRelayError(reply, err.relayKind, err.message);
   const msg = err instanceof Error ? err.message : String(err);
-  return sendRelayError(reply, 502, maskUrl(`GET ${target.href} failed: ${msg}`), 'unreachable');
+  return sendRelayError(reply, 'unreachable', maskUrl(`GET ${target.href} failed: ${msg}`));
 }
 
 /**
@@ -43,7 +27,7 @@ export function targetOf(req: FastifyRequest, reply: FastifyReply, sealer: UrlSe
   if (typeof raw === 'string') {
     const opened = sealer.unseal(raw);
     if (opened === null) {
-      sendRelayError(reply, 400, 'url parameter holds a part sealed by an earlier start of the server', 'bad-request');
+      sendRelayError(reply, 'bad-request', 'url parameter holds a part sealed by an earlier start of the server');
       return null;
     }
     raw = opened;
@@ -51,7 +35,7 @@ export function targetOf(req: FastifyRequest, reply: FastifyReply, sealer: UrlSe
   try {
     return parseTarget(raw);
   } catch (err) {
-    if (err instanceof UpstreamError) sendRelayError(reply, 400, err.message, 'bad-request');
+    if (err instanceof UpstreamError) sendRelayError(reply, 'bad-request', err.message);
     else throw err;
     return null;
   }
@@ -91,7 +75,7 @@ export function onlyMethods(methods: string[]) {
   return async function methodHook(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     if (methods.includes(req.method)) return;
     reply.header('allow', allow);
-    return sendRelayError(reply, 405, `method ${req.method} not allowed`, 'bad-request');
+    return sendRelayError(reply, 'bad-method', `method ${req.method} not allowed`);
   };
 }
 

@@ -287,7 +287,7 @@ export function apiGuard(rules: AccessRules) {
     });
     if (why === null) return;
     // Without this start's cookie the page is one served before a restart: it may renew it.
-    return sendRelayError(reply, 403, `forbidden: ${why}`, why === NOT_THE_APP ? 'stale-session' : 'forbidden');
+    return sendRelayError(reply, why === NOT_THE_APP ? 'stale-session' : 'forbidden', `forbidden: ${why}`);
   };
 }
 

@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERROR_HEADER } from '../../common/wire.ts';
-import { API_HEADERS } from './relayCommon.ts';
+import fp from 'fastify-plugin';
+import { sendRelayError } from './errors.ts';
+import { need } from './options.ts';
 import { appCookie, type AccessRules } from './security.ts';
 
 /**
@@ -37,7 +38,9 @@ export interface StaticAppOptions {
 }
 
 /** The built app: files from distDir, the page with its cookies, and the fallback to the page. */
-export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptions): Promise<void> {
+async function staticApp(app: FastifyInstance, opts: StaticAppOptions): Promise<void> {
+  need('static app', typeof opts.distDir === 'string' && opts.distDir.trim() !== '', 'distDir must name the folder of the built app');
+  need('static app', typeof opts.rules?.appSecret === 'string', 'rules must be the access rules of this start');
   const root = resolve(opts.distDir);
   const { rules } = opts;
 
@@ -92,10 +95,10 @@ export async function staticAppPlugin(app: FastifyInstance, opts: StaticAppOptio
       String(req.headers.accept ?? '').includes('text/html');
     if (wantsPage) return sendPage(req, reply);
     if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).headers(API_HEADERS).header(ERROR_HEADER, '1').send({ error: 'not found' });
+      return sendRelayError(reply, 'not-found', 'not found');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });
 }
 // Its fallback is the whole server's, so the plugin shares the root scope.
-(staticAppPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const staticAppPlugin = fp(staticApp, { name: 'kivo-static-app', fastify: '5.x' });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { finalUrlHeader, processSealer, type UrlSealer } from './finalUrl.ts';
@@ -15,6 +16,7 @@ import {
   targetOf,
   USER_AGENT,
 } from './relayCommon.ts';
+import { checkLimits, need } from './options.ts';
 import { makeAgents, UpstreamError, upstreamRequest, type UpstreamAgents, type UpstreamLimits } from './upstream.ts';
 
 // The body passes as it came, so its encoding and length do too.
@@ -36,6 +38,14 @@ export interface RelayOptions {
   limits?: Partial<UpstreamLimits>;
   /** Seals the secrets of x-kivo-final-url; shared by both relays so that either opens the other's. */
   sealer?: UrlSealer;
+}
+
+/** The relays' shared options, checked at registration. */
+export function checkRelayOptions(plugin: string, opts: RelayOptions): void {
+  for (const k of ['state', 'fetchState'] as const) need(plugin, opts[k] === undefined || typeof opts[k]?.open === 'number', `${k} must count open requests ({ open: number })`);
+  need(plugin, opts.agents === undefined || typeof opts.agents.counts === 'function', 'agents must be upstream agents (makeAgents)');
+  need(plugin, opts.sealer === undefined || typeof opts.sealer.unseal === 'function', 'sealer must seal and unseal URL parts');
+  checkLimits(plugin, opts.limits);
 }
 
 /** One relayed upstream request: counted in `state.open` from start until its body is done or released. */
@@ -88,7 +98,8 @@ export async function relayUpstream(
  * STREAM_OPTION_PARAMS go upstream as Referer, User-Agent and Origin. GET /stream/open counts the
  * upstream streams still open and the sockets in use.
  */
-export async function streamRelayPlugin(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+async function streamRelayRoutes(app: FastifyInstance, opts: RelayOptions): Promise<void> {
+  checkRelayOptions('stream relay', opts);
   const state = opts.state ?? { open: 0 };
   const agents = opts.agents ?? makeAgents(opts.limits);
   const sealer = opts.sealer ?? processSealer;
@@ -112,7 +123,7 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: RelayOptions
       try {
         options = streamOptionHeaders(req.query);
       } catch (err) {
-        return sendRelayError(reply, 400, (err as UpstreamError).message, 'bad-request');
+        return sendRelayError(reply, 'bad-request', (err as UpstreamError).message);
       }
       const headers: Record<string, string> = { 'user-agent': USER_AGENT, ...options, 'accept-encoding': 'identity' };
       const range = req.headers.range;
@@ -142,3 +153,5 @@ export async function streamRelayPlugin(app: FastifyInstance, opts: RelayOptions
     },
   });
 }
+
+export const streamRelayPlugin = fp(streamRelayRoutes, { name: 'kivo-stream-relay', fastify: '5.x', encapsulate: true });

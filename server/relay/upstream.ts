@@ -19,6 +19,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { RelayErrorKind } from '../../common/wire.ts';
 import { maskUrl } from '../../common/mask.ts';
+import { RELAY_STATUS } from './errors.ts';
 
 export { maskUrl } from '../../common/mask.ts';
 
@@ -71,19 +72,20 @@ export type UpstreamFailure =
   | 'aborted'
   | 'protocol';
 
-const ANSWER: Record<UpstreamFailure, [number, RelayErrorKind]> = {
-  'bad-target': [400, 'bad-request'],
-  refused: [502, 'unreachable'],
-  unreachable: [502, 'unreachable'],
-  'connect-timeout': [504, 'timeout'],
-  'head-timeout': [504, 'timeout'],
-  idle: [504, 'timeout'],
-  'no-socket': [503, 'busy'],
-  'bad-status': [502, 'bad-upstream'],
-  redirects: [502, 'bad-upstream'],
-  'bad-redirect': [502, 'bad-upstream'],
-  aborted: [502, 'unreachable'],
-  protocol: [502, 'bad-upstream'],
+/** What the server answers for each failure, as a kind (its status is RELAY_STATUS's). */
+const ANSWER: Record<UpstreamFailure, RelayErrorKind> = {
+  'bad-target': 'bad-request',
+  refused: 'unreachable',
+  unreachable: 'unreachable',
+  'connect-timeout': 'timeout',
+  'head-timeout': 'timeout',
+  idle: 'timeout',
+  'no-socket': 'busy',
+  'bad-status': 'bad-upstream',
+  redirects: 'bad-upstream',
+  'bad-redirect': 'bad-upstream',
+  aborted: 'unreachable',
+  protocol: 'bad-upstream',
 };
 
 /** A failed upstream request; its text names the cause and the masked URL, never a password. */
@@ -98,11 +100,11 @@ export class UpstreamError extends Error {
   }
   /** The HTTP status the server answers for this failure. */
   get status(): number {
-    return ANSWER[this.kind][0];
+    return RELAY_STATUS[ANSWER[this.kind]];
   }
   /** The x-kivo-error-kind of that answer. */
   get relayKind(): RelayErrorKind {
-    return ANSWER[this.kind][1];
+    return ANSWER[this.kind];
   }
 }
 
