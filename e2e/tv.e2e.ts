@@ -166,6 +166,32 @@ test('the movie details page: its details, Play; left part-way, "Resume from …
   await expect.poll(async () => (await probePlayer(page)).position, { timeout: 15_000 }).toBeGreaterThan(19_000_000);
 });
 
+test('one search from the tab rail finds a channel, a movie and a series; the arrows go through the results', async ({ page }) => {
+  await coldStart(page);
+  await expect.poll(() => inRail(page, 'New Movies')).toBe(true);
+  await pressUntil(page, 'ArrowLeft', async () => (await page.evaluate(() => !!document.activeElement?.closest('nav'))));
+  await pressUntil(page, 'ArrowDown', async () => (await focused(page)) === 'Search');
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('textbox', { name: 'Search channels, movies and series' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type('long');
+  const all = page.getByTestId('search-all');
+  await expect(all).toHaveAttribute('data-search-done', 'true', { timeout: 20_000 });
+  await expect(all.getByRole('heading', { level: 2 })).toHaveText(['Channels (1)', 'Movies (1)', 'Series (1)']);
+  await shotAt(page, 'tv-search');
+  // down from the field: the channel, then the movie, then the series; Enter opens it
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid=search-channels]'))).toBe(true);
+  await pressUntil(page, 'ArrowDown', async () => (await focused(page)) === 'The Long Goodbye Road');
+  await pressUntil(page, 'ArrowDown', async () => (await focused(page)) === 'The Long Watch');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('series-details')).toBeVisible();
+  // Back: the search again, its results as they were
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('series-details')).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe('The Long Watch');
+});
+
 test('screenshots of the 10-foot layout', async ({ page }) => {
   test.skip(!process.env.KIVO_SHOTS, 'set KIVO_SHOTS to a folder to take them');
   await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);

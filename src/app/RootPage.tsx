@@ -6,6 +6,7 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
 import MovieIcon from '@mui/icons-material/Movie';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOutlinedIcon from '@mui/icons-material/TvOutlined';
@@ -33,6 +34,7 @@ import { registerOpener } from './testHook.ts';
 const LibraryPage = deferred(() => import('../browse/LibraryPage.tsx').then((m) => m.LibraryPage), () => <_Loading />);
 const SeriesPage = deferred(() => import('../browse/SeriesPage.tsx').then((m) => m.SeriesPage), () => <_Loading />);
 const SettingsPage = deferred(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage), () => <PageScaffold title="Source Settings" />);
+const SearchPage = deferred(() => import('../browse/SearchPage.tsx').then((m) => m.SearchPage), () => <PageScaffold title="Search" />);
 const PlayerGuideLine = deferred(() => import('../guide/PlayerGuideLine.tsx').then((m) => m.PlayerGuideLine));
 
 /** The player's line under the title: the guide's now and next on a live channel. */
@@ -170,6 +172,9 @@ function RootScreen(props: {
     openSettingsRef.current = () => void _openSettings();
   }, [_openSettings, openSettingsRef]);
 
+  // The one search, over the current source's channels, movies and series, from every tab.
+  const openSearch = source ? () => void stack.push(() => <SearchPage source={source} />) : undefined;
+
   const mainRef = useRef<HTMLElement | null>(null);
   const select = (next: number) => {
     if (next === index) return;
@@ -204,7 +209,7 @@ function RootScreen(props: {
     // The 10-foot layout: the destinations down a rail on the left, the title and actions with them.
     return (
       <Box sx={{ height: '100%', display: 'flex', bgcolor: 'background.default' }}>
-        <_SideRail index={index} onSelect={select} onSettings={() => void _openSettings()} />
+        <_SideRail index={index} onSelect={select} onSettings={() => void _openSettings()} onSearch={openSearch} />
         {body}
       </Box>
     );
@@ -218,6 +223,11 @@ function RootScreen(props: {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             Kivo IPTV
           </Typography>
+          {openSearch && (
+            <IconButton color="inherit" aria-label="Search" onClick={openSearch}>
+              <SearchIcon />
+            </IconButton>
+          )}
           <CastButton />
           <IconButton color="inherit" aria-label="Settings" edge="end" onClick={() => void _openSettings()}>
             <SettingsOutlinedIcon />
@@ -269,7 +279,7 @@ export const SIDE_RAIL_WIDTH = 300;
  * The 10-foot layout's rail: the app's name, the four destinations (the selected one marked) and,
  * below them, casting and the settings. Left from a screen's first column comes here.
  */
-function _SideRail({ index, onSelect, onSettings }: { index: number; onSelect(i: number): void; onSettings(): void }) {
+function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; onSelect(i: number): void; onSettings(): void; onSearch?: () => void }) {
   const layout = useScreenLayout();
   const px = (n: number) => tvPx(layout, n);
   const item = {
@@ -304,6 +314,12 @@ function _SideRail({ index, onSelect, onSettings }: { index: number; onSelect(i:
           </ButtonBase>
         ))}
       </Box>
+      {onSearch && (
+        <ButtonBase onClick={onSearch} sx={{ ...item, mt: `${px(8)}px` }}>
+          <SearchIcon />
+          <span>Search</span>
+        </ButtonBase>
+      )}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', gap: `${px(8)}px`, px: `${px(8)}px` }}>
         <CastButton />

@@ -1,5 +1,5 @@
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
-import { loadChannels, loadMovies } from './catalogueLoads.ts';
+import { heldChannels, heldMovies } from './heldLoads.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { usePlaylistGuides } from '../guide/GuideContext.tsx';
 import { _Loading } from './Centered.tsx';
@@ -23,7 +23,7 @@ export function LibraryPage({ source, kind }: { source: UserSource; kind: MediaK
 
 function _ChannelsPageState({ source }: { source: UserSource }) {
   // The folder choice is read with the channels, so that the first folders drawn are the chosen ones.
-  const fut = useLoadOnce((signal) => Promise.all([loadChannels(source, signal), loadFolderMode()]).then(([c]) => c));
+  const fut = useLoadOnce((signal) => Promise.all([heldChannels(source, signal), loadFolderMode()]).then(([c]) => c));
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   return <_ChannelsLoaded source={source} items={fut.value.items} groupOrder={fut.value.groupOrder} />;
@@ -35,7 +35,7 @@ function _ChannelsLoaded({ source, items, groupOrder }: { source: UserSource; it
 }
 
 function _MoviesPageState({ source }: { source: UserSource }) {
-  const fut = useLoadOnce((signal) => loadMovies(source, signal));
+  const fut = useLoadOnce((signal) => heldMovies(source, signal));
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.movies} />;

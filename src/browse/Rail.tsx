@@ -111,17 +111,19 @@ export function railWithMoreHeight(m: RailMetrics): number {
   return railHeight(m);
 }
 
-/** A rail whose heading row ends in "More ›". */
-export function _RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore: () => void; width?: number; autofocus?: boolean }) {
+/** A rail whose heading row ends in "More ›" (left out where there is no more to see: `onMore` undefined). */
+export function _RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore?: () => void; width?: number; autofocus?: boolean }) {
   const layout = useScreenLayout();
   const m = railMetrics(layout, props.width ?? layout.width);
   return (
     <Box component="section" data-testid="rail" aria-label={props.title}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: m.headingHeight, pl: `${m.side}px`, pr: layout.tv ? `${m.side}px` : '4px' }}>
         <_Heading title={props.title} />
-        <Button variant="text" onClick={props.onMore} sx={{ flexShrink: 0, textTransform: 'none' }}>
-          More ›
-        </Button>
+        {props.onMore && (
+          <Button variant="text" onClick={props.onMore} data-nav-aside="" sx={{ flexShrink: 0, textTransform: 'none' }}>
+            More ›
+          </Button>
+        )}
       </Box>
       <_Strip items={props.items} m={m} autofocus={props.autofocus} />
     </Box>

@@ -1,4 +1,4 @@
-import { loadSeriesList } from './catalogueLoads.ts';
+import { heldSeries } from './heldLoads.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
@@ -13,7 +13,7 @@ export function SeriesPage({ source }: { source: UserSource }) {
 }
 
 function _SeriesPageState({ source }: { source: UserSource }) {
-  const fut = useLoadOnce((signal) => loadSeriesList(source, signal));
+  const fut = useLoadOnce((signal) => heldSeries(source, signal));
   if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
   if (fut.status === 'pending') return <_Loading />;
   if (fut.value.length === 0) return <_EmptyMessage text={EMPTY.series} />;

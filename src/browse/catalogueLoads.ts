@@ -7,7 +7,7 @@ import type { UserSource } from '../catalogue/source.ts';
 import type { TransportFailure } from '../../common/wire.ts';
 import { HttpDecodeError, HttpError } from '../platform/http.ts';
 import { newest } from './orders.ts';
-import { fileChannels, fileChannelsOrder, fileRails, type ChannelsOrder, type ChannelsPrep, type RailsPrep } from './prepared.ts';
+import { fileChannels, fileChannelsOrder, fileListOrder, fileListPending, fileRails, type ChannelsOrder, type ChannelsPrep, type ListOrder, type RailsPrep } from './prepared.ts';
 
 /**
  * The loads of the browsing screens. In the browser each runs in a worker of its own (download,
@@ -30,6 +30,7 @@ export type CatalogueReply =
       readonly more?: boolean;
     }
   | { readonly ok: true; readonly order: ChannelsOrder }
+  | { readonly ok: true; readonly listOrder: ListOrder }
   | { readonly ok: true; readonly newest: IptvItem[] }
   | { readonly ok: false; readonly error: WireError };
 
@@ -188,9 +189,20 @@ async function loadList(source: UserSource, what: 'vod' | 'series', signal?: Abo
     const repo = await repositoryOf(source);
     return what === 'vod' ? repo.loadVOD() : repo.loadSeries();
   }
-  const reply = await viaWorker(makeWorker, { what, source }, signal);
+  let items: IptvItem[] | undefined;
+  let early: CatalogueReply | null | undefined;
+  // The search index may come while the entries are still being made: filed once they are.
+  const fileOrder = (reply: CatalogueReply | null) => {
+    if (!items) early = reply;
+    else fileListOrder(items, reply && reply.ok && 'listOrder' in reply ? reply.listOrder : null);
+  };
+  const reply = await viaWorker(makeWorker, { what, source }, signal, fileOrder);
   if (!('list' in reply)) throw new Error('unexpected reply');
-  return adopt(reply, signal);
+  const loaded = await adopt(reply, signal);
+  if (reply.more) fileListPending(loaded);
+  items = loaded;
+  if (early !== undefined) fileOrder(early);
+  return loaded;
 }
 
 /** The `count` newest movies or series, without holding the whole list on the page. */

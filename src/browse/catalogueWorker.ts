@@ -13,7 +13,7 @@ import { setHttpStreamTransport, setHttpTransport } from '../platform/http.ts';
 import { relayStreamTransport, relayTransport } from '../platform/relayTransport.ts';
 import { wireError, type CatalogueReply, type CatalogueRequest } from './catalogueLoads.ts';
 import { addedMs, newestIndices, RECENT_COUNT } from './orders.ts';
-import { ChannelsPreparer, RailsPreparer, transferablesOfPrep } from './prepared.ts';
+import { ChannelsPreparer, RailsPreparer, SearchPreparer, transferablesOfPrep } from './prepared.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -36,15 +36,19 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   let list = new CompactListBuilder(kind);
   let channels: ChannelsPreparer | undefined;
   let rails: RailsPreparer | undefined;
+  let search: SearchPreparer | undefined;
   // Called again if the body is read a second time: all entries then come again.
   const start = () => {
     list = new CompactListBuilder(kind);
     channels = what === 'channels' ? new ChannelsPreparer() : undefined;
     rails = what === 'channels' ? undefined : new RailsPreparer();
+    // A whole movie or series list is searched too (the one search): its index follows its rails.
+    search = req.what === 'vod' || req.what === 'series' ? new SearchPreparer() : undefined;
     return (item: IptvItem) => {
       list.add(item);
       channels?.add(item);
       rails?.add(item);
+      search?.add(item);
     };
   };
   let groupOrder: string[] | undefined;
@@ -70,8 +74,13 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   }
   if (!channels) {
     const prep = rails!.finish();
-    post({ ok: true, list: data, prep, guides }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
-    return undefined;
+    post({ ok: true, list: data, prep, guides, more: search !== undefined }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
+    const s = search;
+    if (!s) return undefined;
+    return () => {
+      const listOrder = s.finish();
+      post({ ok: true, listOrder }, transferablesOfPrep(listOrder));
+    };
   }
   // The folders first; name order and the search index a moment later.
   const prep = channels.finishFolders(groupOrder);

@@ -196,15 +196,49 @@ export class RailsPreparer {
   }
 }
 
+/** A movie or series list's name order and search index, which come a moment after its rails. */
+export interface ListOrder {
+  /** Positions in the loaded list, in name order. */
+  readonly order: Int32Array;
+  readonly search: SearchIndexParts;
+}
+
+/** Prepares the search of a movie or series list entry by entry, in load order (as the channels' own). */
+export class SearchPreparer {
+  private readonly names = new IncrementalNameOrder();
+  private readonly searchNames = new TextNumbers();
+  private readonly groupName = new Ints();
+  private readonly countryName = new Ints();
+
+  add(item: IptvItem): void {
+    this.names.add(item.title.toLowerCase());
+    this.groupName.push(this.searchNames.id(item.group));
+    this.countryName.push(this.searchNames.id(item.country, 1));
+  }
+
+  finish(): ListOrder {
+    const n = this.names.size;
+    const order = this.names.finish();
+    const search = new SearchIndexBuilder(n, this.searchNames.list);
+    for (let k = 0; k < n; k++) {
+      const c = order[k];
+      search.add(this.names.key(c), this.groupName.get(c), this.countryName.get(c));
+    }
+    return { order, search: search.finish() };
+  }
+}
+
 /** The typed arrays of a preparation, for a transfer list. */
-export function transferablesOfPrep(prep: ChannelsPrep | ChannelsOrder | RailsPrep): ArrayBuffer[] {
+export function transferablesOfPrep(prep: ChannelsPrep | ChannelsOrder | RailsPrep | ListOrder): ArrayBuffer[] {
   const modes = ['countries', 'groups'] as const;
   const arrays: Int32Array[] =
     'live' in prep
       ? [prep.live, ...modes.flatMap((m) => [prep.folders[m].ends, prep.folders[m].members])]
-      : 'order' in prep
+      : 'sorted' in prep
         ? [prep.order, prep.sorted.countries, prep.sorted.groups, prep.search.starts, prep.search.groupOf, prep.search.countryOf]
-        : [prep.recent, prep.ends, prep.members];
+        : 'order' in prep
+          ? [prep.order, prep.search.starts, prep.search.groupOf, prep.search.countryOf]
+          : [prep.recent, prep.ends, prep.members];
   return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
 }
 
@@ -313,6 +347,53 @@ export function byNameOf(items: readonly IptvItem[]): IptvItem[] {
 export function byNameIfAtHand(items: readonly IptvItem[]): IptvItem[] | undefined {
   const sorted = sortedLists.get(items);
   return sorted ? sorted(false) : byName(items);
+}
+
+interface ListFiled {
+  /** Undefined while on its way; null when it will not come (worked out on the page then). */
+  order: ListOrder | undefined | null;
+  index?: SearchIndex;
+  readonly waiting: Set<() => void>;
+}
+
+const filedLists = new WeakMap<readonly IptvItem[], ListFiled>();
+
+/** A loaded movie or series list whose search is on its way from where the list was read. */
+export function fileListPending(loaded: readonly IptvItem[]): void {
+  if (!filedLists.has(loaded)) filedLists.set(loaded, { order: undefined, waiting: new Set() });
+}
+
+/** Files a movie or series list's search (null: none will come); tells those waiting for it. */
+export function fileListOrder(loaded: readonly IptvItem[], order: ListOrder | null): void {
+  const filed = filedLists.get(loaded);
+  if (!filed || filed.order !== undefined) return;
+  filed.order = order;
+  for (const wake of [...filed.waiting]) wake();
+  filed.waiting.clear();
+}
+
+/**
+ * The search index of a movie or series list; undefined while it is on its way from where the list
+ * was read (`whenListSearchIndex` tells when it has come). A list read here is indexed here.
+ */
+export function listSearchIndexOf(loaded: readonly IptvItem[]): SearchIndex | undefined {
+  const filed = filedLists.get(loaded);
+  if (!filed) {
+    const index = buildSearchIndex(loaded);
+    filedLists.set(loaded, { order: null, index, waiting: new Set() });
+    return index;
+  }
+  if (filed.order === undefined) return undefined;
+  filed.index ??= filed.order ? { items: pick(loaded, filed.order.order), ...filed.order.search } : buildSearchIndex(loaded);
+  return filed.index;
+}
+
+/** Calls `ready` once the search index of a movie or series list has come; gives the way to stop waiting. */
+export function whenListSearchIndex(loaded: readonly IptvItem[], ready: () => void): () => void {
+  const filed = filedLists.get(loaded);
+  if (!filed || filed.order !== undefined) return () => {};
+  filed.waiting.add(ready);
+  return () => filed.waiting.delete(ready);
 }
 
 /** The rails of a movie or series list (see groupedRails). */

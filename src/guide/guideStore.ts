@@ -8,6 +8,7 @@
  */
 import { MAX_CHANNELS_PER_REQUEST, type GuideChannelRef, type GuideProgramme, type GuideProgrammeDetails, type GuideStatus, type MatchReply, type NowNext } from '../../common/guide.ts';
 import type { GuideApi } from './api.ts';
+import { currentOf } from './nowNext.ts';
 import { PANEL_GUIDE } from './xtreamTable.ts';
 
 /** A channel's now and next: undefined while not known (yet), null when no guide has it. */
@@ -312,6 +313,32 @@ export class GuideStore {
     return this.snapshot.ready || this.snapshot.loading || this.snapshot.guides.length === 0 ? undefined : this.tableNowNext(ref);
   }
 
+  private answersRevision = 0;
+  private readonly answerListeners = new Set<() => void>();
+
+  /** Changes whenever now/next answers came (for onNowMatching's readers). */
+  nowNextRevision(): number {
+    return this.answersRevision;
+  }
+
+  subscribeNowNext(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => void this.answerListeners.delete(listener);
+  }
+
+  /**
+   * The programmes on now whose title holds `key` (lower case), among the channels whose now and
+   * next this store knows (those kept ahead and those shown lately): each with its channel's key.
+   */
+  onNowMatching(key: string, at = this.now()): { channel: string; programme: GuideProgramme }[] {
+    const out: { channel: string; programme: GuideProgramme }[] = [];
+    for (const [channel, hit] of this.nowNextCache) {
+      const p = hit.value ? currentOf(hit.value, at).now : undefined;
+      if (p && p.title.toLowerCase().includes(key)) out.push({ channel, programme: p });
+    }
+    return out;
+  }
+
   subscribeRow(ref: GuideChannelRef, listener: () => void): () => void {
     const key = refKey(ref);
     // A row that scrolled away asks for nothing.
@@ -519,6 +546,8 @@ export class GuideStore {
       for (const l of this.rowListeners.get(key) ?? []) l();
     });
     this.trimAnswers(MAX_KEPT);
+    this.answersRevision++;
+    for (const l of [...this.answerListeners]) l();
     return true;
   }
 

@@ -11,6 +11,9 @@
  * there again (or on its `aria-current` control), so that Right from the tab rail returns to the card
  * that was left, and Left into the rail lands on the selected tab.
  *
+ * A control marked `data-nav-aside` (a rail's "More ›") is come to by Up and Down only from within
+ * its own section.
+ *
  * A screen marks its first useful item `data-autofocus`: while nothing useful holds the focus (the
  * document, a page just opened, a screen just selected), that item takes it as soon as it is drawn,
  * and an arrow pressed meanwhile goes to it.
@@ -181,7 +184,11 @@ function move(from: HTMLElement, dir: Direction, tries: number): void {
     (dir === 'up' || dir === 'left' ? inside[inside.length - 1] : inside[0]).focus();
     return;
   }
-  const candidates = all.filter((el) => !el.contains(from));
+  // A section's aside ("More ›" beside a rail's heading) is come to only from within its section:
+  // Up and Down go from rail to rail, not through every heading on the way.
+  const section = from.closest('section');
+  const vertical = dir === 'up' || dir === 'down';
+  const candidates = all.filter((el) => !el.contains(from) && !(vertical && el.hasAttribute('data-nav-aside') && el.closest('section') !== section));
   const scroller = scrollerOf(from, dir);
   // While the box around can scroll that way, the next control is sought within it first.
   const within = scroller ? candidates.filter((c) => scroller.contains(c)) : [];
