@@ -21,7 +21,7 @@ export function channelRowHeight(layout: ScreenLayout): number {
 }
 
 // Plain elements under one static stylesheet, as for the poster cards: long lists are flung fast.
-const CSS = `
+export const CHANNEL_ROW_CSS = `
 .kivo-row { display: flex; align-items: center; width: 100%; height: ${CHANNEL_ROW_HEIGHT}px; padding-right: 8px;
   box-sizing: border-box; border-bottom: 1px solid rgba(255,255,255,0.12); }
 .kivo-row-open { display: flex; align-items: center; gap: 16px; flex: 1; min-width: 0; height: 100%; padding: 0 8px 0 16px;
@@ -74,7 +74,7 @@ function _ChannelAvatar({ logo }: { logo?: string }) {
  * with `list` (the rows it stands among) to zap through.
  */
 export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[]; autofocus?: boolean }) {
-  useStyleSheet(CSS);
+  useStyleSheet(CHANNEL_ROW_CSS);
   useStyleSheet(GUIDE_LINES_CSS);
   const watched = useWatched(item.id);
   const pages = usePageStack();

@@ -6,7 +6,7 @@ import { useIsFavourite, useLibraryStore } from '../library/LibraryContext.tsx';
 import { TV_CLASS } from '../platform/screenLayout.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 
-const CSS = `
+export const STAR_CSS = `
 .kivo-star { flex-shrink: 0; width: 40px; height: 40px; margin: 0; padding: 8px; border: 0; border-radius: 50%;
   background: none; color: rgba(255,255,255,0.7); cursor: pointer; display: flex; align-items: center; justify-content: center;
   -webkit-tap-highlight-color: transparent; }
@@ -25,7 +25,7 @@ const CSS = `
  * poster to poster; the player's and the series screen's stars serve those).
  */
 export function FavouriteStar({ item, series, className, pointerOnly }: { item: IptvItem; series?: SeriesOf; className?: string; pointerOnly?: boolean }) {
-  useStyleSheet(CSS);
+  useStyleSheet(STAR_CSS);
   const on = useIsFavourite(item.id);
   const library = useLibraryStore();
   return (

@@ -15,7 +15,7 @@ export const POSTER_WIDTH = 140;
 
 // Plain elements under one static stylesheet: a grid flung to its end builds many cards per frame,
 // and per-card style objects cost more than the drawing.
-const CSS = `
+export const POSTER_CSS = `
 .kivo-poster { position: relative; overflow: hidden; flex-shrink: 0; height: 100%; border-radius: 14px;
   background: #1C1C22; box-shadow: 0 1px 3px rgba(0,0,0,0.4); }
 .kivo-poster:has(> .kivo-poster-open:focus-visible) { outline: 3px solid #fff; outline-offset: 2px; }
@@ -88,7 +88,7 @@ export function _PosterCard(props: {
   play?: boolean;
 }) {
   const { item, fill } = props;
-  useStyleSheet(CSS);
+  useStyleSheet(POSTER_CSS);
   const watched = useWatched(item.id);
   const fraction = useProgressFraction(item.id);
   const openItem = useOpenItem();

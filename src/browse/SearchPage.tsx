@@ -6,15 +6,19 @@ import type { GuideProgramme } from '../../common/guide.ts';
 import type { IptvItem } from '../catalogue/item.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { guideRefOf, useGuideClock, useGuideStore, useGuideWarm } from '../guide/GuideContext.tsx';
-import { refKey } from '../guide/guideStore.ts';
+import { GUIDE_LINES_CSS } from '../guide/ChannelGuideLines.tsx';
+import { MAX_WARM, refKey } from '../guide/guideStore.ts';
 import { formatSpan, leftText } from '../guide/time.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { useStyleSheet } from '../platform/styleSheet.ts';
 import { usePageStack } from '../platform/pages.tsx';
 import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { openPlayer } from '../playback/launch.tsx';
 import { channelContext } from '../playback/playContext.ts';
 import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
-import { _ChannelRow, channelRowHeight } from './ChannelRow.tsx';
+import { _ChannelRow, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx';
+import { STAR_CSS } from './FavouriteStar.tsx';
+import { POSTER_CSS } from './PosterCard.tsx';
 import { resultSubtitle, searchKey, type SearchIndex } from './channels.ts';
 import { heldChannels, heldMovies, heldSeries } from './heldLoads.ts';
 import { useLoadOnce, type LoadState } from './load.ts';
@@ -46,6 +50,11 @@ const ON_NOW_SHOWN = 12;
  * loaded for the page while it is open).
  */
 export function SearchPage({ source }: { source: UserSource }) {
+  // The results' style sheets with the page, not with the first keystroke (each new sheet restyles the document).
+  useStyleSheet(CHANNEL_ROW_CSS);
+  useStyleSheet(GUIDE_LINES_CSS);
+  useStyleSheet(POSTER_CSS);
+  useStyleSheet(STAR_CSS);
   const channelsLoad = useLoadOnce((signal) => heldChannels(source, signal));
   const moviesLoad = useLoadOnce((signal) => heldMovies(source, signal));
   const seriesLoad = useLoadOnce((signal) => heldSeries(source, signal));
@@ -76,7 +85,14 @@ export function SearchPage({ source }: { source: UserSource }) {
         <Box sx={{ px: `${side}px`, pt: 1.5, pb: 1, maxWidth: layout.tv ? tvPx(layout, 1200) : undefined }}>
           <_Field hasText={query !== ''} onQuery={setQuery} />
         </Box>
-        <Box ref={box} data-testid="search-all" data-search-done={allDone ? 'true' : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+        <Box
+          ref={box}
+          data-testid="search-all"
+          // Every kind's index is at hand; the search of the key typed has come to its end.
+          data-ready={indexes.channels && indexes.movies && indexes.series ? 'true' : undefined}
+          data-search-done={allDone ? 'true' : undefined}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}
+        >
           {key === '' ? (
             <Typography sx={{ color: 'text.secondary', px: `${side}px`, py: 2 }}>{SEARCH_TEXTS.hint}</Typography>
           ) : nothing ? (
@@ -138,27 +154,20 @@ function useOneSearch(key: string, indexes: Partial<Record<SearchKind, SearchInd
   return run;
 }
 
-/** The channels' guide keys, made a part at a time after the list came (a million would hold the page). */
+/**
+ * The guide keys of the channels whose now and next are kept ahead (the list's first MAX_WARM):
+ * those the guide has answered for.
+ */
 function useChannelsByRef(channels: readonly IptvItem[] | undefined): ReadonlyMap<string, IptvItem> | null {
-  const [map, setMap] = useState<ReadonlyMap<string, IptvItem> | null>(null);
-  useEffect(() => {
-    if (!channels) return;
+  return useMemo(() => {
+    if (!channels) return null;
     const m = new Map<string, IptvItem>();
-    let at = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const part = () => {
-      const until = Math.min(channels.length, at + 25_000);
-      for (; at < until; at++) {
-        const k = refKey(guideRefOf(channels[at]));
-        if (!m.has(k)) m.set(k, channels[at]);
-      }
-      if (at < channels.length) timer = setTimeout(part, 0);
-      else setMap(m);
-    };
-    timer = setTimeout(part, 0);
-    return () => clearTimeout(timer);
+    for (const item of channels.slice(0, MAX_WARM)) {
+      const k = refKey(guideRefOf(item));
+      if (!m.has(k)) m.set(k, item);
+    }
+    return m;
   }, [channels]);
-  return map;
 }
 
 interface OnNow {
