@@ -10,10 +10,14 @@ interface Message {
   id: number;
   text: string;
   durationMs: number;
+  /** The kind of action it reports and which one of them (see useActionMessages). */
+  action?: { kind: number; run: number };
 }
 
 interface MessageArea {
-  enqueue(text: string, durationMs?: number): void;
+  enqueue(text: string, durationMs?: number, action?: { kind: number; run: number }): void;
+  /** A new run of an action: the messages of its earlier runs leave the queue and the screen. */
+  supersede(kind: number, run: number): void;
   setInset(owner: number, px: number | null): void;
 }
 
@@ -32,8 +36,14 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const area = useRef<MessageArea>({
-    enqueue(text, durationMs = DEFAULT_MESSAGE_MS) {
-      setQueue((q) => [...q, { id: nextId.current++, text, durationMs }]);
+    enqueue(text, durationMs = DEFAULT_MESSAGE_MS, action) {
+      setQueue((q) => [...q, { id: nextId.current++, text, durationMs, action }]);
+    },
+    supersede(kind, run) {
+      const stale = (m: Message) => m.action !== undefined && m.action.kind === kind && m.action.run !== run;
+      // The one showing goes as a message that has run its time does; those waiting go at once.
+      if (headRef.current && stale(headRef.current)) setOpen(false);
+      setQueue((q) => (q.slice(1).some(stale) ? [...q.slice(0, 1), ...q.slice(1).filter((m) => !stale(m))] : q));
     },
     setInset(owner, px) {
       setInsets((m) => {
@@ -47,6 +57,8 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   }).current;
 
   const current = queue[0];
+  const headRef = useRef<Message | undefined>(undefined);
+  headRef.current = current;
   // Show the head of the queue once the previous message has finished leaving.
   useEffect(() => {
     if (current && !open) setOpen(true);
@@ -119,6 +131,42 @@ export function useShowMessage(): (text: string, durationMs?: number) => void {
     },
     [area, isShown],
   );
+}
+
+/** One run of an action whose outcome is told as messages (a save: its warnings, then "saved"). */
+export interface ActionMessages {
+  /** Shows a message of this run, unless a later run has begun or the component is gone. */
+  show(text: string, durationMs?: number): void;
+  /** Whether this is still the latest run. */
+  current(): boolean;
+}
+
+let nextActionKind = 1;
+
+/**
+ * Messages tied to the action they report: `begin()` starts a run of the caller's action and gives
+ * its message function. A message of a run that a later one has replaced is not shown, and the
+ * messages an earlier run left waiting or showing go when the next run begins, so that "saved"
+ * never follows the warning of an earlier save, nor an earlier save's outcome the new one.
+ */
+export function useActionMessages(): () => ActionMessages {
+  const area = useContext(MessageContext);
+  if (!area) throw new Error('useActionMessages outside MessageAreaProvider');
+  const isShown = useShownCheck();
+  const kind = useRef(0);
+  if (kind.current === 0) kind.current = nextActionKind++;
+  const latest = useRef(0);
+  return useCallback(() => {
+    const run = ++latest.current;
+    area.supersede(kind.current, run);
+    const current = () => latest.current === run;
+    return {
+      current,
+      show(text: string, durationMs?: number) {
+        if (current() && isShown()) area.enqueue(text, durationMs, { kind: kind.current, run });
+      },
+    };
+  }, [area, isShown]);
 }
 
 /** A function telling whether the calling component is still shown. */
