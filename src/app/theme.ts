@@ -67,13 +67,19 @@ export function _theme(layout: ScreenLayout = PHONE_LAYOUT): Theme {
         MuiCard: {
           styleOverrides: { root: { backgroundColor: COLORS.card, backgroundImage: 'none', borderRadius: 14 } },
         },
-        // A remote's or keyboard's focus shows as a ring of its own on every control, never only as a ripple.
+        // A remote's or keyboard's focus shows as a ring of its own on every control, never only as a
+        // ripple; and every control answers a finger over at least 48 × 48 px, also where it is drawn
+        // smaller (the folder switch, a text button).
         MuiButtonBase: {
           defaultProps: { focusRipple: false },
           styleOverrides: {
-            root: { '&.Mui-focusVisible': { outline: `2px solid ${COLORS.focus}`, outlineOffset: 2 } },
+            root: {
+              '&.Mui-focusVisible': { outline: `2px solid ${COLORS.focus}`, outlineOffset: 2 },
+              '&::after': { content: '""', position: 'absolute', top: '50%', left: '50%', width: 'max(100%, 48px)', height: 'max(100%, 48px)', transform: 'translate(-50%, -50%)' },
+            },
           },
         },
+        MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
         MuiListItemIcon: { styleOverrides: { root: { color: 'rgba(255, 255, 255, 0.7)' } } },
         MuiListItemText: { styleOverrides: { primary: { color: '#fff' } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 } } },

@@ -7,7 +7,7 @@ import { TV_CLASS } from '../platform/screenLayout.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
 
 export const STAR_CSS = `
-.kivo-star { flex-shrink: 0; width: 40px; height: 40px; margin: 0; padding: 8px; border: 0; border-radius: 50%;
+.kivo-star { flex-shrink: 0; width: 48px; height: 48px; margin: 0; padding: 12px; border: 0; border-radius: 50%;
   background: none; color: rgba(255,255,255,0.7); cursor: pointer; display: flex; align-items: center; justify-content: center;
   -webkit-tap-highlight-color: transparent; }
 .kivo-star[aria-pressed="true"] { color: #FFD54F; }

@@ -28,7 +28,7 @@ export const POSTER_CSS = `
 .kivo-poster-tv { position: absolute; inset: 0 0 32px; display: flex; align-items: center; justify-content: center;
   color: rgba(255,255,255,0.5); }
 .kivo-poster-tv > svg { font-size: 40px; }
-.kivo-poster-star { position: absolute; top: 2px; left: 2px; width: 36px; height: 36px; padding: 6px;
+.kivo-poster-star { position: absolute; top: 0; left: 0; width: 48px; height: 48px; padding: 12px;
   filter: drop-shadow(0 0 2px rgba(0,0,0,0.9)); color: rgba(255,255,255,0.85); }
 .kivo-poster-star > svg { font-size: 22px; }
 .kivo-poster-sub { display: block; color: rgba(255,255,255,0.75); font-size: 12px; line-height: 1.3; margin-top: 2px;

@@ -299,7 +299,7 @@ function _Details(props: {
             {details.plot}
           </Typography>
           {long && (
-            <Button size="small" onClick={() => setMore((m) => !m)} sx={{ px: 0, minHeight: 32 }}>
+            <Button size="small" onClick={() => setMore((m) => !m)} sx={{ px: 0 }}>
               {more ? 'Less' : 'More'}
             </Button>
           )}
