@@ -165,7 +165,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.addHook('onClose', async () => relays.agents!.destroy());
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (_req, reply) => void reply.headers(API_HEADERS));
       api.addHook('onRequest', apiGuard(rules));
       await api.register(fetchRelayPlugin, relays);
       await api.register(streamRelayPlugin, relays);

@@ -49,11 +49,11 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-const SPEC = /(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+const IMPORT_FORMS = /(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 
-function resolveImport(from: string, spec: string, files: Set<string>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(join(ROOT, from)), spec);
+function resolveImport(from: string, specifier: string, files: Set<string>): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(join(ROOT, from)), specifier);
   for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
     const rel = relative(ROOT, c);
     if (files.has(rel)) return rel;
@@ -70,7 +70,7 @@ export function graph(runtime = false): Map<string, string[]> {
   for (const file of files) {
     const text = readFileSync(join(ROOT, file), 'utf8');
     const to: string[] = [];
-    for (const m of text.matchAll(SPEC)) {
+    for (const m of text.matchAll(IMPORT_FORMS)) {
       if (runtime && /^type\s/.test(m[1] ?? '')) continue;
       const target = resolveImport(file, m[2] ?? m[3] ?? m[4], files);
       if (target) to.push(target);

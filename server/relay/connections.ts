@@ -23,6 +23,8 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ perPeer: 32, headersMs: 10_000 });
 
+const MAX_TRUSTED = 4096;
+
 /** Files kept for what is not a browser's connection: upstream sockets, ffmpeg's pipes, guide files. */
 const RESERVE = { least: 256, share: 0.2 };
 
@@ -101,7 +103,12 @@ export function guardConnections(server: Server, limits: Partial<ConnectionLimit
   }
 
   return {
-    trust: (address) => void trusted.add(address),
+    trust: (address) => {
+      if (trusted.has(address)) return;
+      // A household has a few devices; the oldest trust goes first past a generous bound.
+      if (trusted.size >= MAX_TRUSTED) trusted.delete(trusted.values().next().value!);
+      trusted.add(address);
+    },
     openBy: (address) => open.get(peerGroup(address)) ?? 0,
     max,
   };

@@ -108,7 +108,7 @@ function signedIn(rules: AccessRules, reply: FastifyReply): FastifyReply {
     .send();
 }
 
-/** Checks a key given by a device; answers for it unless it is right and `then` is to go on. */
+/** Checks a key a device gives (the form, an old ?key= link): the cookies and a 303 to /, or the page again with why. */
 export async function tryKey(req: FastifyRequest, reply: FastifyReply, opts: SignInOptions, given: unknown): Promise<FastifyReply> {
   const wait = await opts.attempts.retryAfter(req);
   if (wait) return sendSignInPage(reply.header('retry-after', String(wait)), 429, { kind: 'wait', seconds: wait });
