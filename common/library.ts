@@ -95,6 +95,18 @@ export interface HiddenRule {
   readonly title?: string;
 }
 
+/** What a locked profile does not see of one source, as the app applies it (plain data). */
+export interface LockFilter {
+  /** Categories whose name marks adult content, and entries a panel flags as adult. */
+  readonly adult: boolean;
+  /** Provider groups (categories), lower case. */
+  readonly groups: readonly string[];
+  /** Country codes of the folders by country, upper case. */
+  readonly countries: readonly string[];
+  /** Entry ids. */
+  readonly channels: readonly string[];
+}
+
 export interface LibraryProfile {
   readonly id: string;
   readonly name: string;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkSource, ProbeFailure, readUserInfo, sameSource, type Probe, type ProbeAnswer } from './librarySource.ts';
+import { CHECK_MSG, checkSource, ProbeFailure, readUserInfo, sameSource, type Probe, type ProbeAnswer } from './librarySource.ts';
 
 const captured = (name: string) => readFileSync(new URL(`../src/catalogue/testdata/xtream-captured/${name}/auth.json`, import.meta.url), 'utf8');
 
@@ -65,6 +65,34 @@ describe('checkSource', () => {
     const guide = await checkSource(pl(url), probeOf([['http://p/get.php', ok('<?xml version="1.0"?><tv>', 'text/xml')], ['http://p/player_api.php', ok(captured('iris'))]], seen));
     expect(guide).toMatchObject({ switched: true, connection: xt, check: { state: 'ok', maxConnections: 3 } });
     expect(seen).toEqual([url, 'http://p/player_api.php?username=u&password=pw']);
+  });
+});
+
+describe('checkSource: what the app\'s light checks decided before, now on the server', () => {
+  const PL = 'http://h/playlist.m3u';
+  const XML = ok('<?xml version="1.0"?><tv>', 'text/plain');
+  const PLAYLIST = ok('#EXTM3U\n', 'audio/x-mpegurl');
+  const LOGIN = (host: string) => `${host}/player_api.php?username=al&password=pw`;
+  it.each<[string, string, [string, ProbeAnswer][], { state: string; messages: string[]; switched: boolean; fetched: string[] }]>([
+    ['a playlist', PL, [[PL, PLAYLIST]], { state: 'ok', messages: [], switched: false, fetched: [PL] }],
+    ['xmltv.php without a password: fetched as a playlist, a guide', 'http://h/xmltv.php?username=al', [['http://h/xmltv.php', XML]], { state: 'failing', messages: [CHECK_MSG.playlistIsXmltv], switched: false, fetched: ['http://h/xmltv.php?username=al'] }],
+    ['a guide without credentials stays a playlist', PL, [[PL, XML]], { state: 'failing', messages: [CHECK_MSG.playlistIsXmltv], switched: false, fetched: [PL] }],
+    ['xmltv.php with credentials: no fetch of the guide, switched', 'http://h:8080/xmltv.php?username=al&password=pw', [['http://h:8080/player_api.php', ok(captured('iris'))]], { state: 'ok', messages: [], switched: true, fetched: [LOGIN('http://h:8080')] }],
+    ['the switch with a panel answering 403', 'http://h/xmltv.php?username=al&password=pw', [['http://h/player_api.php', { status: 403, contentType: '' }]], { state: 'failing', messages: [CHECK_MSG.xmltvPing(403)], switched: true, fetched: [LOGIN('http://h')] }],
+    ['a get.php answered as XML: switched with the credentials of the URL', 'http://h/get.php?username=al&password=pw&type=m3u', [['http://h/get.php', ok('', 'text/xml')], ['http://h/player_api.php', ok(captured('tnt'))]], { state: 'ok', messages: [], switched: true, fetched: ['http://h/get.php?username=al&password=pw&type=m3u', LOGIN('http://h')] }],
+    ['a playlist answering 404', PL, [[PL, { status: 404, contentType: 'text/html', text: 'gone' }]], { state: 'failing', messages: [CHECK_MSG.m3uStatus(404)], switched: false, fetched: [PL] }],
+  ])('%s', async (_what, url, answers, expected) => {
+    const seen: string[] = [];
+    const r = await checkSource(pl(url), probeOf(answers, seen));
+    expect({ state: r.check.state, messages: r.messages, switched: r.switched, fetched: seen }).toEqual(expected);
+  });
+
+  it('reads at most 1 MiB of a playlist and 64 KiB of a login', async () => {
+    const sizes: number[] = [];
+    const probe: Probe = async (_url, o) => (sizes.push(o.maxBytes), ok('#EXTM3U\n'));
+    await checkSource(pl('http://h/x.m3u'), probe);
+    await checkSource(xt, probe);
+    expect(sizes).toEqual([1 << 20, 64 << 10]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import {
   categoryName,
   channels,
@@ -12,9 +12,18 @@ import {
 } from '../tools/demo-iptv/catalogue.ts';
 import { CountryGuesser } from '../src/catalogue/country.ts';
 import { e2e } from './env.ts';
-import { railTitles, scrollToEnd, scrollToRail, tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';
+import { fillXtreamSource, railTitles, scrollToEnd, scrollToRail, tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';
+import { useKeptSource } from './helpers/frame.ts';
 
 const useDemo = (page: Page) => useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+
+/** A source whose check fails is kept but not used: a person can use it anyway, from its row. */
+async function useFailingXtreamSource(page: Page, host: string) {
+  await page.goto(e2e.appUrl);
+  await fillXtreamSource(page, host, e2e.demoUser, e2e.demoPass);
+  await page.getByRole('button', { name: 'Save & Use' }).click();
+  await useKeptSource(page, 'Xtream responded with 500.');
+}
 
 /** Titles newest first, dated entries only (undated ones tie and come in no defined order). */
 function newestDated<T extends { name: string }>(list: T[], added: (x: T) => number | null): string[] {
@@ -239,7 +248,7 @@ test('the M3U playlist shows its entries in the right tabs', async ({ page }) =>
 });
 
 test('a server failure shows "Failed to load.", what happened, the details on request and the ways on', async ({ page }) => {
-  await useXtreamSource(page, e2e.appUrl, `${e2e.demoUrl}/status/500`, e2e.demoUser, e2e.demoPass);
+  await useFailingXtreamSource(page, `${e2e.demoUrl}/status/500`);
   for (const [label, text] of [
     ['Channels', 'Exception: Xtream live failed'],
     ['Movies', 'Exception: Xtream vod failed'],
@@ -305,7 +314,7 @@ test('screenshots of the browsing screens', async ({ page }) => {
   await page.getByTestId('season').filter({ hasText: 'Season 1' }).first().click();
   await shot('series-detail');
   await page.getByRole('button', { name: 'Back' }).click();
-  await useXtreamSource(page, e2e.appUrl, `${e2e.demoUrl}/status/500`, e2e.demoUser, e2e.demoPass);
+  await useFailingXtreamSource(page, `${e2e.demoUrl}/status/500`);
   await tab(page, 'Channels');
   await expect(page.getByTestId('error-view')).toBeVisible();
   await shot('error');

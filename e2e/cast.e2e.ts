@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { startFakeReceiver, type FakeReceiver } from '../server/cast/testing/fakeReceiver.ts';
 import { e2e } from './env.ts';

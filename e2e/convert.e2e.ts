@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from './fixtures.ts';
 import { CONVERT_PATHS } from '../common/convert.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { convertSettingsFromEnv } from '../server/convert/settings.ts';

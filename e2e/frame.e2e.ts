@@ -1,6 +1,6 @@
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import LiveTvOutlined from '@mui/icons-material/LiveTvOutlined';
@@ -20,8 +20,7 @@ import {
   openApp,
   openSettingsFromEmptyState,
   openSettingsFromTitleBar,
-  apiActions,
-  recordRelayFetches,
+  recordCatalogueLoads,
   saveButton,
   saveDemoXtream,
   settingsTitle,
@@ -244,12 +243,12 @@ test.describe('tab screens over a source', () => {
     await saveDemoXtream(page);
     // Home loads movies, then series; let it finish so that only the tabs' own loads are counted.
     await expect(page.getByText('New Series')).toBeVisible();
-    const fetched = recordRelayFetches(page);
+    const fetched = recordCatalogueLoads(page);
     await destination(page, 'Channels').click();
     const search = page.getByRole('textbox', { name: 'Search channels' });
     await expect(search).toBeVisible();
-    // The channels, and the names of their categories alongside.
-    await expect.poll(() => apiActions(fetched).sort()).toEqual(['get_live_categories', 'get_live_streams']);
+    // The channels, and the names of their categories alongside, from the companion server's copy.
+    await expect.poll(() => [...fetched].sort()).toEqual(['live', 'live_categories']);
     await search.fill('news');
 
     await destination(page, 'Channels').click(); // already selected: nothing happens
@@ -257,11 +256,11 @@ test.describe('tab screens over a source', () => {
 
     await destination(page, 'Movies').click();
     await expect(search).toHaveCount(0);
-    await expect.poll(() => apiActions(fetched).includes('get_vod_streams')).toBe(true);
+    await expect.poll(() => fetched.includes('vod')).toBe(true);
 
     await destination(page, 'Channels').click();
     await expect(search).toHaveValue('');
-    await expect.poll(() => apiActions(fetched).filter((a) => a === 'get_live_streams').length).toBe(2);
+    await expect.poll(() => fetched.filter((a) => a === 'live').length).toBe(2);
 
     const before = fetched.length;
     await openSettingsFromTitleBar(page);
@@ -276,9 +275,9 @@ test.describe('tab screens over a source', () => {
   test('a source saved while a tab is shown is loaded at once in that tab', async ({ page }) => {
     await openApp(page);
     await destination(page, 'Series').click();
-    const fetched = recordRelayFetches(page);
+    const fetched = recordCatalogueLoads(page);
     await saveDemoXtream(page);
     await expectSelected(page, 'Series');
-    await expect.poll(() => apiActions(fetched)).toContain('get_series');
+    await expect.poll(() => fetched).toContain('series');
   });
 });

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { demoProgrammeAfter, demoProgrammeAt } from '../tools/demo-iptv/guide.ts';
 import { e2e } from './env.ts';
 import { tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';

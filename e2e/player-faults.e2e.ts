@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { startDemoServer } from '../tools/demo-iptv/server.ts';
 import { e2e } from './env.ts';
 import { demoStream, hlsMovie, liveChannel, openPlayer, playsPast, probePlayer, setSwitch, settled } from './helpers/player.ts';

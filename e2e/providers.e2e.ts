@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { categoryName, series, seriesCategories } from '../tools/demo-iptv/catalogue.ts';
 import { e2e } from './env.ts';
 import { scrollToRail, tab, useXtreamSource } from './helpers/browse.ts';
-import { expectMessage, fillM3u, fillXtream, openApp, openSettingsFromTitleBar, saveButton, settingsTitle } from './helpers/frame.ts';
+import { expectMessage, fillM3u, fillXtream, openApp, openSettingsFromTitleBar, saveButton, settingsTitle, sourceRow, useKeptSource } from './helpers/frame.ts';
 
 // Real-provider behaviour as a person meets it: names instead of ids, the folder choice, honest failures.
 
@@ -54,14 +54,14 @@ test('the folder choice: provider groups in the provider\'s order, remembered af
   await expect.poll(() => folderTitles(page)).toContain('Canada');
 });
 
-test('a wrong password: the warning, the saved message, then the tabs say so and lead to the settings', async ({ page }) => {
+test('a wrong password: the warning, the source kept but not used; used anyway, the tabs say so and lead to the settings', async ({ page }) => {
   await openApp(page);
   await openSettingsFromTitleBar(page);
   await fillXtream(page, e2e.demoUrl, e2e.demoUser, 'not-the-password');
   await saveButton(page).click();
   await expectMessage(page, 'The server refused this username and password.');
-  await expectMessage(page, 'Xtream source saved.');
-  await expect(settingsTitle(page)).toHaveCount(0);
+  await expect(settingsTitle(page)).toBeVisible();
+  await useKeptSource(page, 'The server refused this username and password.');
 
   for (const label of ['Home', 'Movies', 'Channels'] as const) {
     await tab(page, label);
@@ -76,6 +76,7 @@ test('a wrong password: the warning, the saved message, then the tabs say so and
 
   await view.getByRole('button', { name: 'Open settings' }).click();
   await expect(settingsTitle(page)).toBeVisible();
+  await sourceRow(page, 'The server refused this username and password.').getByRole('button', { name: /^Edit / }).click();
   await page.getByLabel('Password', { exact: true }).fill(e2e.demoPass);
   await saveButton(page).click();
   await expectMessage(page, 'Xtream source saved.');

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { e2e } from './env.ts';
 
 // The relays in a real browser: the app's page may use them; another site open in the same

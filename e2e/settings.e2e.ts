@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
+import { startDemoServer } from '../tools/demo-iptv/server.ts';
 import { e2e } from './env.ts';
 import {
   destination,
@@ -13,10 +14,11 @@ import {
   kindSegment,
   localStorageText,
   openApp,
+  recordCatalogueLoads,
+  sourceRow,
   openSettingsFromEmptyState,
   openSettingsFromTitleBar,
   recordRelayFetches,
-  apiActions,
   saveButton,
   settingsTitle,
 } from './helpers/frame.ts';
@@ -35,20 +37,20 @@ test.describe('saving a source', () => {
     // Typed as a person might: a bare host with a trailing slash, blanks around the account.
     await fillXtream(page, `${e2e.demoUrl.replace(/^http:\/\//, '')}/`, ` ${e2e.demoUser} `, e2e.demoPass);
     await expect(field.pass(page)).toHaveAttribute('type', 'password');
+    const loads = recordCatalogueLoads(page);
     const fetched = recordRelayFetches(page);
     await saveButton(page).click();
     await expectMessage(page, 'Xtream source saved.');
     await expectClosed(page);
     await expectSelected(page, 'Movies');
-    expect(fetched).toEqual([
-      `${e2e.demoUrl}/player_api.php?username=${e2e.demoUser}&password=${encodeURIComponent(e2e.demoPass)}&action=get_live_streams`,
-      ...fetched.slice(1), // the Movies tab's own loads follow
-    ]);
-    // The Movies tab of the new source, at once.
-    await expect.poll(() => apiActions(fetched)).toContain('get_vod_streams');
+    // The companion server checks the source: nothing of it goes through the page's relay.
+    expect(fetched).toEqual([]);
+    // The Movies tab of the new source, at once, from the server's copy.
+    await expect.poll(() => loads).toContain('vod');
 
-    // The form opens again with the normalised host and the trimmed account.
+    // The source's form opens again with the normalised host and the trimmed account.
     await openSettingsFromTitleBar(page);
+    await sourceRow(page, 'Xtream Codes').getByRole('button', { name: /^Edit / }).click();
     await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
     await expect(field.host(page)).toHaveValue(e2e.demoUrl);
     await expect(field.user(page)).toHaveValue(e2e.demoUser);
@@ -60,13 +62,14 @@ test.describe('saving a source', () => {
     await expect(emptyStateHeading(page)).toHaveCount(0);
     await expectSelected(page, 'Home');
     await openSettingsFromTitleBar(page);
+    await sourceRow(page, 'Xtream Codes').getByRole('button', { name: /^Edit / }).click();
     await expect(field.pass(page)).toHaveValue(e2e.demoPass);
-    // The password lives in protected storage only.
+    // The password lives on the companion server only.
     const stored = await localStorageText(page);
     expect(stored).not.toContain(e2e.demoPass);
   });
 
-  test('a playlist URL: probed twice, saved as M3U, kept out of localStorage in clear', async ({ page }) => {
+  test('a playlist URL: checked by the server, saved as M3U, never in localStorage', async ({ page }) => {
     await openApp(page);
     await openSettingsFromTitleBar(page);
     await expect(field.m3u(page)).toHaveAttribute('placeholder', 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8');
@@ -77,11 +80,12 @@ test.describe('saving a source', () => {
     await saveButton(page).click();
     await expectMessage(page, 'M3U source saved.');
     await expectClosed(page);
-    expect(fetched.slice(0, 2)).toEqual([e2e.demoM3u, e2e.demoM3u]);
+    expect(fetched).toEqual([]);
 
     await page.reload();
     await expect(emptyStateHeading(page)).toHaveCount(0);
     await openSettingsFromTitleBar(page);
+    await sourceRow(page, 'M3U URL').getByRole('button', { name: /^Edit / }).click();
     await expect(kindSegment(page, 'M3U URL')).toHaveAttribute('aria-pressed', 'true');
     await expect(field.m3u(page)).toHaveValue(e2e.demoM3u);
     const stored = await localStorageText(page);
@@ -91,19 +95,27 @@ test.describe('saving a source', () => {
   });
 
   test('an xmltv.php address switches to Xtream Codes without probing the guide', async ({ page }) => {
-    await openApp(page);
-    await openSettingsFromTitleBar(page);
-    const fetched = recordRelayFetches(page);
-    await fillM3u(page, `${e2e.demoUrl}/xmltv.php?username=${e2e.demoUser}&password=${encodeURIComponent(e2e.demoPass)}`);
-    await saveButton(page).click();
-    await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
-    await expectClosed(page);
-    expect(fetched[0]).toContain('/player_api.php?');
-    expect(fetched.some((u) => u.includes('xmltv.php'))).toBe(false);
-    await openSettingsFromTitleBar(page);
-    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
-    await expect(field.host(page)).toHaveValue(e2e.demoUrl);
-    await expect(field.user(page)).toHaveValue(e2e.demoUser);
+    // A provider of its own, to see what the server asks it.
+    const asked: string[] = [];
+    const provider = await startDemoServer({ host: '127.0.0.1', port: 0, onRequest: (req) => asked.push(req.url ?? '') });
+    try {
+      await openApp(page);
+      await openSettingsFromTitleBar(page);
+      await fillM3u(page, `${provider.url}/xmltv.php?username=${provider.username}&password=${encodeURIComponent(provider.password)}`);
+      await saveButton(page).click();
+      await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
+      await expectClosed(page);
+      expect(asked[0]).toContain('/player_api.php?');
+      // (The guide of the new source is loaded afterwards, as the guide of any Xtream account.)
+      expect(asked.slice(0, asked.findIndex((u) => u.includes('action=')) + 1).some((u) => u.includes('xmltv.php'))).toBe(false);
+      await openSettingsFromTitleBar(page);
+      await sourceRow(page, 'Xtream Codes').getByRole('button', { name: /^Edit / }).click();
+      await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+      await expect(field.host(page)).toHaveValue(provider.url);
+      await expect(field.user(page)).toHaveValue(provider.username);
+    } finally {
+      await provider.close();
+    }
   });
 
   test('a get.php URL answered as XML switches to Xtream with the credentials of the URL', async ({ page }) => {
@@ -114,39 +126,30 @@ test.describe('saving a source', () => {
     await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
     await expectClosed(page);
     await openSettingsFromTitleBar(page);
+    await sourceRow(page, 'Xtream Codes').getByRole('button', { name: /^Edit / }).click();
     await expect(field.host(page)).toHaveValue(e2e.demoUrl);
     await expect(field.pass(page)).toHaveValue(e2e.demoPass);
   });
 
-  test('a guide without credentials in its URL is saved as M3U with a warning', async ({ page }) => {
-    await openApp(page);
-    await openSettingsFromTitleBar(page);
-    await fillM3u(page, `${e2e.demoUrl}/epg/xmltv.php`);
-    await saveButton(page).click();
-    await expectMessage(page, 'That URL returns XMLTV/EPG. Paste your M3U playlist (get.php...m3u8) or use Xtream.');
-    await expectMessage(page, 'M3U source saved.');
-    await expectClosed(page);
-  });
-
-  test('a playlist URL answering 404: the warning, then "M3U source saved."; the source is adopted', async ({ page }) => {
-    await openApp(page);
-    await openSettingsFromTitleBar(page);
-    await fillM3u(page, `${e2e.demoUrl}/status/404/get.php?type=m3u`);
-    await saveButton(page).click();
-    await expectMessage(page, 'M3U responded with 404.');
-    await expectMessage(page, 'M3U source saved.');
-    await expectClosed(page);
-  });
-
-  test('an Xtream server answering 403: the warning, then saved', async ({ page }) => {
-    await openApp(page);
-    await openSettingsFromTitleBar(page);
-    await fillXtream(page, `${e2e.demoUrl}/status/403`, e2e.demoUser, e2e.demoPass);
-    await saveButton(page).click();
-    await expectMessage(page, 'Xtream responded with 403.');
-    await expectMessage(page, 'Xtream source saved.');
-    await expectClosed(page);
-  });
+  // A source that fails its check is kept, marked with its reason, and not used; the screen stays.
+  for (const [what, fill, reason] of [
+    ['a guide without credentials in its URL', (page: Page) => fillM3u(page, `${e2e.demoUrl}/epg/xmltv.php`), 'That URL returns XMLTV/EPG. Paste your M3U playlist (get.php...m3u8) or use Xtream.'],
+    ['a playlist URL answering 404', (page: Page) => fillM3u(page, `${e2e.demoUrl}/status/404/get.php?type=m3u`), 'M3U responded with 404.'],
+    ['an Xtream server answering 403', (page: Page) => fillXtream(page, `${e2e.demoUrl}/status/403`, e2e.demoUser, e2e.demoPass), 'Xtream responded with 403.'],
+  ] as const) {
+    test(`${what}: the warning, then kept in the list but not used`, async ({ page }) => {
+      await openApp(page);
+      await openSettingsFromTitleBar(page);
+      await fill(page);
+      await saveButton(page).click();
+      await expectMessage(page, reason);
+      await expectMessage(page, 'The source is kept in the list but not used.');
+      await expect(settingsTitle(page)).toBeVisible();
+      await expect(sourceRow(page, reason)).toBeVisible();
+      await page.goBack();
+      await expect(emptyStateHeading(page)).toBeVisible();
+    });
+  }
 
   test('a server that does not answer within the limit: "Saving…" meanwhile, saved after it without a warning', async ({ page }) => {
     await openApp(page);
@@ -171,7 +174,8 @@ test.describe('saving a source', () => {
     await openApp(page);
     await openSettingsFromTitleBar(page);
     await fillXtream(page, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
-    const fetched = recordRelayFetches(page);
+    const adds: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/library/sources' && adds.push(r.url()));
     await saveButton(page).evaluate((b: HTMLButtonElement) => {
       b.click();
       b.click();
@@ -179,8 +183,9 @@ test.describe('saving a source', () => {
     await expectMessage(page, 'Xtream source saved.');
     await expectClosed(page);
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8_000 });
-    // One ping; the Home tab that shows next asks for movies and series only.
-    expect(apiActions(fetched).filter((a) => a === 'get_live_streams')).toHaveLength(1);
+    expect(adds).toHaveLength(1);
+    await openSettingsFromTitleBar(page);
+    await expect(page.getByTestId('source-row')).toHaveCount(1);
   });
 
   test('an incomplete form stays open and stores nothing', async ({ page }) => {
@@ -217,12 +222,15 @@ test.describe('saving a source', () => {
     await expect(settingsTitle(page)).toHaveCount(0);
     await expectSelected(page, 'Channels');
     await openSettingsFromTitleBar(page);
-    // still the Xtream source: nothing typed before leaving was kept or saved
+    // still the Xtream source alone: nothing typed before leaving was kept or saved
+    await expect(page.getByTestId('source-row')).toHaveCount(1);
+    await sourceRow(page, 'Xtream Codes').getByRole('button', { name: /^Edit / }).click();
     await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
     await expect(field.host(page)).toHaveValue(e2e.demoUrl);
     await page.reload();
     await openSettingsFromTitleBar(page);
-    await expect(kindSegment(page, 'Xtream Codes')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('source-row')).toHaveCount(1);
+    await expect(sourceRow(page, 'Xtream Codes')).toBeVisible();
   });
 });
 
@@ -245,14 +253,14 @@ test.describe('XMLTV address of a server whose API refuses the ping', () => {
     await new Promise((resolve) => peer.close(resolve));
   });
 
-  test('warns with the ping status, then switches and saves', async ({ page }) => {
+  test('warns with the ping status, then keeps the Xtream account in the list, not used', async ({ page }) => {
     await openApp(page);
     await openSettingsFromTitleBar(page);
     await fillM3u(page, `${peerUrl}/xmltv.php?username=al&password=pw`);
     await saveButton(page).click();
     await expectMessage(page, 'XMLTV detected → Switching to Xtream. (API ping 403.)');
-    await expectMessage(page, 'XMLTV detected — switched to Xtream & saved.');
-    await expectClosed(page);
+    await expectMessage(page, 'The source is kept in the list but not used.');
+    await expect(sourceRow(page, 'Xtream Codes')).toContainText('XMLTV detected → Switching to Xtream. (API ping 403.)');
   });
 });
 

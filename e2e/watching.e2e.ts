@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { channels, series, seriesCategories } from '../tools/demo-iptv/catalogue.ts';
 import { e2e } from './env.ts';
 import { scrollToRail, tab, useXtreamSource } from './helpers/browse.ts';

@@ -5,6 +5,7 @@ import { installTestHook } from './app/testHook.ts';
 import { bridgeCastSdk } from './cast/bridgeSdk.ts';
 import { CastManager, setCastSdk } from './cast/manager.ts';
 import { setCatalogueWorker } from './browse/catalogueLoads.ts';
+import { installDeviceCookie } from './library/device.ts';
 import { setHttpStreamTransport, setHttpTransport } from './platform/http.ts';
 import { preloadDeferred } from './platform/deferred.tsx';
 import { maskUrl } from './platform/mask.ts';
@@ -27,6 +28,8 @@ function errorName(err: unknown): string {
 /** Platform plug-ins, each on its own: one that fails is logged and start-up goes on. */
 function registerPlatform(): void {
   const registrations: [string, () => void][] = [
+    // Every request to the companion server names this device (a browser profile), workers' and the player's too.
+    ['device cookie', () => installDeviceCookie()],
     // Every request of the app goes through the companion server's relay.
     ['http transport', () => setHttpTransport(relayTransport)],
     ['http stream transport', () => setHttpStreamTransport(relayStreamTransport)],

@@ -14,9 +14,19 @@ export async function useM3uSource(page: Page, appUrl: string, m3uUrl: string) {
   await save(page);
 }
 
+/** Opens the source form of the settings screen: at once without sources, else through "Add a source". */
+export async function openSourceForm(page: Page) {
+  const kinds = page.getByRole('group', { name: 'Source kind' });
+  const add = page.getByRole('button', { name: 'Add a source' });
+  await expect(kinds.or(add).first()).toBeVisible();
+  if (await add.isVisible()) await add.click();
+  await expect(kinds).toBeVisible();
+}
+
 /** Opens the settings screen of the app shown and fills in an Xtream Codes source, without saving it. */
 export async function fillXtreamSource(page: Page, host: string, username: string, password: string) {
   await openSettings(page);
+  await openSourceForm(page);
   await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'Xtream Codes' }).click();
   await page.getByLabel('Host (e.g. http://ip:port)').fill(host);
   await page.getByLabel('Username').fill(username);
@@ -26,6 +36,7 @@ export async function fillXtreamSource(page: Page, host: string, username: strin
 /** Opens the settings screen of the app shown and fills in an M3U playlist source, without saving it. */
 export async function fillM3uSource(page: Page, m3uUrl: string) {
   await openSettings(page);
+  await openSourceForm(page);
   await page.getByRole('group', { name: 'Source kind' }).getByRole('button', { name: 'M3U URL' }).click();
   await page.getByLabel('M3U URL', { exact: true }).fill(m3uUrl);
 }

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { e2e } from '../env.ts';
+import { openSourceForm } from './browse.ts';
 
 /** Opens the app on a fresh profile and waits for the root screen. */
 export async function openApp(page: Page): Promise<void> {
@@ -52,6 +53,7 @@ export function kindSegment(page: Page, kind: 'M3U URL' | 'Xtream Codes'): Locat
 }
 
 export async function fillXtream(page: Page, host: string, user: string, pass: string): Promise<void> {
+  await openSourceForm(page);
   await kindSegment(page, 'Xtream Codes').click();
   await field.host(page).fill(host);
   await field.user(page).fill(user);
@@ -59,6 +61,7 @@ export async function fillXtream(page: Page, host: string, user: string, pass: s
 }
 
 export async function fillM3u(page: Page, url: string): Promise<void> {
+  await openSourceForm(page);
   await kindSegment(page, 'M3U URL').click();
   await field.m3u(page).fill(url);
 }
@@ -107,6 +110,34 @@ export async function saveDemoXtream(page: Page): Promise<void> {
   await saveButton(page).click();
   await expect(settingsTitle(page)).toHaveCount(0);
   await expect(emptyStateHeading(page)).toHaveCount(0);
+}
+
+/**
+ * Records the parts of catalogues the app reads from the companion server's copy ("live",
+ * "live_categories", "vod", "series", "playlist", …), in order: where the tabs' loads go now.
+ */
+export function recordCatalogueLoads(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const m = /\/api\/library\/sources\/[^/]+\/catalogue\/([a-z_]+)$/.exec(new URL(req.url()).pathname);
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}
+
+/** The row of a source in the settings screen's list (by what it shows). */
+export function sourceRow(page: Page, text: string | RegExp): Locator {
+  return page.getByTestId('source-row').filter({ hasText: text });
+}
+
+/**
+ * After saving a source that failed its check (it is kept, marked, and not used): uses it on this
+ * device anyway from its row, as a person would to see what its tabs say.
+ */
+export async function useKeptSource(page: Page, reason: string): Promise<void> {
+  await expectMessage(page, 'The source is kept in the list but not used.');
+  await sourceRow(page, reason).getByRole('button', { name: 'Use here' }).click();
+  await expect(settingsTitle(page)).toHaveCount(0);
 }
 
 /** The player API actions among recorded relay fetches, in order. */

@@ -42,7 +42,7 @@ import { openLibraryDb } from './db.ts';
 import { hashPin, PinAttempts, verifyPin } from './pin.ts';
 import { serverProbe } from './probe.ts';
 import { loadOrCreateKey, makeSealer } from './seal.ts';
-import { LibraryData, LibraryNotFound, type SourceSecret } from './store.ts';
+import { LibraryData, LibraryNotFound, sameConnection, type SourceSecret } from './store.ts';
 
 export interface LibraryPluginOptions {
   /** The library's folder (its database, key file and catalogue copies). */
@@ -349,7 +349,7 @@ async function libraryRoutes(app: FastifyInstance, opts: { service: LibraryServi
         const clash = data.listSources().find((s) => s.id !== id && sameSource(data.sourceSecret(s.id)!.connection, outcome!.connection));
         if (clash) throw new Refusal('conflict', 'This source is in the list already.');
         secret = { connection: outcome.connection, ...(current.guideUrl ? { guideUrl: current.guideUrl } : {}) };
-        if (!sameSource(current.connection, outcome.connection)) catalogue.forget(id);
+        if (!sameConnection(current.connection, outcome.connection)) catalogue.forget(id);
       }
       if (guideUrl !== undefined) {
         const base = secret ?? current;

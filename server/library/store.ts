@@ -227,8 +227,9 @@ export class LibraryData {
         if (!r) return undefined;
         const status = JSON.parse(r.status) as SourceStatus;
         if (patch.check) status.check = patch.check;
-        if (patch.secret && !sameSource(this.openSecret(r).connection, patch.secret.connection)) {
-          // Another address is another catalogue: the copy of the old one no longer counts.
+        if (patch.secret && !sameConnection(this.openSecret(r).connection, patch.secret.connection)) {
+          // Another address or account is another catalogue (a copy made with a wrong password is the
+          // provider's refusal): the copy of the old one no longer counts.
           status.catalogue = {};
           status.parts = {};
         }
@@ -711,6 +712,10 @@ export class LibraryData {
       /* the file is closing; last-seen times are a courtesy */
     }
   }
+}
+
+export function sameConnection(a: SourceConnection, b: SourceConnection): boolean {
+  return a.type === b.type && a.m3uUrl === b.m3uUrl && a.host === b.host && a.username === b.username && a.password === b.password;
 }
 
 /** A request named a profile or source that does not exist. */

@@ -23,11 +23,15 @@ import { useMessageAreaInset, useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { PageStackProvider, useOpenPageCount, usePageStack, type PageStack } from '../platform/pages.tsx';
-import { obtainPreferences } from '../platform/prefs.ts';
-import { useLibraryStore } from '../library/LibraryContext.tsx';
+import { useLibraryClient, useLibraryStore, useLibraryView } from '../library/LibraryContext.tsx';
+import { useShownSource, type ShownSource } from '../library/useShownSource.ts';
+import { _ErrorMessage } from '../browse/ErrorMessage.tsx';
+import { identityKey } from '../browse/load.ts';
+import { _CatalogueNote, _MoveInOffer, _ProfileButton } from './RootParts.tsx';
 import { _EmptyState } from './EmptyState.tsx';
-import { _loadPrefs } from './loadPrefs.ts';
 import { _openItem } from './openItem.tsx';
+import { SourceSwitcher } from './SourceSwitcher.tsx';
+import { WhoIsWatching } from './WhoIsWatching.tsx';
 import { registerOpener } from './testHook.ts';
 
 // Only Home is part of the first screen's code; the other screens come once it is up (see deferred.tsx).
@@ -68,37 +72,24 @@ const DESTINATIONS: readonly Destination[] = [
 ];
 
 /**
- * The root screen: title bar, the four destinations and the body. It is the only holder of the
- * current source: read once from the saved preferences, then replaced by what the settings screen
- * hands back.
+ * The root screen: title bar, the four destinations and the body. The source it shows is the one
+ * this device chose among the household library's (the first one switched on when it chose none);
+ * the settings screen hands back the one saved or picked there, and "Who is watching?" comes first
+ * when two or more profiles have none chosen on this device.
  */
 export function RootPage() {
-  const [source, setSource] = useState<UserSource | null>(null);
-  // Bumped whenever a source is adopted, so the shown tab screen is created anew over it.
+  const client = useLibraryClient();
+  const view = useLibraryView();
+  const shown = useShownSource();
+  const source = shown.status === 'ready' ? shown.source : null;
+  // Bumped when a source is adopted from the settings, so the shown tab screen is created anew over it.
   const [sourceGen, setSourceGen] = useState(0);
   const sourceRef = useRef<UserSource | null>(null);
-  const adoptedFromSettings = useRef(false);
+  sourceRef.current = source;
   const stackRef = useRef<PageStack | null>(null);
   // The settings screen's opener lives with the page stack; error views anywhere reach it through this.
   const openSettingsRef = useRef<(() => void) | null>(null);
   const openSettings = useCallback(() => openSettingsRef.current?.(), []);
-
-  const adopt = useCallback((next: UserSource) => {
-    sourceRef.current = next;
-    setSource(next);
-    setSourceGen((g) => g + 1);
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    void _loadPrefs(obtainPreferences).then((saved) => {
-      // A source saved meanwhile on the settings screen is newer than the stored one read here.
-      if (live && saved && !adoptedFromSettings.current) adopt(saved);
-    });
-    return () => {
-      live = false;
-    };
-  }, [adopt]);
 
   // The person's own lists follow the source, before anything draws over the new one.
   const library = useLibraryStore();
@@ -116,12 +107,13 @@ export function RootPage() {
 
   const onAdoptFromSettings = useCallback(
     (next: UserSource) => {
-      adoptedFromSettings.current = true;
-      adopt(next);
+      if (next.id) client.chooseSource(next.id);
+      setSourceGen((g) => g + 1);
     },
-    [adopt],
+    [client],
   );
 
+  const choosing = view.profile === null && view.profiles.length >= 2;
   return (
     <OpenItemContext.Provider value={openItem}>
       <OpenSettingsContext.Provider value={openSettings}>
@@ -129,7 +121,10 @@ export function RootPage() {
           <GuideProvider source={source}>
             <PlayerTitleLineContext.Provider value={playerGuideLine}>
               <PageStackProvider>
-                <RootScreen source={source} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
+                <RootScreen shown={shown} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
+                {choosing && <WhoIsWatching />}
+                {!choosing && <_MoveInOffer />}
+                <_CatalogueNote />
               </PageStackProvider>
             </PlayerTitleLineContext.Provider>
           </GuideProvider>
@@ -140,13 +135,14 @@ export function RootPage() {
 }
 
 function RootScreen(props: {
-  source: UserSource | null;
+  shown: ShownSource;
   sourceGen: number;
   stackRef: RefObject<PageStack | null>;
   openSettingsRef: RefObject<(() => void) | null>;
   onAdopt: (source: UserSource) => void;
 }) {
-  const { source, sourceGen, stackRef, openSettingsRef, onAdopt } = props;
+  const { shown, sourceGen, stackRef, openSettingsRef, onAdopt } = props;
+  const source = shown.status === 'ready' ? shown.source : null;
   const stack = usePageStack();
   useLayoutEffect(() => {
     stackRef.current = stack;
@@ -195,11 +191,15 @@ function RootScreen(props: {
       data-nav-idle=""
       sx={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden', position: 'relative', outline: 'none' }}
     >
-      {source === null ? (
+      {shown.status === 'none' ? (
         <_EmptyState onOpenSettings={() => void _openSettings()} />
+      ) : shown.status === 'loading' ? (
+        <_Loading />
+      ) : shown.status === 'failed' ? (
+        <_ErrorMessage error={new Error('The companion server did not give the source.')} onRetry={shown.retry} />
       ) : (
-        <Box key={`${index}:${selection}:${sourceGen}`} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          {DESTINATIONS[index].body(source)}
+        <Box key={`${index}:${selection}:${sourceGen}:${identityKey(shown.source)}`} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {DESTINATIONS[index].body(shown.source)}
         </Box>
       )}
     </Box>
@@ -223,6 +223,8 @@ function RootScreen(props: {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             Kivo IPTV
           </Typography>
+          <SourceSwitcher />
+          <_ProfileButton />
           {openSearch && (
             <IconButton color="inherit" aria-label="Search" onClick={openSearch}>
               <SearchIcon />
@@ -321,6 +323,10 @@ function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; o
         </ButtonBase>
       )}
       <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: `${px(8)}px`, px: `${px(8)}px`, mb: `${px(8)}px` }}>
+        <SourceSwitcher />
+        <_ProfileButton />
+      </Box>
       <Box sx={{ display: 'flex', gap: `${px(8)}px`, px: `${px(8)}px` }}>
         <CastButton />
         <IconButton color="inherit" aria-label="Settings" onClick={onSettings}>

@@ -5,6 +5,7 @@ import { loadNewest } from './catalogueLoads.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { itemOfEntry, type LibraryEntry } from '../library/entry.ts';
 import { useLibraryStore, useSourceLibrary } from '../library/LibraryContext.tsx';
+import { hiddenTest } from '../library/lock.ts';
 import { channelContext, type PlayContext } from '../playback/playContext.ts';
 import { useContinueWatching, type ContinueItem } from '../playback/progressStore.tsx';
 import { _Loading } from './Centered.tsx';
@@ -71,7 +72,12 @@ function _HomePageState({ source }: { source: UserSource }) {
 function useOwnRails(source: UserSource, width?: number) {
   const library = useLibraryStore();
   const { favourites, recents } = useSourceLibrary();
-  const going = useContinueWatching(library.sourceKey);
+  const all = useContinueWatching(library.sourceKey);
+  // What the profile's lock hides is not gone on with either.
+  const going = useMemo(() => {
+    const hidden = hiddenTest(source.hide);
+    return source.hide ? all.filter((g) => !hidden(g.entry)) : all;
+  }, [all, source.hide]);
   const rails = useMemo(
     () => ownRails(source, going, recents.map(itemOfEntry), favourites.map(itemOfEntry), favourites),
     [source, going, recents, favourites],

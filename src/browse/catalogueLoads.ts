@@ -5,6 +5,7 @@ import { registerPlaylistGuideUrls } from '../catalogue/m3u.ts';
 import type { ChannelCatalogue, IptvRepository } from '../catalogue/repository.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import type { TransportFailure } from '../../common/wire.ts';
+import { hiddenTest } from '../library/lock.ts';
 import { HttpDecodeError, HttpError } from '../platform/http.ts';
 import { newest } from './orders.ts';
 import { fileChannels, fileChannelsOrder, fileListOrder, fileListPending, fileRails, type ChannelsOrder, type ChannelsPrep, type ListOrder, type RailsPrep } from './prepared.ts';
@@ -73,6 +74,13 @@ let makeWorker: (() => Worker) | undefined;
 async function repositoryOf(source: UserSource): Promise<IptvRepository> {
   const { IptvRepository } = await import('../catalogue/repository.ts');
   return new IptvRepository(source);
+}
+
+/** What the profile's lock hides is left out (the worker does the same as the entries arrive). */
+function unhidden(source: UserSource, items: IptvItem[]): IptvItem[] {
+  if (!source.hide) return items;
+  const hidden = hiddenTest(source.hide);
+  return items.filter((i) => !hidden(i));
 }
 
 /** Where loads run in workers: how to make one (main.tsx); undefined runs them on this thread. */
@@ -158,7 +166,10 @@ async function viaWorker(make: () => Worker, request: CatalogueRequest, signal?:
 
 /** The live channels with the provider's order of its groups (see IptvRepository.loadChannels). */
 export async function loadChannels(source: UserSource, signal?: AbortSignal): Promise<ChannelCatalogue> {
-  if (!makeWorker) return (await repositoryOf(source)).loadChannels();
+  if (!makeWorker) {
+    const c = await (await repositoryOf(source)).loadChannels();
+    return { ...c, items: unhidden(source, c.items) };
+  }
   let items: IptvItem[] | undefined;
   let early: CatalogueReply | null | undefined;
   // The order may come while the entries are still being made: filed once they are.
@@ -187,7 +198,7 @@ export function loadSeriesList(source: UserSource, signal?: AbortSignal): Promis
 async function loadList(source: UserSource, what: 'vod' | 'series', signal?: AbortSignal): Promise<IptvItem[]> {
   if (!makeWorker) {
     const repo = await repositoryOf(source);
-    return what === 'vod' ? repo.loadVOD() : repo.loadSeries();
+    return unhidden(source, what === 'vod' ? await repo.loadVOD() : await repo.loadSeries());
   }
   let items: IptvItem[] | undefined;
   let early: CatalogueReply | null | undefined;
@@ -209,7 +220,7 @@ async function loadList(source: UserSource, what: 'vod' | 'series', signal?: Abo
 export async function loadNewest(source: UserSource, kind: 'vod' | 'series', count: number, signal?: AbortSignal): Promise<IptvItem[]> {
   if (!makeWorker) {
     const repo = await repositoryOf(source);
-    return newest(kind === 'vod' ? await repo.loadVOD() : await repo.loadSeries(), count);
+    return newest(unhidden(source, kind === 'vod' ? await repo.loadVOD() : await repo.loadSeries()), count);
   }
   const reply = await viaWorker(makeWorker, { what: 'newest', kind, count, source }, signal);
   if (!('newest' in reply)) throw new Error('unexpected reply');

@@ -9,6 +9,8 @@ import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { _streamM3U } from '../catalogue/m3u.ts';
 import { SourceType } from '../catalogue/source.ts';
 import { _streamXtreamList } from '../catalogue/xtream.ts';
+import { catalogueCopyTransports } from '../library/catalogueCopy.ts';
+import { hiddenTest } from '../library/lock.ts';
 import { setHttpStreamTransport, setHttpTransport } from '../platform/http.ts';
 import { relayStreamTransport, relayTransport } from '../platform/relayTransport.ts';
 import { wireError, type CatalogueReply, type CatalogueRequest } from './catalogueLoads.ts';
@@ -31,6 +33,14 @@ const post = (reply: CatalogueReply, transfer: Transferable[] = []) => self.post
 
 /** Reads the list and hands over what the screens draw first; gives what follows, if anything does. */
 async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
+  // A library source is read from the companion server's copy, never from the provider.
+  if (req.source.id) {
+    const copy = catalogueCopyTransports({ ...req.source, id: req.source.id });
+    setHttpTransport(copy.get);
+    setHttpStreamTransport(copy.stream);
+  }
+  // What the profile's lock hides never enters the list, its folders or its search.
+  const hidden = hiddenTest(req.source.hide);
   const what = req.what === 'newest' ? req.kind : req.what;
   const kind = what === 'channels' ? MediaKind.live : what === 'vod' ? MediaKind.vod : MediaKind.series;
   let list = new CompactListBuilder(kind);
@@ -45,6 +55,7 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
     // A whole movie or series list is searched too (the one search): its index follows its rails.
     search = req.what === 'vod' || req.what === 'series' ? new SearchPreparer() : undefined;
     return (item: IptvItem) => {
+      if (hidden(item)) return;
       list.add(item);
       channels?.add(item);
       rails?.add(item);

@@ -3,13 +3,12 @@ import { MAX_REF_TEXT } from '../../common/guide.ts';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { playlistGuideUrls } from '../catalogue/m3u.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
-import { obtainPreferences } from '../platform/prefs.ts';
 import { httpGuideApi } from './api.ts';
 import { GuideStore, MAX_WARM, type ChannelRef, type GuideSnapshot, type RowGuide } from './guideStore.ts';
 import { guideUrlsOf } from './sources.ts';
 import { loadXtreamTable } from './xtreamTable.ts';
 
-/** The person's own guide address, kept in protected storage (guide URLs carry passwords). */
+/** Where a browser kept its own guide address before sources lived on the server (moved in with them). */
 export const GUIDE_URL_KEY = 'guide_url';
 
 const GuideContext = createContext<GuideStore | null>(null);
@@ -25,18 +24,11 @@ export function GuideProvider({ source, store, children }: { source: UserSource 
   useEffect(() => {
     own.setTables(source?.type === SourceType.xtream ? (stream) => loadXtreamTable(source, stream) : undefined);
   }, [own, source]);
+  // The source's own guide address (kept with the source in the household library) is asked first.
+  const preferred = source?.guideUrl;
   useEffect(() => {
-    let live = true;
-    obtainPreferences().then(
-      (prefs) => {
-        if (live) own.setPreferred(prefs.getString(GUIDE_URL_KEY));
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [own]);
+    own.setPreferred(preferred);
+  }, [own, preferred]);
   useEffect(() => () => own.dispose(), [own]);
   return <GuideContext.Provider value={own}>{children}</GuideContext.Provider>;
 }

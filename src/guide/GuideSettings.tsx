@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import type { GuideStatus } from '../../common/guide.ts';
-import { obtainPreferences } from '../platform/prefs.ts';
-import { GUIDE_URL_KEY, useGuideSnapshot, useGuideStore } from './GuideContext.tsx';
+import { useCurrentSource } from '../browse/routing.tsx';
+import { useLibraryClient } from '../library/LibraryContext.tsx';
+import { useGuideSnapshot, useGuideStore } from './GuideContext.tsx';
 import { formatTime } from './time.ts';
 
 function isGuideAddress(text: string): boolean {
@@ -32,31 +33,24 @@ export function guideStatusLine(g: GuideStatus): string {
 }
 
 /**
- * The guide part of Settings: the person's own guide address (it comes before the source's), kept
- * as soon as it is left, and the state of each guide with a button to load them again now.
+ * The guide part of Settings: the shown source's own guide address (it comes before the one the
+ * source names), kept with the source in the household library as soon as it is left, and the state
+ * of each guide with a button to load them again now.
  */
 export function GuideSettings() {
   const store = useGuideStore();
   const snapshot = useGuideSnapshot();
-  const [url, setUrl] = useState('');
+  const source = useCurrentSource();
+  const client = useLibraryClient();
+  const [url, setUrl] = useState(source?.guideUrl ?? '');
   const [error, setError] = useState('');
   const touched = useRef(false);
-  const saved = useRef('');
+  const saved = useRef(source?.guideUrl ?? '');
 
   useEffect(() => {
-    let live = true;
-    obtainPreferences().then(
-      (prefs) => {
-        const stored = prefs.getString(GUIDE_URL_KEY) ?? '';
-        saved.current = stored;
-        if (live && !touched.current) setUrl(stored);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+    saved.current = source?.guideUrl ?? '';
+    if (!touched.current) setUrl(source?.guideUrl ?? '');
+  }, [source?.guideUrl]);
 
   const keep = () => {
     const text = url.trim();
@@ -65,12 +59,13 @@ export function GuideSettings() {
       return;
     }
     setError('');
-    if (text === saved.current) return;
+    if (text === saved.current || !source?.id) return;
     saved.current = text;
     store?.setPreferred(text || undefined);
-    obtainPreferences()
-      .then((prefs) => (text ? prefs.setString(GUIDE_URL_KEY, text) : prefs.remove(GUIDE_URL_KEY)))
-      .catch((err: unknown) => console.debug('guide address not stored', err instanceof Error ? err.name : err));
+    client.api.updateSource(source.id, { guideUrl: text }).then(
+      (r) => client.tookSource(r.source),
+      (err: unknown) => setError(err instanceof Error ? err.message : 'The guide address could not be kept'),
+    );
   };
 
   return (
@@ -93,6 +88,7 @@ export function GuideSettings() {
           setUrl(e.target.value);
         }}
         onBlur={keep}
+        disabled={!source?.id}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();

@@ -11,6 +11,8 @@ export interface LibraryEntry {
   readonly url: string;
   readonly logo?: string;
   readonly group?: string;
+  /** The country it was filed under (a locked profile may hide a country's folder). */
+  readonly country?: string;
   readonly options?: StreamOptions;
   /** For an episode: its series' name and id (the series screen's argument). */
   readonly series?: string;
@@ -31,6 +33,7 @@ export function libraryEntry(item: IptvItem, series?: SeriesOf): LibraryEntry {
     url: item.url,
     ...(item.logo ? { logo: item.logo } : {}),
     ...(item.group ? { group: item.group } : {}),
+    ...(item.country ? { country: item.country } : {}),
     ...(item.options ? { options: item.options } : {}),
     ...(series ? { series: series.title, seriesId: series.id } : {}),
   };
@@ -45,6 +48,7 @@ export function itemOfEntry(e: LibraryEntry): IptvItem {
     url: e.url,
     ...(e.logo ? { logo: e.logo } : {}),
     ...(e.group ? { group: e.group } : {}),
+    ...(e.country ? { country: e.country } : {}),
     ...(e.options ? { options: e.options } : {}),
   };
 }
@@ -71,6 +75,7 @@ export function readEntry(v: unknown): LibraryEntry | undefined {
     url: o.url,
     ...(text(o.logo) ? { logo: o.logo } : {}),
     ...(text(o.group) ? { group: o.group } : {}),
+    ...(text(o.country) ? { country: o.country } : {}),
     ...(options ? { options } : {}),
     ...(text(o.series) ? { series: o.series } : {}),
     ...(text(o.seriesId) ? { seriesId: o.seriesId } : {}),

@@ -33,6 +33,14 @@ export const PREFERENCES = {
   channel_folders: { type: 'text', sealed: false },
   /** Start a movie or episode where it was left instead of offering to. */
   resume_auto: { type: 'yes/no', sealed: false },
+  /** The household library's profile chosen on this device ("Who is watching?"). */
+  device_profile: { type: 'text', sealed: false },
+  /** The household library's source this device shows. */
+  device_source: { type: 'text', sealed: false },
+  /** Changes to the household library not yet on the companion server (their entries hold stream URLs). */
+  library_pending: { type: 'text', sealed: true },
+  /** Whether this browser's own source and library were moved to the server ("moved"), or the offer turned down ("declined"). */
+  moved_in: { type: 'text', sealed: false },
 } as const satisfies Record<string, PrefRow>;
 
 /** Families of keys: a fixed start and a part the caller makes (one key per source). */

@@ -1,8 +1,12 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { EntryRecord, ProgressChange } from '../../common/library.ts';
 import { MediaKind } from '../catalogue/item.ts';
-import type { LibraryEntry } from '../library/entry.ts';
-import { LibraryProvider } from '../library/LibraryContext.tsx';
+import type { LibraryClient, ProgressSink } from '../library/client.ts';
+import { readEntry, type LibraryEntry } from '../library/entry.ts';
+import { LibraryClientProvider, LibraryProvider } from '../library/LibraryContext.tsx';
 import { LibraryStore } from '../library/LibraryStore.ts';
+import { startLibraryClient } from '../library/start.ts';
+import { memoryLibraryClient } from '../library/testing.ts';
 import { EncodedObject } from '../platform/encodedObject.ts';
 import { obtainPreferences, type BoolKey, type PrefKey, type PreferenceStore } from '../platform/prefs.ts';
 import { decodeProgressMap, encodeProgressMember, encodeProgressTail, progressRecord, RESUME_MIN_MS, type ProgressData } from './progressRule.ts';
@@ -15,15 +19,20 @@ export const PROGRESS_KEY = 'progress_map';
 /** Where a stored map that cannot be decoded is kept, so that starting afresh loses nothing. */
 export const UNREADABLE_PROGRESS_KEY = 'progress_map_unreadable';
 
+/** Where saves go (the household library on the companion server); records of other devices come back through ProgressSink. */
+export interface ProgressPersistence {
+  progressSaved(record: Omit<ProgressChange, 'at'>): void;
+}
+
 /**
  * The app-wide watch progress: one record per entry key, in insertion order, every save written
- * through to the preference store.
+ * through (to the household library, or without one to the preference store).
  */
-export class ProgressStore {
+export class ProgressStore implements ProgressSink {
   readonly entries: Map<string, ProgressData>;
   readonly prefs: PreferenceStore;
   /** The stored form kept encoded member by member, so a save encodes only its own record. */
-  private readonly _encoded = new EncodedObject();
+  private _encoded = new EncodedObject();
   /** Each record's encoded "src" and "entry", kept while they stay the same. */
   private readonly _tails = new Map<string, { src?: string; entry?: LibraryEntry; text: string }>();
   private readonly _listeners = new Set<() => void>();
@@ -31,6 +40,7 @@ export class ProgressStore {
   private readonly _now: () => number;
   /** Continue Watching per source, with the save count it was made at. */
   private readonly _continue = new Map<string | null, { version: number; list: readonly ContinueItem[] }>();
+  private _persistence: ProgressPersistence | undefined;
 
   constructor(prefs: PreferenceStore, entries: Map<string, ProgressData> = new Map(), now: () => number = Date.now) {
     this.prefs = prefs;
@@ -75,7 +85,39 @@ export class ProgressStore {
     // Map.set keeps an existing key in its place and appends a new one.
     this.entries.set(key, record);
     this._encoded.set(key, encodeProgressMember(key, record, this._tail(key, record)));
-    this._flush();
+    this._flush(key);
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Saves go to `p` from now on instead of the preference store. */
+  _persistTo(p: ProgressPersistence): void {
+    this._persistence = p;
+  }
+
+  /** ProgressSink: the profile's records as the library holds them, in place of these. */
+  replaceAll(records: readonly ProgressChange[]): void {
+    this.entries.clear();
+    this._encoded = new EncodedObject();
+    this._tails.clear();
+    for (const r of records) this._put(r);
+    this._changed();
+  }
+
+  /** ProgressSink: a record another device saved. */
+  apply(record: ProgressChange): void {
+    this._put(record);
+    this._changed();
+  }
+
+  private _put(r: ProgressChange): void {
+    const entry = r.entry ? readEntry(r.entry) : undefined;
+    const record: ProgressData = { pos: r.pos, dur: r.dur, done: r.done, at: r.at, ...(r.src ? { src: r.src } : {}), ...(entry ? { entry } : {}) };
+    this.entries.set(r.key, record);
+    this._encoded.set(r.key, encodeProgressMember(r.key, record, this._tail(r.key, record)));
+  }
+
+  private _changed(): void {
     this._version++;
     for (const l of [...this._listeners]) l();
   }
@@ -115,7 +157,13 @@ export class ProgressStore {
     return text;
   }
 
-  _flush(): void {
+  _flush(key?: string): void {
+    const r = key === undefined ? undefined : this.entries.get(key);
+    if (this._persistence && key !== undefined && r) {
+      // The library writes it (and keeps it while the server cannot be reached).
+      this._persistence.progressSaved({ key, pos: r.pos, dur: r.dur, done: r.done, ...(r.src ? { src: r.src } : {}), ...(r.entry ? { entry: r.entry as unknown as EntryRecord } : {}) });
+      return;
+    }
     // Not awaited: a failed write leaves the map in memory, and the next save writes all of it again.
     const write = this.prefs.setUtf8
       ? this.prefs.setUtf8(PROGRESS_KEY, this._encoded.view())
@@ -144,15 +192,22 @@ export class ProgressStore {
   }
 
   /**
-   * Obtains the preference store, reads the progress and encloses `app` in the store, and in the
-   * person's library (favourites and recent channels) beside it.
+   * Obtains the preference store, starts the household library's client (whose first sync brings
+   * the current profile's progress) and encloses `app` in the store, with the person's library
+   * (favourites and recent channels) beside it.
    */
   static async bootstrap(app: ReactNode): Promise<ReactElement> {
     const prefs = await obtainPreferences();
-    const store = await ProgressStore.load(prefs);
+    const store = new ProgressStore(prefs);
+    const client = await startLibraryClient(prefs, (c: LibraryClient) => {
+      store._persistTo(c);
+      c.attachProgress(store);
+    });
     return (
       <ProgressContext.Provider value={store}>
-        <LibraryProvider store={new LibraryStore(prefs)}>{app}</LibraryProvider>
+        <LibraryClientProvider client={client}>
+          <LibraryProvider store={new LibraryStore(client)}>{app}</LibraryProvider>
+        </LibraryClientProvider>
       </ProgressContext.Provider>
     );
   }
@@ -194,14 +249,19 @@ export interface ContinueItem {
 const ProgressContext = createContext<ProgressStore | null>(null);
 
 /**
- * Provides a given store (tests, and shells that build the tree themselves), with a library over
- * the same preference store unless one is given.
+ * Provides a given store (tests, and shells that build the tree themselves), with a library of its
+ * own in memory unless one is given.
  */
-export function ProgressStoreProvider({ store, library, children }: { store: ProgressStore; library?: LibraryStore; children: ReactNode }) {
-  const [own] = useState(() => library ?? new LibraryStore(store.prefs));
+export function ProgressStoreProvider({ store, library, client, children }: { store: ProgressStore; library?: LibraryStore; client?: LibraryClient; children: ReactNode }) {
+  const [own] = useState(() => {
+    const c = client ?? memoryLibraryClient();
+    return { client: c, library: library ?? new LibraryStore(c) };
+  });
   return (
     <ProgressContext.Provider value={store}>
-      <LibraryProvider store={library ?? own}>{children}</LibraryProvider>
+      <LibraryClientProvider client={own.client}>
+        <LibraryProvider store={library ?? own.library}>{children}</LibraryProvider>
+      </LibraryClientProvider>
     </ProgressContext.Provider>
   );
 }

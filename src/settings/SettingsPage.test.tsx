@@ -3,21 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import type { UserSource } from '../catalogue/source.ts';
+import type { LibraryApi } from '../library/api.ts';
+import { LibraryClientProvider } from '../library/LibraryContext.tsx';
+import { memoryLibrary, memoryLibraryClient } from '../library/testing.ts';
 import { MessageAreaProvider } from '../platform/messages.tsx';
 import { PageStackProvider, usePageStack } from '../platform/pages.tsx';
 import type { PreferenceStore } from '../platform/prefs.ts';
 
-// The preference store arrives when the test says so; the network is never reached in these cases.
+// The device's own preferences arrive when the test says so.
 const prefsControl = vi.hoisted(() => ({
   pending: [] as { resolve: (s: unknown) => void; reject: (e: unknown) => void }[],
 }));
 vi.mock('../platform/prefs.ts', () => ({
   obtainPreferences: () => new Promise((resolve, reject) => prefsControl.pending.push({ resolve, reject })),
-}));
-vi.mock('../platform/http.ts', () => ({
-  httpGet: async () => {
-    throw new Error('offline');
-  },
 }));
 
 const { SettingsPage } = await import('./SettingsPage.tsx');
@@ -34,92 +32,100 @@ function memoryPrefs() {
   return { store, writes };
 }
 
-function Host({ initial, onResult }: { initial: UserSource | null; onResult: (r: UserSource | undefined) => void }) {
+function Host({ onResult }: { onResult: (r: UserSource | undefined) => void }) {
   const stack = usePageStack();
   useEffect(() => {
-    void stack.push<UserSource>(() => <SettingsPage initial={initial} />).then(onResult);
-  }, [stack, initial, onResult]);
+    void stack.push<UserSource>(() => <SettingsPage initial={null} />).then(onResult);
+  }, [stack, onResult]);
   return null;
 }
 
-function open(initial: UserSource | null = null) {
+async function open(house = memoryLibrary(), patch: Partial<LibraryApi> = {}) {
   const results: (UserSource | undefined)[] = [];
+  const client = memoryLibraryClient(house);
+  Object.assign(client.api, patch);
+  await act(async () => {
+    await client.syncNow();
+  });
   render(
     <MessageAreaProvider>
-      <PageStackProvider>
-        <Host initial={initial} onResult={(r) => results.push(r)} />
-      </PageStackProvider>
+      <LibraryClientProvider client={client}>
+        <PageStackProvider>
+          <Host onResult={(r) => results.push(r)} />
+        </PageStackProvider>
+      </LibraryClientProvider>
     </MessageAreaProvider>,
   );
-  return results;
+  return { results, client };
 }
 
-/** Hands the waiting callers the store (the screen's own read first, then the save's). */
-async function deliver(store: PreferenceStore) {
-  await act(async () => {
-    for (const p of prefsControl.pending.splice(0)) p.resolve(store);
-  });
-}
-
-const type = (label: string | RegExp, value: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const type = (label: string | RegExp, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 beforeEach(() => {
   prefsControl.pending = [];
 });
 afterEach(() => cleanup());
 
-describe('SettingsPage: the kind selected while the store is awaited decides', () => {
-  it('M3U selected during the wait with only a server typed: "Enter a valid M3U URL.", nothing stored', async () => {
-    const results = open();
-    const { store, writes } = memoryPrefs();
+describe('SettingsPage: sources', () => {
+  it('with no source the form is open; an incomplete one says what is missing and sends nothing', async () => {
+    const house = memoryLibrary();
+    const { results } = await open(house);
     fireEvent.click(screen.getByRole('button', { name: 'Xtream Codes' }));
     type('Host (e.g. http://ip:port)', 'http://h');
     type('Username', 'al');
-    type('Password', 'pw');
     fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
-    expect(screen.getByRole('button', { name: 'Saving…' })).toHaveProperty('disabled', true);
-    fireEvent.click(screen.getByRole('button', { name: 'M3U URL' }));
-    await deliver(store);
-    expect(await screen.findByText('Enter a valid M3U URL.')).toBeTruthy();
-    expect(writes).toEqual([]);
+    expect(await screen.findByText('Please enter either an M3U URL or Xtream host+username+password.')).toBeTruthy();
+    expect(house.calls).not.toContain('addSource');
     expect(results).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Save & Use' })).toHaveProperty('disabled', false);
   });
 
-  it('Xtream selected during the wait with only a playlist: "Fill Host, Username and Password for Xtream."', async () => {
-    const results = open();
-    const { store, writes } = memoryPrefs();
+  it('a usable new source is handed back; with sources, the list shows and "Add a source" opens the form', async () => {
+    const house = memoryLibrary({ sources: [{ id: 'a', name: 'Living room provider' }] });
+    const { results } = await open(house);
+    expect(screen.getByRole('listitem', { name: 'Living room provider' })).toBeTruthy();
+    expect(screen.queryByLabelText('M3U URL')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add a source' }));
     type('M3U URL', 'http://h/list.m3u');
-    fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Xtream Codes' }));
-    await deliver(store);
-    expect(await screen.findByText('Fill Host, Username and Password for Xtream.')).toBeTruthy();
-    expect(writes).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
+    });
+    await waitFor(() => expect(results.map((r) => r?.id)).toEqual(['s2']));
+  });
+
+  it('a failing new source: kept and marked, the screen stays open, saving again edits that one', async () => {
+    const house = memoryLibrary({ sources: [{ id: 'a', name: 'Working' }] });
+    const calls: string[] = [];
+    const failing = { id: 'f1', name: 'Broken', type: 'm3u' as const, enabled: true, position: 1, server: 'h', hasGuide: false, check: { state: 'failing' as const, reason: 'M3U responded with 404.' }, catalogue: {}, updatedAt: 1 };
+    const { results } = await open(house, {
+      addSource: async () => (calls.push('add'), house.sources.push(failing), { source: failing, messages: ['M3U responded with 404.'], usable: false }),
+      updateSource: async (id) => (calls.push(`update ${id}`), { source: failing, messages: ['M3U responded with 404.'], usable: false }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add a source' }));
+    type('M3U URL', 'http://h/missing.m3u');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
+    });
+    // The source's row says why.
+    await waitFor(() => expect(screen.getByRole('listitem', { name: 'Broken' }).textContent).toContain('M3U responded with 404.'));
+    expect(screen.getByRole('heading', { name: 'Source Settings' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
+    });
+    expect(calls).toEqual(['add', 'update f1']);
     expect(results).toEqual([]);
   });
 });
 
-describe('SettingsPage: store failures and the auto-cast switch', () => {
-  it('a store that cannot be obtained: a message, the screen stays open and hands nothing back', async () => {
-    const results = open();
-    type('M3U URL', 'http://h/list.m3u');
-    fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
-    await act(async () => {
-      for (const p of prefsControl.pending.splice(0)) p.reject(new Error('storage refused'));
-    });
-    expect(await screen.findByText('Could not save the source. Please try again.')).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'Source Settings' })).toBeTruthy();
-    expect(results).toEqual([]);
-  });
-
+describe('SettingsPage: the auto-cast switch', () => {
   it('a switch turned before the store arrives keeps what the person chose, and is written', async () => {
-    open();
+    await open();
     const { store, writes } = memoryPrefs();
     store.getBool = () => true;
     const sw = screen.getByRole('switch', { name: 'Auto-cast when connected' });
     fireEvent.click(sw);
-    await deliver(store);
+    await act(async () => {
+      for (const p of prefsControl.pending.splice(0)) p.resolve(store);
+    });
     await waitFor(() => expect(writes).toEqual([['auto_cast', false]]));
     expect((sw as HTMLInputElement).checked).toBe(false);
   });
