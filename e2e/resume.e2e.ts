@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { e2e } from './env.ts';
 import { hlsMovie, openPlayer, playsPast, probePlayer } from './helpers/player.ts';
 

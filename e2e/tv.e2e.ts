@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { categoryName, movies, series, vodCategories } from '../tools/demo-iptv/catalogue.ts';
 import { e2e } from './env.ts';
 import { tab, useXtreamSource } from './helpers/browse.ts';
