@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import type { GuideStatus } from '../../common/guide.ts';
-import { useCurrentSource } from '../browse/routing.tsx';
+import type { UserSource } from '../catalogue/source.ts';
 import { useLibraryClient } from '../library/LibraryContext.tsx';
 import { useGuideSnapshot, useGuideStore } from './GuideContext.tsx';
 import { formatTime } from './time.ts';
@@ -37,10 +37,9 @@ export function guideStatusLine(g: GuideStatus): string {
  * source names), kept with the source in the household library as soon as it is left, and the state
  * of each guide with a button to load them again now.
  */
-export function GuideSettings() {
+export function GuideSettings({ source }: { source: UserSource | null }) {
   const store = useGuideStore();
   const snapshot = useGuideSnapshot();
-  const source = useCurrentSource();
   const client = useLibraryClient();
   const [url, setUrl] = useState(source?.guideUrl ?? '');
   const [error, setError] = useState('');

@@ -5,6 +5,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import type { LibrarySource } from '../../common/library.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _FolderModeChoice } from '../browse/FolderModeChoice.tsx';
+import { useCurrentSource } from '../browse/routing.tsx';
 import { GuideSettings } from '../guide/GuideSettings.tsx';
 import { useLibraryClient, useLibraryView } from '../library/LibraryContext.tsx';
 import { askPin } from '../library/PinPage.tsx';
@@ -36,6 +37,7 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
   const showMessage = useShowMessage();
   const view = useLibraryView();
   const client = useLibraryClient();
+  const source = useCurrentSource();
   const isOpen = useCallback(() => page?.isOpen() ?? true, [page]);
   const _showMsg = useCallback(
     (text: string) => {
@@ -120,7 +122,7 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
           <_FolderModeChoice fullWidth />
         </Box>
 
-        {!locked && <GuideSettings />}
+        {!locked && <GuideSettings source={source} />}
         <DeviceNameSettings />
         {!locked && (
           <>
