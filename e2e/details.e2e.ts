@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { categoryName, movies, series, seriesCategories, vodCategories } from '../tools/demo-iptv/catalogue.ts';
 import { e2e } from './env.ts';
 import { scrollToRail, tab, useM3uSource, useXtreamSource } from './helpers/browse.ts';

@@ -1,4 +1,8 @@
-/** Addresses of the servers that global-setup started. */
+/**
+ * Addresses of the servers that global-setup started. `appUrl` is the test's own companion server
+ * (with a library of its own) when the test takes `test` from ./fixtures.ts, as every test of the app
+ * should: the shared one's library would be every test's at once.
+ */
 export const e2e = {
   get appUrl() {
     return need('KIVO_E2E_APP_URL');
