@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, test, ownLibrary } from './fixtures.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { startFakeReceiver, type FakeReceiver } from '../server/cast/testing/fakeReceiver.ts';
 import { e2e } from './env.ts';
@@ -21,7 +21,7 @@ test.describe('with a fake receiver on loopback', () => {
     if (!distDir) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
     fake = await startFakeReceiver();
     // A companion server of its own, listing the fake by address (no multicast here).
-    server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [fake.address] } });
+    server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [fake.address] }, library: ownLibrary() });
   });
 
   test.afterEach(async () => {
@@ -124,7 +124,7 @@ test('a listed receiver that does not answer: the picker says the connection fai
   if (!distDir) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
   const { closedPort } = await import('../server/relay/testSupport.ts');
   const name = `127.0.0.1:${await closedPort()}`;
-  const server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [name] } });
+  const server = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [name] }, library: ownLibrary() });
   try {
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Cast', exact: true }).click();

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from './fixtures.ts';
+import { expect, test as base, type Page, ownLibrary } from './fixtures.ts';
 import { CONVERT_PATHS } from '../common/convert.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { convertSettingsFromEnv } from '../server/convert/settings.ts';
@@ -18,7 +18,7 @@ const test = base.extend<{ appUrl: string }, { ownServer: RunningServer }>({
     // Playwright reads a fixture's needs from the pattern of its first parameter: this one needs only Playwright.
     async ({ playwright: _playwright }, use) => {
       const dist = process.env.KIVO_E2E_DIST!;
-      const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] } });
+      const server = await startServer({ host: '127.0.0.1', port: 0, distDir: dist, cast: { discovery: false, receivers: [] }, library: ownLibrary() });
       await use(server);
       await server.close();
     },
@@ -155,6 +155,7 @@ test.describe('conversion', () => {
       port: 0,
       distDir: process.env.KIVO_E2E_DIST!,
       cast: { discovery: false, receivers: [] },
+      library: ownLibrary(),
       logLevel: 'error',
       convert: { settings: { ...convertSettingsFromEnv(), max: 1 } },
     });
@@ -318,6 +319,7 @@ test.describe('without ffmpeg', () => {
       port: 0,
       distDir: process.env.KIVO_E2E_DIST!,
       cast: { discovery: false, receivers: [] },
+      library: ownLibrary(),
       logLevel: 'error',
       convert: { env: { ...process.env, PATH: '' } },
     });

@@ -4,6 +4,16 @@ import { test as base } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app.ts';
 
 export { expect } from '@playwright/test';
+
+/**
+ * A library folder of its own for a companion server that a test starts itself (in the run's data
+ * folder, gone with it): servers never share a library, which would be every test's at once.
+ */
+export function ownLibrary(): { dir: string } {
+  const root = process.env.KIVO_DATA_DIR;
+  if (!root) throw new Error('run the tests through playwright (global-setup)');
+  return { dir: join(mkdtempSync(join(root, 'own-')), 'library') };
+}
 export type { Page } from '@playwright/test';
 
 /**

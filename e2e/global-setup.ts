@@ -20,7 +20,7 @@ export default async function globalSetup() {
   // Servers that tests start of their own keep their files here too, never in the home folder.
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-data-'));
   process.env.KIVO_DATA_DIR = dataDir;
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir }, library: { dir: join(dataDir, 'shared-library') } });
   process.env.KIVO_E2E_APP_URL = app.url;
   process.env.KIVO_E2E_DIST = distDir;
   process.env.KIVO_E2E_DEMO_URL = demo.url;

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from './fixtures.ts';
+import { expect, test as base, type Page, ownLibrary } from './fixtures.ts';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app.ts';
@@ -22,7 +22,9 @@ const test = base.extend<{ appUrl: string }, { ownServer: OwnServer }>({
       const dist = process.env.KIVO_E2E_DIST;
       if (!dist) throw new Error('KIVO_E2E_DIST is not set; run through playwright (global-setup)');
       const start = (port: number) =>
-        startServer({ host: '127.0.0.1', port, distDir: dist, cast: { discovery: false, receivers: [] } });
+        startServer({ host: '127.0.0.1', port, distDir: dist, cast: { discovery: false, receivers: [] }, library });
+      // One library for the worker's server, kept across its restart.
+      const library = ownLibrary();
       let server = await start(0);
       const own: OwnServer = {
         url: server.url,

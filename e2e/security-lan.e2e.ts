@@ -1,3 +1,4 @@
+import { ownLibrary } from './fixtures.ts';
 import https from 'node:https';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -59,6 +60,7 @@ test.beforeAll(async () => {
     logLevel: 'info',
     logStream: log,
     cast: { discovery: false, receivers: [] },
+    library: ownLibrary(),
     peerAddressOf: (req) => String(req.headers['x-test-peer'] ?? req.socket.remoteAddress),
   });
   upstream = https.createServer(cert, (req, res) => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Page, ownLibrary } from './fixtures.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { e2e } from './env.ts';
 
@@ -73,7 +73,7 @@ test.beforeAll(async () => {
       if (entry.msg === 'request' && entry.url && entry.statusCode) answered.push({ url: entry.url, statusCode: entry.statusCode });
     }
   });
-  app = await startServer({ host: '127.0.0.1', port: 0, distDir, logLevel: 'info', logStream: log, cast: { discovery: false, receivers: [] } });
+  app = await startServer({ host: '127.0.0.1', port: 0, distDir, logLevel: 'info', logStream: log, cast: { discovery: false, receivers: [] }, library: ownLibrary() });
 });
 test.afterAll(async () => {
   await app?.close();
