@@ -30,7 +30,9 @@ export async function runLoad(job: LoadJob, signal: AbortSignal, progress: Guide
     const worker = startGuideWorker(ENTRY, job, LIMITS, [WRITER_ENTRY]);
     let outcome: LoadOutcome | undefined;
     const abort = () => worker.postMessage({ type: 'abort' });
-    signal.addEventListener('abort', abort, { once: true });
+    // A stop asked for while the threads were being made ready is the worker's first message.
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
     worker.on('message', (m: { type: 'progress'; progress: GuideProgress } | { type: 'outcome'; outcome: LoadOutcome }) => {
       if (m.type === 'progress') Object.assign(progress, m.progress);
       else outcome = m.outcome;

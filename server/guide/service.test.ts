@@ -357,6 +357,32 @@ describe('loads', () => {
     expect(stored(s, ok.key, { name: 'BETA HD' })).toEqual(['B old 10:00–11:00']);
   });
 
+  it('a load stopped (by the person, or for coming too slowly) keeps the stored guide and says why; a stop during its start is not lost', async () => {
+    up.route('/stop.xml', xml(xmltvDoc([{ id: 'a', names: ['Alpha'] }], [{ channel: 'a', start: at(10), stop: at(11), title: 'A kept' }])));
+    const s = service({ maxConcurrent: 2, graceMs: 300, minBytesPerSecond: 1000, loadMs: 60_000 });
+    const ok = await loaded(s, '/stop.xml');
+    // A guide server that sends a byte now and then.
+    const trickle: Route = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      const t = setInterval(() => res.write(' '), 200);
+      res.on('close', () => clearInterval(t));
+    };
+    up.route('/stop.xml', trickle);
+    up.route('/slow-a.xml', trickle);
+    s.refresh([ok.key]);
+    await until(() => s.status([ok.key])[0].loading?.bytesRead !== undefined);
+    const [stopped] = s.stop([ok.key]);
+    expect(stopped.state).toBe('ready');
+    await until(() => s.status([ok.key])[0].loading === undefined);
+    expect(s.status([ok.key])[0]).toMatchObject({ state: 'ready', loadedAt: ok.loadedAt, error: 'loading was stopped' });
+    expect(stored(s, ok.key, { id: 'a', name: 'Alpha' })).toEqual(['A kept 10:00–11:00']);
+
+    // Too slow once past its start: given up on, with the reason.
+    const [slow] = s.open([`${up.url}/slow-a.xml`]);
+    await until(() => s.status([slow.key])[0].loading === undefined, 5000);
+    expect(s.status([slow.key])[0].error).toMatch(/the guide server sent less than 1000 bytes a second/);
+  });
+
   it('one load per guide at a time, however often it is asked for; the answer shows its progress', async () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
