@@ -301,9 +301,9 @@ test.describe('conversion', () => {
     await page.evaluate(() => (window as unknown as { __kivoPlayer: any }).__kivoPlayer.seek(0));
     await page.getByRole('button', { name: 'Audio/Subs' }).click();
     const sheet = page.getByRole('dialog');
-    await sheet.getByRole('button', { name: 'Deutsch' }).click();
+    await sheet.getByTestId('audio-tracks').getByRole('button', { name: /^German/ }).click();
     await expect(page.getByTestId('conversion-line')).toHaveText('Repackaging MKV → MP4');
-    await sheet.getByRole('button', { name: 'English' }).last().click();
+    await sheet.getByTestId('subtitle-tracks').getByRole('button', { name: /^English/ }).click();
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('subtitle-overlay')).toHaveText(/(First|Second) line from Kivo/, { timeout: 15_000 });
     await playing(page, 0.5);

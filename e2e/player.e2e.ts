@@ -60,8 +60,11 @@ async function openSheet(page: Page) {
   return sheet;
 }
 
+/** The names of a row's track buttons (their first line: the codec and channels are a second). */
 const buttonTexts = (page: Page, testId: string) =>
-  page.getByTestId(testId).getByRole('button').allTextContents();
+  page.getByTestId(testId).getByRole('button').evaluateAll((bs) => bs.map((b) => (b.getAttribute('aria-label') ?? '').split(', ')[0]));
+const pressedTexts = (page: Page, testId: string) =>
+  page.getByTestId(testId).locator('[aria-pressed=true]').evaluateAll((bs) => bs.map((b) => (b.getAttribute('aria-label') ?? '').split(', ')[0]));
 
 test.describe('player', () => {
   test('a movie plays, shows its duration and seeks on a tap of the bar', async ({ page, appUrl }) => {
@@ -85,18 +88,20 @@ test.describe('player', () => {
     await openPlayer(page, appUrl, movie());
     await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(500_000);
     await openSheet(page);
-    expect(await buttonTexts(page, 'audio-tracks')).toEqual(['auto', 'no', 'English', 'Deutsch']);
+    // named in the device's language (en-US here), the codec and channels under the name
+    expect(await buttonTexts(page, 'audio-tracks')).toEqual(['Automatic', 'Off', 'English', 'German']);
+    await expect(page.getByTestId('audio-tracks').getByRole('button', { name: 'English' })).toContainText('Mono');
     await expect(page.getByTestId('subtitle-tracks')).toBeVisible();
     await page.waitForTimeout(500); // let the sheet finish sliding in
     await page.screenshot({ path: '/tmp/shots/player-tracks.png' });
     expect((await probe(page)).audioTrack).toBe(0);
     // the track on is marked: English at first, then the one pressed
-    const pressed = () => page.getByTestId('audio-tracks').locator('[aria-pressed=true]').allTextContents();
+    const pressed = () => pressedTexts(page, 'audio-tracks');
     await expect.poll(pressed).toEqual(['English']);
-    expect(await page.getByTestId('subtitle-tracks').locator('[aria-pressed=true]').allTextContents()).toEqual(['None']);
-    await page.getByTestId('audio-tracks').getByRole('button', { name: 'Deutsch' }).click();
+    expect(await pressedTexts(page, 'subtitle-tracks')).toEqual(['Off']);
+    await page.getByTestId('audio-tracks').getByRole('button', { name: /^German/ }).click();
     await expect.poll(async () => (await probe(page)).audioTrack).toBe(1);
-    await expect.poll(pressed).toEqual(['Deutsch']);
+    await expect.poll(pressed).toEqual(['German']);
     await expect.poll(() => requested.some((u) => /audio-de\/seg\d+\.ts/.test(u)), { timeout: 15_000 }).toBe(true);
     // every media request went through the relay
     expect(requested.filter((u) => u.startsWith(e2e.demoUrl))).toEqual([]);
@@ -113,12 +118,12 @@ test.describe('player', () => {
     await expect(page.getByRole('button', { name: 'Audio/Subs' })).toHaveCount(0);
   });
 
-  test('subtitles: the row ends with None; English shows cue text, None removes it', async ({ page, appUrl }) => {
+  test('subtitles: Automatic, Off, then the tracks named as audio is; English shows cue text, Off removes it', async ({ page, appUrl }) => {
     await openPlayer(page, appUrl, movie());
     await expect.poll(async () => (await probe(page)).position, { timeout: 20_000 }).toBeGreaterThan(200_000);
     await openSheet(page);
-    expect(await buttonTexts(page, 'subtitle-tracks')).toEqual(['auto', 'no', 'English', 'Français', 'None']);
-    await page.getByTestId('subtitle-tracks').getByRole('button', { name: 'English' }).click();
+    expect(await buttonTexts(page, 'subtitle-tracks')).toEqual(['Automatic', 'Off', 'English', 'French']);
+    await page.getByTestId('subtitle-tracks').getByRole('button', { name: /^English/ }).click();
     await page.keyboard.press('Escape');
     const overlay = page.getByTestId('subtitle-overlay');
     await expect(overlay).toBeVisible({ timeout: 20_000 });
@@ -128,7 +133,7 @@ test.describe('player', () => {
     expect(modes).not.toContain('showing');
     await page.screenshot({ path: '/tmp/shots/player-subtitles.png' });
     await openSheet(page);
-    await page.getByTestId('subtitle-tracks').getByRole('button', { name: 'None' }).click();
+    await page.getByTestId('subtitle-tracks').getByRole('button', { name: 'Off', exact: true }).click();
     await expect(overlay).toBeHidden();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(4500); // past the next cue boundaries: still nothing drawn
@@ -311,12 +316,14 @@ test.describe('player', () => {
     expect((await wakeLog()).endsWith('release')).toBe(true);
   });
 
-  test('"Play/Pause" at the end plays again from the beginning', async ({ page, appUrl }) => {
+  test('Play at the end plays again from the beginning', async ({ page, appUrl }) => {
     await openPlayer(page, appUrl, movie());
     await expect.poll(async () => (await probe(page)).duration, { timeout: 20_000 }).toBeGreaterThan(0);
     await seekTo(page, 39_000);
     await expect.poll(async () => (await probe(page)).playing, { timeout: 15_000 }).toBe(false);
-    await page.getByRole('button', { name: 'Play/Pause' }).click();
+    // the one play control, in the middle of the picture
+    await expect(page.getByRole('button', { name: 'Play/Pause' })).toHaveCount(0);
+    await page.getByTestId('touch-controls').getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => (await probe(page)).playing).toBe(true);
     const p = await probe(page);
     expect(p.position).toBeLessThan(5_000_000);

@@ -1,4 +1,4 @@
-import { Box, Chip, Fab } from '@mui/material';
+import { Box, Chip } from '@mui/material';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import Forward10Icon from '@mui/icons-material/Forward10';
@@ -71,13 +71,15 @@ export function CentreControls({ session, snap, shown, poke }: { session: Player
   );
 }
 
-/** The bottom bar's contents: the seek bar (a stream with a length), LIVE, picture-in-picture, fullscreen, Play/Pause. */
+/**
+ * The bottom bar's contents: the seek bar (a stream with a length), LIVE, picture-in-picture and
+ * fullscreen. Playing and pausing is the centre button's alone.
+ */
 export function BottomControls(props: {
   session: PlayerSession;
   snap: PlayerSnapshot;
   pip: { available: boolean; on: boolean; toggle(): void };
   fullscreen: { available: boolean; on: boolean; toggle(): void };
-  onPlayPause(): void;
 }) {
   const { live, duration } = props.snap;
   const seekable = duration > 0 && !live;
@@ -101,10 +103,6 @@ export function BottomControls(props: {
           </PlayerIconButton>
         )}
         <Box sx={{ flex: 1 }} />
-        <Fab variant="extended" color="primary" size="medium" onClick={props.onPlayPause} sx={{ textTransform: 'none' }}>
-          <PlayArrowIcon sx={{ mr: 1 }} />
-          Play/Pause
-        </Fab>
       </Box>
     </>
   );

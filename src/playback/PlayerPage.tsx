@@ -180,7 +180,6 @@ export function PlayerPage(props: PlayerPageProps) {
             snap={snap}
             pip={{ available: modes.pipAvailable, on: modes.pip, toggle: modes.togglePip }}
             fullscreen={{ available: !!rootRef.current && canFullscreen(rootRef.current), on: modes.fullscreen, toggle: modes.toggleFullscreen }}
-            onPlayPause={() => (session.togglePlay(), controls.poke())}
           />
         </PlayerBottomBar>
       )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackIndex, trackLabel, trackList } from './tracks.ts';
+import { trackIndex, trackList } from './tracks.ts';
 
 describe('track lists', () => {
   it('starts with auto and no, then 1-based ids with titles', () => {
@@ -10,7 +10,9 @@ describe('track lists', () => {
       { id: '2' },
       { id: '3' },
     ]);
-    expect(trackList([]).map(trackLabel)).toEqual(['auto', 'no']);
+    expect(trackList([]).map((t) => t.id)).toEqual(['auto', 'no']);
+    // what a stream tells of a track beside its title goes with it
+    expect(trackList([{ title: '', lang: 'ger', codec: 'ac3', channels: 6 }])[2]).toEqual({ id: '1', lang: 'ger', codec: 'ac3', channels: 6 });
   });
 
   it.each([

@@ -2,7 +2,15 @@
 export interface Track {
   readonly id: string;
   readonly title?: string;
+  /** Its language as the stream tags it ("en", "ger", "pt-BR"). */
+  readonly lang?: string;
+  /** Its codec as the stream or the probe names it ("mp4a.40.2", "ac3"). */
+  readonly codec?: string;
+  readonly channels?: number | string;
 }
+
+/** What a stream tells of one of its tracks; a bare title where it tells no more. */
+export type TrackInfo = string | undefined | { readonly title?: string; readonly lang?: string; readonly codec?: string; readonly channels?: number | string };
 
 export interface TrackLists {
   readonly audio: readonly Track[];
@@ -19,8 +27,20 @@ const FIXED: readonly Track[] = [{ id: AUTO }, { id: NONE }];
 export const EMPTY_TRACKS: TrackLists = { audio: FIXED, subtitle: FIXED, selected: { audio: AUTO, subtitle: AUTO } };
 
 /** Ids are 1-based decimal texts in stream order (as a media player numbers its tracks). */
-export function trackList(titles: readonly (string | undefined)[]): Track[] {
-  return [...FIXED, ...titles.map((t, i) => (t ? { id: String(i + 1), title: t } : { id: String(i + 1) }))];
+export function trackList(tracks: readonly TrackInfo[]): Track[] {
+  return [
+    ...FIXED,
+    ...tracks.map((t, i): Track => {
+      const id = String(i + 1);
+      if (typeof t !== 'object') return t ? { id, title: t } : { id };
+      const out: { -readonly [K in keyof Track]: Track[K] } = { id };
+      if (t.title) out.title = t.title;
+      if (t.lang) out.lang = t.lang;
+      if (t.codec) out.codec = t.codec;
+      if (t.channels !== undefined && t.channels !== '') out.channels = t.channels;
+      return out;
+    }),
+  ];
 }
 
 /** The stream-order index of a track id, -1 for "no", undefined for "auto" or an unknown id. */
@@ -31,14 +51,9 @@ export function trackIndex(id: string, count: number): number | undefined {
   return i < count ? i : undefined;
 }
 
-/** What a button shows: the title when it has one, else the id. */
-export function trackLabel(t: Track): string {
-  return t.title ? t.title : t.id;
-}
-
 export function sameTracks(a: TrackLists, b: TrackLists): boolean {
   const eq = (x: readonly Track[], y: readonly Track[]) =>
-    x.length === y.length && x.every((t, i) => t.id === y[i].id && t.title === y[i].title);
+    x.length === y.length && x.every((t, i) => t.id === y[i].id && t.title === y[i].title && t.lang === y[i].lang && t.codec === y[i].codec && t.channels === y[i].channels);
   return (
     eq(a.audio, b.audio) &&
     eq(a.subtitle, b.subtitle) &&

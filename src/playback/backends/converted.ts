@@ -13,7 +13,7 @@ const LIVE_LAG_S = 3;
 const END_SLACK_S = 2;
 const MAX_RESUMES_AT_ONE_PLACE = 2;
 
-const title = (t: { title?: string; language?: string; codec: string }) => t.title ?? t.language ?? t.codec;
+const info = (t: { title?: string; language?: string; codec: string; channels?: number }) => ({ title: t.title, lang: t.language, codec: t.codec, channels: t.channels });
 
 /** The failure of a conversion request as the player words it. */
 function failureOf(err: unknown): PlaybackError {
@@ -110,8 +110,8 @@ export class ConvertedBackend implements PlaybackBackend {
     const d = this.decision;
     if (!d) return EMPTY_TRACKS;
     return {
-      audio: trackList(d.audio.map(title)),
-      subtitle: trackList(d.subtitles.map(title)),
+      audio: trackList(d.audio.map(info)),
+      subtitle: trackList(d.subtitles.map(info)),
       selected: { audio: String(this.audio + 1), subtitle: this.subtitleChoice },
     };
   }

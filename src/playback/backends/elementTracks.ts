@@ -1,4 +1,4 @@
-import { AUTO, NONE, trackIndex, trackList, type TrackLists } from '../tracks.ts';
+import { AUTO, NONE, trackIndex, trackList, type TrackInfo, type TrackLists } from '../tracks.ts';
 
 /** The <video> element's own audio and text tracks, for the backends that leave tracks to the browser. */
 
@@ -19,11 +19,11 @@ export function subtitleTextTracks(v: HTMLVideoElement): TextTrack[] {
 /** Track lists of the element, with the tracks actually on marked as selected. */
 export function elementTrackLists(v: HTMLVideoElement, audioChoice: string, subtitleChoice: string): TrackLists {
   const audio = audioTracksOf(v);
-  const audioTitles: (string | undefined)[] = [];
+  const audioTitles: TrackInfo[] = [];
   let audioOn = -1;
   if (audio) {
     for (let k = 0; k < audio.length; k++) {
-      audioTitles.push(audio[k].label || audio[k].language);
+      audioTitles.push({ title: audio[k].label, lang: audio[k].language });
       if (audioOn < 0 && audio[k].enabled) audioOn = k;
     }
   }
@@ -31,7 +31,7 @@ export function elementTrackLists(v: HTMLVideoElement, audioChoice: string, subt
   const subOn = subs.findIndex((t) => t.mode !== 'disabled');
   return {
     audio: trackList(audioTitles),
-    subtitle: trackList(subs.map((t) => t.label || t.language)),
+    subtitle: trackList(subs.map((t) => ({ title: t.label, lang: t.language }))),
     selected: {
       audio: audioChoice === NONE ? NONE : audioOn >= 0 ? String(audioOn + 1) : audioChoice,
       subtitle: subtitleChoice === NONE ? NONE : subOn >= 0 ? String(subOn + 1) : subtitleChoice === AUTO ? NONE : subtitleChoice,

@@ -166,7 +166,7 @@ describe('hls.js backend', () => {
     hls.audioTrack = 0;
     hls.trigger(Hls.Events.AUDIO_TRACKS_UPDATED, {});
     expect(b.tracks()).toEqual({
-      audio: [{ id: 'auto' }, { id: 'no' }, { id: '1', title: 'English' }, { id: '2', title: 'de' }],
+      audio: [{ id: 'auto' }, { id: 'no' }, { id: '1', title: 'English' }, { id: '2', lang: 'de' }],
       subtitle: [{ id: 'auto' }, { id: 'no' }, { id: '1', title: 'English' }, { id: '2', title: 'Français' }],
       selected: { audio: '1', subtitle: 'no' },
     });

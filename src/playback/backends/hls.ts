@@ -170,8 +170,8 @@ export class HlsBackend extends ElementBackend {
     const audioOn = hls.audioTrack;
     const subOn = hls.subtitleTrack;
     return {
-      audio: trackList(hls.audioTracks.map((t) => t.name || t.lang)),
-      subtitle: trackList(hls.subtitleTracks.map((t) => t.name || t.lang)),
+      audio: trackList(hls.audioTracks.map((t) => ({ title: t.name, lang: t.lang, codec: t.audioCodec, channels: t.channels }))),
+      subtitle: trackList(hls.subtitleTracks.map((t) => ({ title: t.name, lang: t.lang }))),
       selected: {
         audio: this.audioChoice === NONE ? NONE : audioOn >= 0 && hls.audioTracks.length ? String(audioOn + 1) : this.audioChoice,
         subtitle: this.subtitleChoice === NONE || subOn < 0 ? NONE : String(subOn + 1),
