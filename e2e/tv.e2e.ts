@@ -192,6 +192,72 @@ test('one search from the tab rail finds a channel, a movie and a series; the ar
   await expect.poll(() => focused(page)).toBe('The Long Watch');
 });
 
+/** From Home to the first channel of the United Kingdom folder playing, by keys. */
+async function ukChannelPlaying(page: Page) {
+  await coldStart(page);
+  await expect.poll(() => inRail(page, 'New Movies')).toBe(true);
+  await toDestination(page, 'Channels');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('folder-tile');
+  const onTile = (name: string) => page.evaluate((n) => document.activeElement?.getAttribute('title') === n, name);
+  // the folders are four across, in name order
+  await pressUntil(page, 'ArrowDown', async () => (await page.evaluate(() => document.activeElement?.getAttribute('title'))) === 'Switzerland');
+  await pressUntil(page, 'ArrowRight', () => onTile('United Kingdom'));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=channel-row]')?.querySelector('.kivo-row-title')?.textContent)).toBe('BBC One UK');
+  await page.keyboard.press('Enter');
+  await expect(playerTitle(page)).toHaveText('BBC One UK');
+  await playsPast(page, 500_000);
+}
+
+test('in the player: OK and ← open the channel list with now and next over the picture; a channel is picked there; Info shows the programme', async ({ page }) => {
+  test.setTimeout(90_000);
+  await ukChannelPlaying(page);
+  await page.keyboard.press('Enter');
+  const list = page.getByTestId('player-channel-list');
+  await expect(list).toBeVisible();
+  // the one playing is marked and has the focus; the rows carry what is on
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current'))).toBe('true');
+  await expect(list.locator('[aria-current=true]')).toContainText('BBC One UK');
+  await expect(list.getByTestId('guide-lines').first()).toBeVisible({ timeout: 20_000 });
+  await shotAt(page, 'tv-player-channel-list');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(list).toHaveCount(0);
+  await expect(playerTitle(page)).toHaveText('BBC Two UK');
+  // ← opens it as well (a live channel has nothing to go back in); Back closes it, not the player
+  await page.keyboard.press('ArrowLeft');
+  await expect(list).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
+  await expect(playerTitle(page)).toHaveText('BBC Two UK');
+  // Info: the programme sheet (a remote's Info key, which the keyboard Playwright drives has not)
+  await page.evaluate(() => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Info', bubbles: true, cancelable: true })));
+  await expect(page.getByRole('dialog', { name: 'Programme details' })).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Programme details' })).toBeHidden();
+  await expect(playerTitle(page)).toHaveText('BBC Two UK');
+});
+
+test('in the player: a channel number typed on the digits zaps to it; a number without a channel says so', async ({ page }) => {
+  test.setTimeout(90_000);
+  await ukChannelPlaying(page);
+  // the number the channel list shows for ITV 1 UK
+  await page.keyboard.press('Enter');
+  const row = page.getByTestId('player-channel-list').getByTestId('player-channel').filter({ hasText: 'ITV 1 UK' });
+  const label = (await row.getAttribute('aria-label'))!;
+  const number = /^(\d+) /.exec(label)![1];
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-channel-list')).toHaveCount(0);
+  for (const d of number) await page.keyboard.press(d);
+  await expect(page.getByTestId('channel-number')).toHaveText(number);
+  await shotAt(page, 'tv-player-number');
+  await expect(playerTitle(page)).toHaveText('ITV 1 UK', { timeout: 5000 });
+  await expect(page.getByTestId('channel-number')).toHaveCount(0);
+  for (const d of '9999') await page.keyboard.press(d);
+  await expect(page.getByTestId('channel-number')).toHaveText('No channel 9999', { timeout: 5000 });
+  await expect(playerTitle(page)).toHaveText('ITV 1 UK');
+});
+
 test('screenshots of the 10-foot layout', async ({ page }) => {
   test.skip(!process.env.KIVO_SHOTS, 'set KIVO_SHOTS to a folder to take them');
   await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);

@@ -15,7 +15,7 @@ import { CurrentSourceContext, OpenItemContext, OpenSettingsContext, type OpenIt
 import { CastButton } from '../cast/CastButton.tsx';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { GuideProvider } from '../guide/GuideContext.tsx';
-import { PlayerTitleLineContext } from '../playback/playerTitleLine.ts';
+import { PlayerChannelListContext, PlayerTitleLineContext, type ChannelListProps } from '../playback/playerTitleLine.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { _Loading } from '../browse/Centered.tsx';
 import { deferred } from '../platform/deferred.tsx';
@@ -42,7 +42,10 @@ const SearchPage = deferred(() => import('../browse/SearchPage.tsx').then((m) =>
 const PlayerGuideLine = deferred(() => import('../guide/PlayerGuideLine.tsx').then((m) => m.PlayerGuideLine));
 
 /** The player's line under the title: the guide's now and next on a live channel. */
-const playerGuideLine = (item: IptvItem) => (item.kind === MediaKind.live ? <PlayerGuideLine item={item} /> : null);
+const playerGuideLine = (item: IptvItem, details?: number) => (item.kind === MediaKind.live ? <PlayerGuideLine item={item} details={details} /> : null);
+const PlayerChannelList = deferred(() => import('../browse/PlayerChannelList.tsx').then((m) => m._PlayerChannelList));
+/** The channel list over the player's picture, with the guide's now and next. */
+const playerChannelList = (props: ChannelListProps) => <PlayerChannelList {...props} />;
 
 /** Height of the bottom navigation bar, without the device's safe area. */
 export const NAV_HEIGHT = 80;
@@ -120,12 +123,14 @@ export function RootPage() {
         <CurrentSourceContext.Provider value={source}>
           <GuideProvider source={source}>
             <PlayerTitleLineContext.Provider value={playerGuideLine}>
-              <PageStackProvider>
-                <RootScreen shown={shown} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
-                {choosing && <WhoIsWatching />}
-                {!choosing && <_MoveInOffer />}
-                <_CatalogueNote />
-              </PageStackProvider>
+              <PlayerChannelListContext.Provider value={playerChannelList}>
+                <PageStackProvider>
+                  <RootScreen shown={shown} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
+                  {choosing && <WhoIsWatching />}
+                  {!choosing && <_MoveInOffer />}
+                  <_CatalogueNote />
+                </PageStackProvider>
+              </PlayerChannelListContext.Provider>
             </PlayerTitleLineContext.Provider>
           </GuideProvider>
         </CurrentSourceContext.Provider>

@@ -26,6 +26,8 @@ export function _theme(layout: ScreenLayout = PHONE_LAYOUT): Theme {
   return createTheme(
     {
       ...(layout.tv ? { spacing: 12 * layout.scale } : {}),
+      // Sheets, menus and dialogs stand over every page of the stack (pages are 1200 and up, one step each).
+      zIndex: { drawer: 1340, modal: 1350 },
       palette: {
         mode: 'dark',
         primary: { main: COLORS.primary, contrastText: '#000' },

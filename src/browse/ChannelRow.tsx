@@ -50,7 +50,8 @@ export const CHANNEL_ROW_CSS = `
 `;
 
 
-function _ChannelAvatar({ logo }: { logo?: string }) {
+/** A channel's logo in a circle, or the TV icon where it has none or its logo fails. */
+export function _ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
   const [failed, setFailed] = useState<string | null>(null);
   const allowed = usePictureAllowed();

@@ -23,6 +23,8 @@ export interface VirtualRowsProps {
   testId?: string;
   /** When this changes (another list, such as new search results), the list starts again at its top. */
   resetKey?: unknown;
+  /** The row in view when the list first shows (the channel playing, in the player's channel list). */
+  initialIndex?: number;
 }
 
 /** A vertically scrolling list of fixed-height rows that builds only the rows in view. */
@@ -63,6 +65,14 @@ export function _VirtualRows(props: VirtualRowsProps) {
     paddingEnd: padEnd * scale,
     overscan,
   });
+
+  // Once, when the list has its size: the row asked for in the middle of the view.
+  const initial = useRef(props.initialIndex);
+  useLayoutEffect(() => {
+    if (initial.current === undefined || box.height === 0) return;
+    virtualizer.scrollToIndex(initial.current, { align: 'center' });
+    initial.current = undefined;
+  }, [box.height, virtualizer]);
 
   const lastReset = useRef(props.resetKey);
   useLayoutEffect(() => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase } from '@mui/material';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { useGuideClock, useNowNext } from './GuideContext.tsx';
@@ -10,14 +10,21 @@ const line = { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textO
 
 /**
  * The player's now and next on a live channel, under its title: the current programme with its
- * times, the next one with its start; a tap shows both with their descriptions. Nothing when the
- * guide does not know the channel.
+ * times, the next one with its start; a tap (or the remote's Info, counted in `details`) shows
+ * both with their descriptions. Nothing when the guide does not know the channel.
  */
-export function PlayerGuideLine({ item }: { item: IptvItem }) {
+export function PlayerGuideLine({ item, details = 0 }: { item: IptvItem; details?: number }) {
   const live = item.kind === MediaKind.live;
   const guide = useNowNext(live ? item : undefined);
   useGuideClock();
   const [open, setOpen] = useState(false);
+  // Each new ask from the player (the remote's Info) opens the details.
+  const asked = useRef(details);
+  useEffect(() => {
+    if (details === asked.current) return;
+    asked.current = details;
+    if (guide) setOpen(true);
+  }, [details, guide]);
   if (!guide) return null;
   const { now, next } = currentOf(guide, Date.now());
   if (!now && !next) return null;

@@ -85,11 +85,12 @@ export function nearest(from: Box, candidates: readonly Box[], dir: Direction): 
   return best;
 }
 
-/** The topmost page's layer (pages below are inert), or the document. */
+/**
+ * Where the focus moves: the page layer of `el` (pages below are inert), or the document (a sheet
+ * drawn over everything). With nothing focused: the top page open, if any.
+ */
 function scopeOf(el: Element | null): ParentNode {
-  const page = el?.closest('.kivo-page');
-  if (page) return page;
-  // Nothing focused: the top page open, if any.
+  if (el) return el.closest('.kivo-page') ?? document;
   const pages = [...document.querySelectorAll<HTMLElement>('.kivo-page:not([data-closing])')];
   return pages.length > 0 ? pages[pages.length - 1] : document;
 }

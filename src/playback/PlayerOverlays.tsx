@@ -3,6 +3,19 @@ import HistoryIcon from '@mui/icons-material/History';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 
 /** The offer to go on where the person left off, at the lower left, above the bottom bar. */
+/** The channel number typed on the remote, big at the top right; or that no channel has it. */
+export function ChannelNumberBadge({ digits, missing, top }: { digits: string; missing: boolean; top: number }) {
+  return (
+    <Box
+      data-testid="channel-number"
+      role="status"
+      sx={{ position: 'absolute', top, right: 24, px: 2.5, py: 1, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.7)', color: '#fff', fontWeight: 700, fontSize: missing ? 20 : 40, fontVariantNumeric: 'tabular-nums', zIndex: 4 }}
+    >
+      {missing ? `No channel ${digits}` : digits}
+    </Box>
+  );
+}
+
 export function ResumeOffer(props: { label: string; bottom: number; onResume(): void }) {
   return (
     <Box sx={{ position: 'absolute', left: 16, bottom: props.bottom, transition: 'bottom 200ms ease' }}>

@@ -9,14 +9,16 @@ import { useIsFavourite } from '../library/LibraryContext.tsx';
 import { useMessageAreaInset } from '../platform/messages.tsx';
 import { useBackDismiss, useCurrentPage, usePageStack } from '../platform/pages.tsx';
 import type { MediaEngine } from './engine.ts';
+import type { PlayEntry } from './playContext.ts';
 import { failureMessage } from './failureMessage.ts';
 import { canFullscreen } from './fullscreen.ts';
 import { useMediaSession } from './mediaSession.ts';
 import { BufferingSpinner, PlaybackFailure, PlayerBottomBar, PlayerIconButton, PlayerTitleBar } from './PlayerBars.tsx';
 import { BottomControls, CentreControls } from './PlayerControls.tsx';
-import { ConversionLine, NextEpisodeCard, ResumeOffer, SeekFlashBadge, SubtitleOverlay, ZapBanner } from './PlayerOverlays.tsx';
+import { ChannelNumberBadge, ConversionLine, NextEpisodeCard, ResumeOffer, SeekFlashBadge, SubtitleOverlay, ZapBanner } from './PlayerOverlays.tsx';
 import { SEEK_STEP_S } from './playerKeys.ts';
-import { PlayerTitleLineContext } from './playerTitleLine.ts';
+import { PlayerChannelListContext, PlayerTitleLineContext } from './playerTitleLine.ts';
+import { useChannelNumber } from './useChannelNumber.ts';
 import { useWatched } from './progressStore.tsx';
 import { resumeLabel } from './resumeText.ts';
 import type { PlayerOpening } from './session/types.ts';
@@ -45,7 +47,15 @@ export function PlayerPage(props: PlayerPageProps) {
   const stack = usePageStack();
   const page = useCurrentPage();
   const titleLineOf = useContext(PlayerTitleLineContext);
+  const channelListOf = useContext(PlayerChannelListContext);
   const [sheet, setSheet] = useState<TrackLists | null>(null);
+  // The channel list over the picture, and the asks for the programme's details (the remote's Info).
+  const [channelsOpen, setChannelsOpen] = useState(false);
+  const [details, setDetails] = useState(0);
+  const zapTo = (entry: PlayEntry) => {
+    if (entry !== session.getSnapshot().current) session.zapTo(entry);
+  };
+  const number = useChannelNumber(snap.list, zapTo);
   // Back closes the sheet, not the player.
   useBackDismiss(sheet !== null, () => setSheet(null));
   const rootRef = useRef<HTMLDivElement>(null);
@@ -76,8 +86,12 @@ export function PlayerPage(props: PlayerPageProps) {
   useKeepAwake(playing);
   usePlayerKeys({
     session,
-    active: () => !!page?.isOpen() && sheet === null,
+    active: () => !!page?.isOpen() && sheet === null && !channelsOpen,
     canZap,
+    live,
+    openChannels: canZap && channelListOf ? () => (setChannelsOpen(true), controls.poke()) : undefined,
+    digit: (d) => (number.type(d), controls.poke()),
+    info: () => setDetails((n) => n + 1),
     poke: controls.poke,
     toggleMute: () => void (video.muted = !video.muted),
     toggleFullscreen: modes.toggleFullscreen,
@@ -151,6 +165,18 @@ export function PlayerPage(props: PlayerPageProps) {
         />
       )}
       {snap.zapped && <ZapBanner title={snap.zapped.title} position={snap.zapped.position} top={below} />}
+      {number.shown && <ChannelNumberBadge digits={number.shown.digits} missing={number.shown.missing} top={below} />}
+      {channelsOpen &&
+        snap.list &&
+        channelListOf?.({
+          list: snap.list,
+          current,
+          onPick: (entry) => {
+            setChannelsOpen(false);
+            zapTo(entry);
+          },
+          onClose: () => setChannelsOpen(false),
+        })}
       {failure && <PlaybackFailure message={failureMessage(failure.error)} detail={failure.detail} onRetry={() => (session.retry(), controls.poke())} onBack={back} />}
       {snap.conversionHint && !failure && <ConversionLine text={snap.conversionHint} hint top={bars.top + 12} />}
       {(revealed || failure) && (
@@ -158,7 +184,7 @@ export function PlayerPage(props: PlayerPageProps) {
           barRef={bars.topRef}
           shown={(revealed && controls.shown) || !!failure}
           title={current.title}
-          titleLine={titleLineOf?.(item)}
+          titleLine={titleLineOf?.(item, details)}
           onBack={back}
           actions={
             <>

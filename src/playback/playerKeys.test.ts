@@ -18,7 +18,11 @@ describe('player keys', () => {
     ['F', 'fullscreen'],
     ['Escape', 'back'],
     ['Backspace', 'back'],
-    ['Enter', null],
+    ['Enter', 'channels'],
+    ['Info', 'info'],
+    ['i', 'info'],
+    ['0', 'digit'],
+    ['7', 'digit'],
     ['x', null],
   ])('%j → %s', (key, action) => expect(playerKeyAction({ key })).toBe(action));
 

@@ -7,7 +7,13 @@ export type PlayerKeyAction =
   | 'nextChannel'
   | 'mute'
   | 'fullscreen'
-  | 'back';
+  | 'back'
+  /** A digit of a channel number. */
+  | 'digit'
+  /** OK: the channel list over the picture. */
+  | 'channels'
+  /** The programme's details. */
+  | 'info';
 
 const KEYS: Record<string, PlayerKeyAction> = {
   ' ': 'toggle',
@@ -30,6 +36,10 @@ const KEYS: Record<string, PlayerKeyAction> = {
   M: 'mute',
   f: 'fullscreen',
   F: 'fullscreen',
+  Enter: 'channels',
+  Info: 'info',
+  i: 'info',
+  I: 'info',
   Escape: 'back',
   Backspace: 'back',
   BrowserBack: 'back',
@@ -46,6 +56,7 @@ export interface KeyLike {
 /** The action of a key press, or null when the player leaves it alone (modifiers: the browser's). */
 export function playerKeyAction(e: KeyLike): PlayerKeyAction | null {
   if (e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (e.key.length === 1 && e.key >= '0' && e.key <= '9') return 'digit';
   return KEYS[e.key] ?? null;
 }
 

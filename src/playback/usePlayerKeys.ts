@@ -14,6 +14,14 @@ export function usePlayerKeys(opts: {
   toggleMute(): void;
   toggleFullscreen(): void;
   back(): void;
+  /** Whether the stream is live (← opens the channel list there: a live stream has nothing to go back in). */
+  live?: boolean;
+  /** The channel list over the picture (OK, and ← on a live channel). */
+  openChannels?: () => void;
+  /** A digit of a channel number typed. */
+  digit?: (d: string) => void;
+  /** The programme's details (Info). */
+  info?: () => void;
 }): void {
   const ref = useRef(opts);
   ref.current = opts;
@@ -28,8 +36,10 @@ export function usePlayerKeys(opts: {
       o.poke();
       if (!action) return;
       const onControl = target?.closest?.('button, a, input, [role="slider"]');
-      // A focused button takes Space itself; a focused seek bar takes its own arrows.
-      if (action === 'toggle' && e.key === ' ' && onControl) return;
+      // A focused button takes Space and Enter itself; a focused seek bar takes its own arrows.
+      if ((action === 'toggle' && e.key === ' ') || action === 'channels') {
+        if (onControl) return;
+      }
       if ((action === 'rewind' || action === 'forward') && target?.closest?.('[role="slider"]')) return;
       const s = o.session;
       switch (action) {
@@ -37,7 +47,20 @@ export function usePlayerKeys(opts: {
           s.togglePlay();
           break;
         case 'rewind':
-          s.seekBy(-SEEK_STEP_S);
+          if (o.live && o.canZap && o.openChannels) o.openChannels();
+          else s.seekBy(-SEEK_STEP_S);
+          break;
+        case 'channels':
+          if (!o.canZap || !o.openChannels) return;
+          o.openChannels();
+          break;
+        case 'digit':
+          if (!o.canZap || !o.digit) return;
+          o.digit(e.key);
+          break;
+        case 'info':
+          if (!o.info) return;
+          o.info();
           break;
         case 'forward':
           s.seekBy(SEEK_STEP_S);
