@@ -58,6 +58,8 @@ export interface GuideStatus {
   to?: number;
   /** Why the last load failed (the stored data, if any, is older). */
   error?: string;
+  /** The last load was stopped on request ("Stop loading"); the stored data, if any, is older. */
+  stopped?: boolean;
   /** The stored data is what a load read before it stopped early, and why it stopped. */
   partial?: string;
   /** What the stored guide held that was mended or left out, by kind (duplicates, overlaps, …). */

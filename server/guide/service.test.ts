@@ -374,7 +374,7 @@ describe('loads', () => {
     const [stopped] = s.stop([ok.key]);
     expect(stopped.state).toBe('ready');
     await until(() => s.status([ok.key])[0].loading === undefined);
-    expect(s.status([ok.key])[0]).toMatchObject({ state: 'ready', loadedAt: ok.loadedAt, error: 'loading was stopped' });
+    expect(s.status([ok.key])[0]).toMatchObject({ state: 'ready', loadedAt: ok.loadedAt, error: 'loading was stopped', stopped: true });
     expect(stored(s, ok.key, { id: 'a', name: 'Alpha' })).toEqual(['A kept 10:00–11:00']);
 
     // Too slow once past its start: given up on, with the reason.

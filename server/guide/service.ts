@@ -81,6 +81,8 @@ interface Entry {
   reader?: GuideReader;
   loading?: { progress: GuideProgress; ctl: AbortController; queued: boolean; host: string; stopped?: string };
   error?: string;
+  /** The last load was stopped on request. */
+  stoppedByRequest?: boolean;
   /** When the last load that failed ended. */
   failedAt?: number;
   /** Days of the past its devices asked to keep (the deepest archive of their sources). */
@@ -223,6 +225,7 @@ export class GuideService {
       s.state = 'failed';
     }
     if (e.error !== undefined) s.error = e.error;
+    if (e.stoppedByRequest && e.error !== undefined) s.stopped = true;
     return s;
   }
 
@@ -268,6 +271,7 @@ export class GuideService {
 
   private stopped(e: Entry, why: string): void {
     e.error = why;
+    e.stoppedByRequest = why === STOPPED_TEXT;
     e.failedAt = this.now();
     this.opts.log?.warn({ guide: e.masked, failure: why }, 'guide load stopped');
   }
@@ -336,6 +340,7 @@ export class GuideService {
       if (!this.closed && loading.stopped) this.stopped(e, loading.stopped);
       return;
     }
+    e.stoppedByRequest = undefined;
     if (outcome.kind === 'failed') {
       e.error = outcome.error;
       e.failedAt = this.now();

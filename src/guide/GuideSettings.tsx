@@ -28,7 +28,8 @@ export function guideStatusLine(g: GuideStatus): string {
     parts.push(`Loaded ${formatTime(g.loadedAt)}: ${(g.channels ?? 0).toLocaleString()} channels, ${(g.programmes ?? 0).toLocaleString()} programmes`);
   }
   if (g.partial) parts.push(`Read in part: ${g.partial}`);
-  if (g.error) parts.push(`Last load failed: ${g.error}`);
+  if (g.stopped) parts.push('Loading stopped');
+  else if (g.error) parts.push(`Last load failed: ${g.error}`);
   return parts.join(' · ');
 }
 
