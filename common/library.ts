@@ -89,7 +89,7 @@ export interface SourceDetails {
 export interface HiddenRule {
   readonly source: string;
   readonly kind: 'group' | 'country' | 'channel';
-  /** The group's name, the country code, or the channel's entry id. */
+  /** The group's name, the country's (as its folder names it), or the channel's entry id. */
   readonly key: string;
   /** What the person chose it as (a channel's title), to list it in Settings. */
   readonly title?: string;
@@ -101,7 +101,7 @@ export interface LockFilter {
   readonly adult: boolean;
   /** Provider groups (categories), lower case. */
   readonly groups: readonly string[];
-  /** Country codes of the folders by country, upper case. */
+  /** Countries as the folders by country name them, lower case. */
   readonly countries: readonly string[];
   /** Entry ids. */
   readonly channels: readonly string[];

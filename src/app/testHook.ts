@@ -1,4 +1,5 @@
 import type { IptvItem } from '../catalogue/item.ts';
+import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
 
 type Opener = (item: IptvItem) => void;
 
@@ -18,6 +19,8 @@ export function registerOpener(open: Opener | null): void {
 declare global {
   interface Window {
     __kivoOpenItem?: (item: IptvItem) => Promise<void>;
+    /** The device's preference store (the moving-in test writes what an older version kept). */
+    __kivoPrefs?: () => Promise<PreferenceStore>;
   }
 }
 
@@ -27,6 +30,7 @@ declare global {
  * JSON, so a text `added` is turned back into a Date.
  */
 export function installTestHook(): void {
+  window.__kivoPrefs = obtainPreferences;
   window.__kivoOpenItem = async (raw) => {
     const item: IptvItem = {
       ...raw,

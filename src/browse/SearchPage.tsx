@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, IconButton, InputAdornment, Switch, TextField, Typography } from '@mui/material';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import type { GuideProgramme } from '../../common/guide.ts';
@@ -20,8 +20,8 @@ import { _ChannelRow, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx
 import { STAR_CSS } from './FavouriteStar.tsx';
 import { POSTER_CSS } from './PosterCard.tsx';
 import { resultSubtitle, searchKey, type SearchIndex } from './channels.ts';
-import { heldChannels, heldMovies, heldSeries } from './heldLoads.ts';
-import { useLoadOnce, type LoadState } from './load.ts';
+import { EVERYWHERE_TEXT, useSearchLoads, withSourceName } from './everywhere.ts';
+import type { LoadState } from './load.ts';
 import { FIRST_SCREEN, OneSearch, type SearchKind } from './oneSearch.ts';
 import { _PostersGridPage } from './PostersGridPage.tsx';
 import { listSearchIndexOf, liveChannelsOf, searchIndexOf, whenListSearchIndex, whenSearchIndex } from './prepared.ts';
@@ -55,9 +55,9 @@ export function SearchPage({ source }: { source: UserSource }) {
   useStyleSheet(GUIDE_LINES_CSS);
   useStyleSheet(POSTER_CSS);
   useStyleSheet(STAR_CSS);
-  const channelsLoad = useLoadOnce((signal) => heldChannels(source, signal));
-  const moviesLoad = useLoadOnce((signal) => heldMovies(source, signal));
-  const seriesLoad = useLoadOnce((signal) => heldSeries(source, signal));
+  // "In all sources": every source switched on, the tabs' one first.
+  const [everywhere, setEverywhere] = useState(false);
+  const { channelsLoad, moviesLoad, seriesLoad, sourceCount } = useSearchLoads(source, everywhere);
   const channels = useMemo(() => (channelsLoad.status === 'done' ? liveChannelsOf(channelsLoad.value.items) : undefined), [channelsLoad]);
   const indexes = {
     channels: useIndex(channels, searchIndexOf, whenSearchIndex),
@@ -84,6 +84,9 @@ export function SearchPage({ source }: { source: UserSource }) {
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: `${side}px`, pt: 1.5, pb: 1, maxWidth: layout.tv ? tvPx(layout, 1200) : undefined }}>
           <_Field hasText={query !== ''} onQuery={setQuery} />
+          {sourceCount > 1 && (
+            <FormControlLabel sx={{ mt: 0.5 }} control={<Switch checked={everywhere} onChange={(_e, on) => setEverywhere(on)} />} label={EVERYWHERE_TEXT} />
+          )}
         </Box>
         <Box
           ref={box}
@@ -251,7 +254,7 @@ function _ChannelsFound({ query, found, load, side }: { query: string; found: { 
       <_Heading title="Channels" count={results.length} side={side} onMore={more} />
       {results.slice(0, FIRST_SCREEN.channels).map((item, i) => (
         <Box key={item.id + '\n' + i} sx={{ height }}>
-          <_ChannelRow item={item} subtitle={resultSubtitle(item)} list={results} />
+          <_ChannelRow item={item} subtitle={withSourceName(item, resultSubtitle(item))} list={results} />
         </Box>
       ))}
     </Box>

@@ -84,6 +84,12 @@ export interface LibraryClientOptions {
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
+/**
+ * While an entry plays, its progress goes to the server at most this often (every save stays in
+ * memory here at once): another device then shows it within a few seconds.
+ */
+export const PROGRESS_EVERY_MS = 2000;
+
 export class LibraryClient {
   private view: LibraryView = {
     ready: false,
@@ -474,7 +480,7 @@ export class LibraryClient {
     this.pending.set(key, { kind: 'progress', profile, change });
     if (!before) this.setView({});
     const sent = this.progressSent.get(record.key);
-    const every = this.opts.progressEveryMs ?? 5000;
+    const every = this.opts.progressEveryMs ?? PROGRESS_EVERY_MS;
     // The first save of an entry, and a watched mark coming or going, go at once; the rest every few seconds.
     if (!sent || this.now() - sent.at >= every || sent.done !== record.done) {
       this.progressSent.set(record.key, { at: this.now(), done: record.done });

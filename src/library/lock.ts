@@ -24,7 +24,7 @@ export function lockFilterOf(profile: LibraryProfile | null | undefined, source:
   return {
     adult: true,
     groups: mine.filter((h) => h.kind === 'group').map((h) => h.key.toLowerCase()),
-    countries: mine.filter((h) => h.kind === 'country').map((h) => h.key.toUpperCase()),
+    countries: mine.filter((h) => h.kind === 'country').map((h) => h.key.toLowerCase()),
     channels: mine.filter((h) => h.kind === 'channel').map((h) => h.key),
   };
 }
@@ -47,7 +47,7 @@ export function hiddenTest(filter: LockFilter | undefined): (e: Lockable) => boo
   const adultGroups = new Map<string, boolean>();
   return (e) => {
     if (channels.has(e.id)) return true;
-    if (e.country && countries.has(e.country.toUpperCase())) return true;
+    if (e.country && countries.has(e.country.toLowerCase())) return true;
     const g = e.group;
     if (g) {
       if (groups.has(g.toLowerCase())) return true;

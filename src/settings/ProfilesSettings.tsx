@@ -353,7 +353,7 @@ function HidePickerPage({ page, source, profile }: { page: PageHandle<HiddenRule
           if (i.kind === MediaKind.live && i.country) countries.set(i.country, (countries.get(i.country) ?? 0) + 1);
         }
         const sorted = (m: Map<string, number>, kind: PickLine['kind']) =>
-          [...m].sort((a, b) => a[0].localeCompare(b[0])).map(([k, count]): PickLine => ({ kind, key: kind === 'group' ? k.toLowerCase() : k.toUpperCase(), title: k, count }));
+          [...m].sort((a, b) => a[0].localeCompare(b[0])).map(([k, count]): PickLine => ({ kind, key: k.toLowerCase(), title: k, count }));
         setLines({ groups: sorted(groups, 'group').filter((g) => !isAdultName(g.title)), countries: sorted(countries, 'country'), channels: live.items });
       },
       (err: unknown) => setFailed(err instanceof Error ? err.message : String(err)),
