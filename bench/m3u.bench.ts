@@ -3,7 +3,7 @@ import { parseM3U } from '@iptv/playlist';
 import { gc, median } from './measure.ts';
 import { generateM3u } from '../tools/generate/catalogue.ts';
 import { MediaKind } from '../src/catalogue/item.ts';
-import { _parseM3U } from '../src/catalogue/m3u.ts';
+import { _parseM3U, _walkM3U } from '../src/catalogue/m3u.ts';
 
 /**
  * The playlist loader in Node, text → entries (no network), at 50,000, 500,000 and 1,000,000
@@ -74,7 +74,7 @@ export default async function m3uBench(): Promise<void> {
     console.log(`m3u: playlist of ${size} entries, ${(text.length / 2 ** 20).toFixed(0)} M characters`);
     const split = measure(text, (t) => t.split('\n'), runs);
     const regex = measure(text, (t) => t.split(/\r\n|\r|\n/), runs);
-    const all = measure(text, (t) => _parseM3U(t, MediaKind.series), runs);
+    const all = measure(text, (t) => _walkM3U(t), runs);
     const live = measure(text, (t) => _parseM3U(t, MediaKind.live), runs);
     const ipp = measure(text, (t) => parser.parse(t).items, size <= 50_000 ? 3 : 1);
     console.log(row("text.split('\\n')", split, split));
@@ -86,7 +86,7 @@ export default async function m3uBench(): Promise<void> {
     if (size === SIZES[0]) {
       // Guide ids without "@" and logos without one either: a search for it must stay within the id.
       const noAt = text.replace(/@/g, '_');
-      console.log(row('loader, no "@" in the text', measure(noAt, (t) => _parseM3U(t, MediaKind.series), runs), split));
+      console.log(row('loader, no "@" in the text', measure(noAt, (t) => _walkM3U(t), runs), split));
     }
     const projected = libraryGrowth.length >= 2 ? projection(libraryGrowth, size) : 0;
     if (size < 1_000_000 || allSizes || (projected > 0 && projected < 60_000)) {

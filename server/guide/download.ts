@@ -18,6 +18,7 @@ export interface GuideDownload {
   body: AsyncIterable<Buffer>;
   contentLength?: number;
   contentEncoding?: string;
+  contentType?: string;
 }
 
 /** The download could not start: no answer, or not a 200. */
@@ -92,5 +93,6 @@ export async function downloadGuide(url: URL, signal: AbortSignal, limits: Downl
     body: bodyOf(res, limits, signal),
     contentLength: Number.isFinite(length) && length > 0 ? length : undefined,
     contentEncoding: typeof encoding === 'string' ? encoding : undefined,
+    contentType: typeof res.headers['content-type'] === 'string' ? res.headers['content-type'] : undefined,
   };
 }

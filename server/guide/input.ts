@@ -1,12 +1,13 @@
 /**
  * A guide's bytes as text: the transfer encoding undone, gzip recognised by its magic bytes (a
  * ".xml" that is gzip, or a ".gz" sent with Content-Encoding: gzip as well), the character set of
- * the byte order mark or the XML declaration. Every stage is a stream with a byte limit, so that an
+ * the byte order mark, the reply or the XML declaration. Every stage is a stream with a byte limit, so that an
  * endless reply or a gzip bomb ends with a clear fault instead of filling the memory or the disk.
  */
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { charsetParam, encodingOfLabel, SNIFF, streamDecoder } from '../../common/textDecode.ts';
 
 export class GuideInputError extends Error {
   constructor(
@@ -117,42 +118,43 @@ async function* gunzipByMagic(src: AsyncIterable<Buffer>, layers = 2): AsyncGene
   yield* chain(head, rest);
 }
 
-/** The character set of a guide's first bytes: its byte order mark, else its XML declaration, else UTF-8. */
-export function charsetOf(head: Buffer): string {
-  if (startsWith(head, [0xef, 0xbb, 0xbf])) return 'utf-8';
-  if (startsWith(head, [0xff, 0xfe])) return 'utf-16le';
-  if (startsWith(head, [0xfe, 0xff])) return 'utf-16be';
-  const decl = /^\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]{1,40})["']/.exec(head.subarray(0, 256).toString('latin1'));
-  return decl ? decl[1].toLowerCase() : 'utf-8';
+/** The encoding a guide's XML declaration names, or undefined. */
+export function declaredEncoding(head: Buffer): string | undefined {
+  return /^\s*<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]{1,40})["']/.exec(head.subarray(0, 256).toString('latin1'))?.[1];
+}
+
+/**
+ * How a guide's text is read, as a browser reads XML: a byte order mark first (in the decoder), then
+ * the reply's charset, then the XML declaration; without either, UTF-8 while the bytes are UTF-8 and
+ * windows-1252 when they are not. A charset no decoder knows counts as none.
+ */
+export function guideDecoding(head: Buffer, contentType?: string): string {
+  return encodingOfLabel(charsetParam(contentType)) ?? encodingOfLabel(declaredEncoding(head)) ?? SNIFF;
 }
 
 const DECODE_BYTES = 32 * 1024;
 
-async function* decoded(src: AsyncIterable<Buffer>): AsyncGenerator<string> {
+async function* decoded(src: AsyncIterable<Buffer>, contentType: string | undefined): AsyncGenerator<string> {
   const { head, rest } = await peek(src, 256);
-  const charset = charsetOf(head);
-  let decoder: TextDecoder;
-  try {
-    // Bad bytes become U+FFFD: one wrong byte must not cost the whole guide.
-    decoder = new TextDecoder(charset, { fatal: false });
-  } catch {
-    throw new GuideInputError(`the guide is written in the character set "${charset}", which cannot be read`);
-  }
+  // Bad bytes become U+FFFD: one wrong byte must not cost the whole guide, which is not read twice.
+  const decoder = streamDecoder(guideDecoding(head, contentType), { lenient: true });
   for await (const chunk of chain(head, rest)) {
     // Pieces small enough to be young objects, gone at the next scavenge: a big string is made in
     // the old generation and stays until a full collection.
     for (let at = 0; at < chunk.length; at += DECODE_BYTES) {
-      const text = decoder.decode(chunk.subarray(at, at + DECODE_BYTES), { stream: true });
+      const text = decoder.push(chunk.subarray(at, at + DECODE_BYTES));
       if (text) yield text;
     }
   }
-  const tail = decoder.decode();
+  const tail = decoder.end();
   if (tail) yield tail;
 }
 
 export interface GuideTextOptions {
   /** The reply's Content-Encoding header. */
   contentEncoding?: string;
+  /** The reply's Content-Type header (its charset). */
+  contentType?: string;
   limits?: Partial<InputLimits>;
   /** Bytes read from the network, as they come. */
   onBytes?: (n: number) => void;
@@ -167,5 +169,5 @@ export function guideText(body: AsyncIterable<Buffer>, opts: GuideTextOptions = 
   if (encoding === 'deflate') bytes = through(bytes, zlib.createInflate(ZLIB), 'the deflate-encoded guide');
   else if (encoding === 'br') bytes = through(bytes, zlib.createBrotliDecompress(ZLIB), 'the brotli-encoded guide');
   const xml = counted(gunzipByMagic(bytes), limits.maxXmlBytes, 'the guide');
-  return decoded(xml);
+  return decoded(xml, opts.contentType);
 }

@@ -86,6 +86,7 @@ export async function loadGuide(req: LoadRequest): Promise<LoadOutcome> {
   try {
     const text = guideText(download.body, {
       contentEncoding: download.contentEncoding,
+      contentType: download.contentType,
       limits: limits.input,
       onBytes: (n) => (progress.bytesRead += n),
     });

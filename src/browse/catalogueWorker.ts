@@ -7,6 +7,7 @@
 import { compactItemMaker, compactItems, CompactListBuilder, plainItem, transferablesOf } from '../catalogue/compact.ts';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { _streamM3U } from '../catalogue/m3u.ts';
+import { ShowsBuilder } from '../catalogue/m3uSeries.ts';
 import { SourceType } from '../catalogue/source.ts';
 import { _streamXtreamList } from '../catalogue/xtream.ts';
 import { catalogueCopyTransports } from '../library/catalogueCopy.ts';
@@ -65,7 +66,21 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   let groupOrder: string[] | undefined;
   let guides: string[] | undefined;
   if (req.source.type === SourceType.m3u) {
-    ({ guides } = await _streamM3U(req.source, kind as MediaKind.live | MediaKind.vod | MediaKind.series, start));
+    // Interim: one tab's entries of the whole walk.
+    let shows: ShowsBuilder | undefined;
+    ({ guides } = await _streamM3U(req.source, () => {
+      const sink = start();
+      shows = kind === MediaKind.series ? new ShowsBuilder() : undefined;
+      return (item) => {
+        if (shows) {
+          if (item.kind === MediaKind.episode) shows.add(item);
+        } else if (item.kind === kind) sink(item);
+      };
+    }));
+    if (shows) {
+      const sink = start();
+      for (const show of shows.finish().shows) sink(show);
+    }
   } else {
     const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
     if (what === 'channels') groupOrder = categories;

@@ -6,6 +6,7 @@ import { _parseM3U } from '../catalogue/m3u.ts';
 import { xtreamSource } from '../catalogue/source.ts';
 import { capturedProviders, publicPlaylists, readCaptured, readPublicPlaylist } from '../catalogue/testdata/fixtures.ts';
 import { _parseCategories, _parseXtreamList } from '../catalogue/xtream.ts';
+import { CountryGuesser as OldGuesser } from '../catalogue/testdata/m3uReferenceCountry.ts';
 import { buildFolders, isLiveChannel, type FolderMode } from './channels.ts';
 
 // The Channels folders of real providers and public playlists, as the tab makes them.
@@ -49,6 +50,20 @@ describe('folders of real sources', () => {
     const s = sources.find((x) => x.name === name)!;
     expect(otherShare(s, 'countries')).toBeLessThanOrEqual(countries);
     expect(otherShare(s, 'groups')).toBeLessThanOrEqual(groups);
+  });
+
+  it.each(['tnt', 'tnt M3U'])('%s in countries: one folder per country, whatever case or word its categories name it by', (name) => {
+    const tnt = sources.find((s) => s.name === name)!;
+    const f = buildFolders(tnt.channels, 'countries');
+    const size = (key: string) => f.groups.get(key)?.length;
+    // Before: "France 132" beside "FRENCH 30", "Italy 66" beside "ITALIAN 14", "COLOMBIA 32", "INDIA 139".
+    const before = buildFolders(tnt.channels.map((c) => ({ ...c, country: OldGuesser.fromText(c.group) ?? OldGuesser.fromText(c.title) })), 'countries');
+    const sizeBefore = (key: string) => before.groups.get(key)?.length;
+    expect(['France', 'FRENCH', 'Italy', 'ITALIAN', 'COLOMBIA', 'INDIA'].map(sizeBefore)).toEqual([132, 30, 66, 14, 32, 139]);
+    expect([size('France'), size('Italy'), size('Colombia'), size('India')]).toEqual([132 + 30, 66 + 14, 32, 139]);
+    for (const gone of ['FRENCH', 'ITALIAN', 'COLOMBIA', 'INDIA']) expect(f.keys).not.toContain(gone);
+    // Languages of many countries, and regions, stay groups of their own.
+    for (const group of ['ARABIC', 'LATINO', 'AFRICA']) expect(f.keys).toContain(group);
   });
 
   it('tnt in provider groups: its own categories in its order, "USA" and "UK" with their channels', () => {

@@ -59,12 +59,14 @@ export interface CompactListData {
   readonly refs: Int32Array;
   /** `added` in ms since the epoch; NaN when absent, -Infinity for an invalid date. */
   readonly added: Float64Array;
+  /** Each entry's `number`, `guideShift` after it; NaN when absent. */
+  readonly numbers: Float64Array;
 }
 
 /** The typed arrays of a list, for a transfer list. */
 export function transferablesOf(data: CompactListData): ArrayBuffer[] {
   const pieces = data.pieces.filter((p): p is Uint8Array => typeof p !== 'string').map((p) => p.buffer);
-  return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer, ...pieces] as ArrayBuffer[];
+  return [data.starts.buffer, data.lengths.buffer, data.refs.buffer, data.added.buffer, data.numbers.buffer, ...pieces] as ArrayBuffer[];
 }
 
 const NOT_ASCII = /[\u0080-\uffff]/;
@@ -95,6 +97,7 @@ export class CompactListBuilder {
   private lengths = new Uint16Array(1024 * OWN);
   private refs = new Int32Array(1024 * SHARED);
   private added = new Float64Array(1024);
+  private numbers = new Float64Array(1024 * 2);
   private readonly long = new Map<number, number>();
 
   constructor(private readonly kind: MediaKind) {}
@@ -172,6 +175,7 @@ export class CompactListBuilder {
     this.lengths = grow(this.lengths, (k) => new Uint16Array(k), OWN);
     this.refs = grow(this.refs, (k) => new Int32Array(k), SHARED);
     this.added = grow(this.added, (k) => new Float64Array(k), 1);
+    this.numbers = grow(this.numbers, (k) => new Float64Array(k), 2);
   }
 
   add(item: IptvItem): void {
@@ -200,6 +204,8 @@ export class CompactListBuilder {
     const t = item.added?.getTime();
     // NaN stands for no date; an invalid date, which reads NaN, is kept as -Infinity.
     this.added[i] = t === undefined ? NaN : Number.isNaN(t) ? -Infinity : t;
+    this.numbers[2 * i] = item.number ?? NaN;
+    this.numbers[2 * i + 1] = item.guideShift ?? NaN;
   }
 
   private closePiece(): void {
@@ -230,6 +236,7 @@ export class CompactListBuilder {
       long: this.long,
       refs: this.refs.slice(0, n * SHARED),
       added: this.added.slice(0, n),
+      numbers: this.numbers.slice(0, 2 * n),
     };
   }
 }
@@ -275,6 +282,14 @@ class CompactItem implements IptvItem {
   get guideId(): string | undefined {
     return this._list.own(this._i, GUIDE_ID);
   }
+  get number(): number | undefined {
+    const n = this._list.data.numbers[2 * this._i];
+    return Number.isNaN(n) ? undefined : n;
+  }
+  get guideShift(): number | undefined {
+    const n = this._list.data.numbers[2 * this._i + 1];
+    return Number.isNaN(n) ? undefined : n;
+  }
   /** The entry as a plain record (for JSON, and wherever a copy is made). */
   toJSON(): IptvItem {
     return plainItem(this);
@@ -284,7 +299,7 @@ class CompactItem implements IptvItem {
 /** The fields of an entry as a plain record, absent ones left out. */
 export function plainItem(item: IptvItem): IptvItem {
   const out: Record<string, unknown> = { id: item.id, kind: item.kind, title: item.title };
-  for (const k of ['logo', 'group', 'country', 'url', 'added', 'options', 'guideId'] as const) {
+  for (const k of ['logo', 'group', 'country', 'url', 'added', 'options', 'guideId', 'number', 'guideShift'] as const) {
     const v = item[k];
     if (v !== undefined) out[k] = v;
   }

@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { generateM3u, generateXtreamLive } from '../../tools/generate/catalogue.ts';
-import { CountryGuesser } from './country.ts';
+import { countryName, CountryGuesser } from './country.ts';
 
 /** The rules written the plain way, to check the fast one against. */
-function plainFromText(text: string | undefined): string | undefined {
+function plainFromText(text: string | undefined, group = false): string | undefined {
   if (!text) return undefined;
   const lower = text.toLowerCase();
   for (const [, name] of CountryGuesser._table) if (lower.includes(name.toLowerCase())) return name;
   const table = new Map(CountryGuesser._table);
   const tag = /^([A-Z]{2,3})\s*[:|]/.exec(text);
   if (tag) return tag[1] === 'AR' ? undefined : table.get(tag[1] === 'USA' ? 'US' : tag[1]);
+  // The leftmost whole word that names a country; of two that start there, the longer.
+  let best: { at: number; length: number; code: string } | undefined;
+  for (const [word, code] of [...CountryGuesser._names, ...(group ? CountryGuesser._peoples : [])]) {
+    const re = new RegExp(`(?<![a-z])${word.replace(/ /g, '[\\s_-]+')}(?![a-z])`, 'gi');
+    for (const m of text.matchAll(re)) {
+      if (/(^|[^a-z0-9_])new[\s_-]+$/i.test(text.slice(0, m.index))) continue;
+      if (!best || m.index < best.at || (m.index === best.at && m[0].length > best.length)) best = { at: m.index, length: m[0].length, code };
+    }
+  }
+  if (best) return countryName(best.code);
   const m = /(^|\s|\(|\[)([A-Z]{2}|USA)(\)|\]|\s|$)/.exec(text);
   let code: string;
   if (m) code = m[2];
@@ -58,7 +68,20 @@ describe('CountryGuesser.fromText', () => {
     ['Sky HD UK', undefined], // first candidate refused, no second try
     ['Sky UK HD', 'United Kingdom'],
     ['San Francesco TV', 'France'], // names match inside words
-    ['Turkey', undefined],
+    // Country names outside the table, and peoples and languages of one country, as whole words in any case.
+    ['Turkey', 'Türkiye'],
+    ['COLOMBIA', 'Colombia'],
+    ['INDIA', 'India'],
+    ['NETHERLAND', 'Netherlands'],
+    ['PUERTO RICO', 'Puerto Rico'],
+    ['South-Korea TV', 'South Korea'],
+    ['Indiana Jones', undefined], // not inside other words
+    ['Woman TV', undefined],
+    ['NCAAF 3: NEW MEXICO STATE VS MINNESOTA', undefined], // nor after "New"
+    ['MLS 1: Philadelphia vs New England', undefined],
+    ['New Zealand', 'New Zealand'], // unless "New" is part of the name
+    ['TRACE: Africa (French)', undefined], // a language names a country only in a category
+    ['UK: Italian Food', 'United Kingdom'], // a provider's tag comes before the words
     ['TR', 'Türkiye'],
     ['News 4K', undefined], // last piece keeps only "K"
     ['News SD', undefined],
@@ -86,6 +109,31 @@ describe('CountryGuesser.fromText', () => {
   });
 });
 
+describe('CountryGuesser.fromGroup: a category of one people or language', () => {
+  it.each([
+    ['FRENCH', 'France'],
+    ['ITALIAN', 'Italy'],
+    ['GERMAN', 'Germany'],
+    ['PORTUGUESE', 'Portugal'],
+    ['TURKISH', 'Türkiye'],
+    ['POLISH', 'Poland'],
+    ['GREEK', 'Greece'],
+    ['CANADIAN', 'Canada'],
+    ['PINOY', 'Philippines'],
+    ['Turkish Series', 'Türkiye'],
+    ['ARABIC', undefined],
+    ['SPANISH', undefined],
+    ['ENGLISH', undefined],
+    ['LATINO', undefined],
+    ['AFRICA', undefined],
+    ['Frenchie', undefined],
+    ['COLOMBIA', 'Colombia'],
+    ['UK: Italian Food', 'United Kingdom'],
+  ])('%j → %j', (input, expected) => {
+    expect(CountryGuesser.fromGroup(input)).toBe(expected);
+  });
+});
+
 describe('CountryGuesser.fromText against the plain rules', () => {
   it('agrees on generated names, groups and odd texts', () => {
     const texts = [
@@ -93,8 +141,13 @@ describe('CountryGuesser.fromText against the plain rules', () => {
       ...generateM3u(1000, 6).split('\n').map((l) => l.slice(l.lastIndexOf(',') + 1)),
       'Den\u212Aark', 'news\u00a0de', 'news\u2003fr', 'x\ufeffit', 'tv\u3000es', 'ab\u200bcd', 'TÜRKİYE', 'türkiye 1',
       'sport-', 'sport -de', 'a/b/c/pl', 'ｄｅ', 'u-k', '(US)', '[GB', 'CH]', 'x\tNL', 'NL\n', 'q-ES3',
+      'puerto  rico', 'PUERTO_RICO', 'south korea', 'korea', 'FRENCH-CANADIAN', 'Indian Ocean TV', 'hindi2', 'xfrench', 'FR: german',
+      'NEW MEXICO STATE', 'New England', 'renew mexico', 'New  Zealand', 'TRACE: Africa (French)',
     ];
-    for (const t of texts) expect(CountryGuesser.fromText(t), JSON.stringify(t)).toBe(plainFromText(t));
+    for (const t of texts) {
+      expect(CountryGuesser.fromText(t), JSON.stringify(t)).toBe(plainFromText(t));
+      expect(CountryGuesser.fromGroup(t), JSON.stringify(t)).toBe(plainFromText(t, true));
+    }
   });
 });
 

@@ -3,6 +3,9 @@
  * country attribute and guide id). Neither source format carries a reliable country, so this is a
  * heuristic over a fixed table; it holds no state.
  *
+ * Names and words of countries count in any case ("COLOMBIA"), and so do a people or language that
+ * is one country's ("FRENCH" → France): a provider's category "ITALIAN" is the Italy of its titles.
+ *
  * Real provider lists shaped three choices: a two-letter word counts only when it is a code of the
  * table (titles are full of "TV", "FM", "AM", "XD", "JR" and US state codes, which are no countries);
  * a provider's tag in front of a name ("UK: Sky Sports", "DE| Das Erste", "USA: TVONE") names the
@@ -43,7 +46,75 @@ const TAG = /^([A-Z]{2,3})\s*[:|]/;
 const NOT_COUNTRY_TAGS: ReadonlySet<string> = new Set(['AR']);
 const TITLE_SPLIT = /[\s_]+/;
 
-function fromText(text: string | null | undefined): string | undefined {
+/**
+ * Names of one country, in any case, by its code: of countries outside the table, and other names of
+ * the table's ("Turkey", "Holland"). Only as whole words: inside other words they are too often parts
+ * of them ("Oman" in "Woman", "India" in "Indiana"), and not after "New" ("New Mexico", "New England").
+ */
+const COUNTRY_NAMES: ReadonlyArray<readonly [string, string]> = [
+  ['afghanistan', 'AF'], ['albania', 'AL'], ['algeria', 'DZ'], ['andorra', 'AD'], ['angola', 'AO'], ['armenia', 'AM'],
+  ['azerbaijan', 'AZ'], ['bahrain', 'BH'], ['bangladesh', 'BD'], ['belarus', 'BY'], ['bolivia', 'BO'], ['bosnia', 'BA'],
+  ['cambodia', 'KH'], ['cameroon', 'CM'], ['chile', 'CL'], ['china', 'CN'], ['colombia', 'CO'], ['costa rica', 'CR'],
+  ['croatia', 'HR'], ['cuba', 'CU'], ['cyprus', 'CY'], ['czech republic', 'CZ'], ['dominican republic', 'DO'], ['ecuador', 'EC'],
+  ['egypt', 'EG'], ['el salvador', 'SV'], ['estonia', 'EE'], ['ethiopia', 'ET'], ['ghana', 'GH'], ['guatemala', 'GT'],
+  ['haiti', 'HT'], ['holland', 'NL'], ['netherland', 'NL'], ['honduras', 'HN'], ['hong kong', 'HK'], ['iceland', 'IS'],
+  ['india', 'IN'], ['indonesia', 'ID'], ['iran', 'IR'], ['iraq', 'IQ'], ['israel', 'IL'], ['jamaica', 'JM'], ['japan', 'JP'],
+  ['kazakhstan', 'KZ'], ['kenya', 'KE'], ['korea', 'KR'], ['south korea', 'KR'], ['kosovo', 'XK'], ['kuwait', 'KW'],
+  ['latvia', 'LV'], ['lebanon', 'LB'], ['libya', 'LY'], ['lithuania', 'LT'], ['luxembourg', 'LU'], ['macedonia', 'MK'],
+  ['north macedonia', 'MK'], ['malaysia', 'MY'], ['malta', 'MT'], ['mexico', 'MX'], ['moldova', 'MD'], ['monaco', 'MC'],
+  ['mongolia', 'MN'], ['montenegro', 'ME'], ['morocco', 'MA'], ['nepal', 'NP'], ['new zealand', 'NZ'], ['nicaragua', 'NI'],
+  ['nigeria', 'NG'], ['oman', 'OM'], ['pakistan', 'PK'], ['palestine', 'PS'], ['panama', 'PA'], ['paraguay', 'PY'],
+  ['peru', 'PE'], ['philippines', 'PH'], ['puerto rico', 'PR'], ['qatar', 'QA'], ['saudi arabia', 'SA'], ['senegal', 'SN'],
+  ['serbia', 'RS'], ['singapore', 'SG'], ['slovenia', 'SI'], ['somalia', 'SO'], ['south africa', 'ZA'], ['sri lanka', 'LK'],
+  ['syria', 'SY'], ['taiwan', 'TW'], ['thailand', 'TH'], ['tunisia', 'TN'], ['turkey', 'TR'], ['ukraine', 'UA'],
+  ['uruguay', 'UY'], ['uzbekistan', 'UZ'], ['venezuela', 'VE'], ['vietnam', 'VN'], ['yemen', 'YE'],
+  ['england', 'GB'], ['scotland', 'GB'], ['wales', 'GB'], ['great britain', 'GB'],
+];
+
+/**
+ * A people or main language that is one country's, in a provider's category ("FRENCH" → France,
+ * "ITALIAN" → Italy): the category holds that country's channels. In a title it says less (a
+ * channel's "(French)" sound), and counts there only as a name would. Languages of many countries
+ * ("Arabic", "Spanish", "English"), regions ("Latino", "Africa") and words that name other places
+ * too ("British" Columbia, "Georgia") name none.
+ */
+const COUNTRY_PEOPLES: ReadonlyArray<readonly [string, string]> = [
+  ['albanian', 'AL'], ['argentine', 'AR'], ['argentinian', 'AR'], ['armenian', 'AM'], ['australian', 'AU'], ['austrian', 'AT'],
+  ['belgian', 'BE'], ['bosnian', 'BA'], ['brazilian', 'BR'], ['bulgarian', 'BG'], ['canadian', 'CA'], ['chilean', 'CL'],
+  ['chinese', 'CN'], ['colombian', 'CO'], ['croatian', 'HR'], ['cuban', 'CU'], ['czech', 'CZ'], ['danish', 'DK'],
+  ['dutch', 'NL'], ['egyptian', 'EG'], ['filipino', 'PH'], ['finnish', 'FI'], ['french', 'FR'], ['german', 'DE'],
+  ['greek', 'GR'], ['hebrew', 'IL'], ['hindi', 'IN'], ['hungarian', 'HU'], ['icelandic', 'IS'], ['indian', 'IN'],
+  ['indonesian', 'ID'], ['iranian', 'IR'], ['persian', 'IR'], ['iraqi', 'IQ'], ['irish', 'IE'], ['israeli', 'IL'],
+  ['italian', 'IT'], ['japanese', 'JP'], ['korean', 'KR'], ['lebanese', 'LB'], ['macedonian', 'MK'], ['mexican', 'MX'],
+  ['moroccan', 'MA'], ['norwegian', 'NO'], ['pakistani', 'PK'], ['peruvian', 'PE'], ['pinoy', 'PH'], ['polish', 'PL'],
+  ['portuguese', 'PT'], ['romanian', 'RO'], ['russian', 'RU'], ['saudi', 'SA'], ['scottish', 'GB'], ['serbian', 'RS'],
+  ['slovak', 'SK'], ['slovenian', 'SI'], ['swedish', 'SE'], ['swiss', 'CH'], ['syrian', 'SY'], ['thai', 'TH'],
+  ['tunisian', 'TN'], ['turkish', 'TR'], ['ukrainian', 'UA'], ['venezuelan', 'VE'], ['vietnamese', 'VN'], ['welsh', 'GB'],
+];
+
+/** The whole words of a list, longer first ("south korea" taken whole), blanks, "_" and "-" between a name's words. */
+function wordsPattern(words: ReadonlyArray<readonly [string, string]>): RegExp {
+  const alternatives = words
+    .map(([w]) => w)
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.replace(/ /g, '[\\s_-]+'));
+  return new RegExp(`(?<![A-Za-z])(?<!\\bnew[\\s_-]+)(${alternatives.join('|')})(?![A-Za-z])`, 'i');
+}
+
+const NAME_CODE: ReadonlyMap<string, string> = new Map(COUNTRY_NAMES);
+const GROUP_WORD_CODE: ReadonlyMap<string, string> = new Map([...COUNTRY_NAMES, ...COUNTRY_PEOPLES]);
+const ANY_NAME_WORD = wordsPattern(COUNTRY_NAMES);
+const ANY_GROUP_WORD = wordsPattern([...COUNTRY_NAMES, ...COUNTRY_PEOPLES]);
+
+/** The country the leftmost whole word of the text names, or undefined. */
+function fromWords(text: string, pattern: RegExp, codes: ReadonlyMap<string, string>): string | undefined {
+  const m = pattern.exec(text);
+  if (!m) return undefined;
+  const code = codes.get(m[1].toLowerCase().replace(/[\s_-]+/g, ' '));
+  return code === undefined ? undefined : countryName(code);
+}
+
+function fromText(text: string | null | undefined, groupWords = false): string | undefined {
   if (text == null || text === '') return undefined;
   if (ANY_NAME.test(text) || text.includes(KELVIN)) {
     const lower = text.toLowerCase();
@@ -53,6 +124,8 @@ function fromText(text: string | null | undefined): string | undefined {
   }
   const tag = TAG.exec(text);
   if (tag) return NOT_COUNTRY_TAGS.has(tag[1]) ? undefined : tableName(tag[1]);
+  const word = groupWords ? fromWords(text, ANY_GROUP_WORD, GROUP_WORD_CODE) : fromWords(text, ANY_NAME_WORD, NAME_CODE);
+  if (word !== undefined) return word;
   let code: string;
   const m = CODE_WORD.exec(text);
   if (m) {
@@ -181,9 +254,15 @@ function _title(text: string): string {
     .join(' ');
 }
 
+/** The display country a provider's category names: as fromText, and by a people or language of one country. */
+function fromGroup(text: string | null | undefined): string | undefined {
+  return fromText(text, true);
+}
+
 export const CountryGuesser = Object.freeze({
   /** The display country named or coded in a text, or undefined. */
-  fromText,
+  fromText: (text: string | null | undefined): string | undefined => fromText(text),
+  fromGroup,
   /** A country code or name made presentable: the table's name for a known code, else title case. */
   _pretty,
   /** Each word capitalised, words split at blanks and underscores and joined with one space. */
@@ -191,6 +270,10 @@ export const CountryGuesser = Object.freeze({
   /** The country a guide id ("AndorraTV.ad@SD") ends in. */
   fromTvgId: countryOfTvgId,
   _table: TABLE,
+  /** Names of one country, matched as whole words in any case, by its code. */
+  _names: COUNTRY_NAMES,
+  /** Peoples and languages of one country, matched so in categories. */
+  _peoples: COUNTRY_PEOPLES,
   _trash: TRASH,
   _iso2: ISO2,
 });

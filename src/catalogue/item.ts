@@ -30,4 +30,8 @@ export interface IptvItem {
   readonly options?: StreamOptions;
   /** A channel's id in the programme guide (`tvg-id`, Xtream's `epg_channel_id`); absent when not given. */
   readonly guideId?: string;
+  /** The channel's number as the source gives it (`tvg-chno`, `channel-number`, Xtream's `num`). */
+  readonly number?: number;
+  /** Hours the guide's times are moved by for this channel (`tvg-shift`); absent when none. */
+  readonly guideShift?: number;
 }

@@ -2,37 +2,45 @@ import { describe, expect, it } from 'vitest';
 import { generateM3u, seededRandom } from '../../tools/generate/catalogue.ts';
 import { CountryGuesser } from './country.ts';
 import { MediaKind, type IptvItem } from './item.ts';
-import { _m3uGuideUrls, _parseExtInf, _parseM3U, M3uWalker } from './m3u.ts';
+import { _m3uGuideUrls, _parseExtInf, _parseM3U, _walkM3U, M3uWalker } from './m3u.ts';
 import { publicPlaylists, readPublicPlaylist } from './testdata/fixtures.ts';
+import { CountryGuesser as OldCountryGuesser } from './testdata/m3uReferenceCountry.ts';
 import { referenceWalk } from './testdata/m3uReferenceWalk.ts';
+import { tntPlaylist } from '../../tools/demo-iptv/accounts.ts';
 
-const all = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series = MediaKind.series) => _parseM3U(text, kind);
+const all = (text: string) => _walkM3U(text);
 const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
 
 describe('_parseExtInf', () => {
   it.each([
-    ['#EXTINF:-1,A, B', { title: 'B' }],
-    ['#EXTINF:-1 tvg-name="X"', { title: '#EXTINF:-1 tvg-name="X"', 'tvg-name': 'X' }],
+    ['#EXTINF:-1,A, B', { title: 'A, B' }],
+    ['#EXTINF:-1 tvg-name="X"', { title: 'X', 'tvg-name': 'X' }],
+    ['#EXTINF:-1 tvg-name="X",', { title: 'X', 'tvg-name': 'X' }],
+    ['#EXTINF:-1 tvg-name="The Good, the Bad and the Ugly",The Good, the Bad and the Ugly', { title: 'The Good, the Bad and the Ugly', 'tvg-name': 'The Good, the Bad and the Ugly' }],
     ['#EXTINF:-1 group-title="News, Sport" tvg-logo="" ,  CNN  ', { title: 'CNN', 'group-title': 'News, Sport', 'tvg-logo': '' }],
     ['#EXTINF:-1 title="Inner" a="1",Outer', { title: 'Inner', a: '1' }],
     ['#EXTINF:-1 a="1" a="2",T', { title: 'T', a: '2' }],
+    ['#EXTINF:-1 TVG-LOGO="http://l/1.png" GROUP-TITLE="G" tvg-ID="x.uk",T', { title: 'T', 'tvg-logo': 'http://l/1.png', 'group-title': 'G', 'tvg-id': 'x.uk' }],
+    ["#EXTINF:-1 tvg-id='one.uk' group-title='Films, old',T", { title: 'T', 'tvg-id': 'one.uk', 'group-title': 'Films, old' }],
+    ['#EXTINF:-1 tvg-id=one.uk tvg-chno=7,T', { title: 'T', 'tvg-id': 'one.uk', 'tvg-chno': '7' }],
+    ['#EXTINF:-1 tvg-id="s2 tvg-logo="http://l/2.png" group-title="G",T', { title: 'T', 'tvg-id': 's2', 'tvg-logo': 'http://l/2.png', 'group-title': 'G' }],
+    ['#EXTINF:-1 tvg-id="open,T', { title: 'T', 'tvg-id': 'open' }],
     ['#EXTINF:-1 a="b="c" d="e",T', { title: 'T', a: 'b=', d: 'e' }],
-    ['#EXTINF:-1 a=""b="c",T', { title: 'T', a: '', b: 'c' }],
-    ['#EXTINF:-1 ="x" y_Z-9="1" bad name="2" q=\'3\',T', { title: 'T', 'y_Z-9': '1', name: '2' }],
-    ['#EXTINF:-1 é="1" tvg-id="open,T', { title: 'T' }], // no closing quote: no value
+    ['#EXTINF:-1 ="x" y_Z-9="1" bad name="2",T', { title: 'T', 'y_z-9': '1', name: '2' }],
+    ['#EXTINF:-1 x', { title: 'x' }],
+    ['#EXTINF:-1', { title: '' }],
+    ['   #extinf:-1 tvg-id="a",Indented', { title: 'Indented', 'tvg-id': 'a' }],
   ] as const)('%s', (line, expected) => {
     expect(Object.fromEntries(_parseExtInf(line))).toEqual(expected);
   });
 
-  it('finds the same attributes as the plain pattern would', () => {
+  it('finds the attributes the plain pattern finds on lines written as generators write them', () => {
     const lines = generateM3u(2000, 9).split('\n').filter((l) => l.startsWith('#EXTINF'));
-    lines.push('#EXTINF:-1 a="x"b="y" "c"="d" e = "f" g="h', '#EXTINF:0 x-="1" -y="2" _="3" é1="4"');
     for (const line of lines) {
       const expected = new Map<string, string>();
-      for (const m of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) expected.set(m[1], m[2]);
+      for (const m of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) expected.set(m[1].toLowerCase(), m[2]);
       const got = _parseExtInf(line);
       got.delete('title');
-      expected.delete('title');
       expect(got).toEqual(expected);
     }
   });
@@ -54,38 +62,56 @@ describe('_parseM3U', () => {
     'http://s/5.mp4',
     ext('group-title="Docs" tvg-logo=""', 'MOVIEtime'),
     'http://s/6.ts',
+    ext('group-title="Series | Drama"', 'Ozark S01E02 - The Wake'),
+    'http://s/7.mp4',
   ].join('\n');
 
-  it('sorts entries by the words of group and title', () => {
+  it('sorts entries into channels, movies and the episodes of shows', () => {
     const titles = (kind: MediaKind.live | MediaKind.vod | MediaKind.series) => _parseM3U(playlist, kind).map((i) => i.title);
     expect(titles(MediaKind.live)).toEqual(['BBC One']);
     expect(titles(MediaKind.vod)).toEqual(['Film A', 'Film B', 'Star Trek Series', 'Film C', 'MOVIEtime']);
-    expect(titles(MediaKind.series)).toEqual(['BBC One', 'Film A', 'Film B', 'Star Trek Series', 'Film C', 'MOVIEtime']);
+    expect(titles(MediaKind.series)).toEqual(['Ozark']);
+    expect(_walkM3U(playlist).map((i) => i.kind)).toEqual(['live', 'vod', 'vod', 'vod', 'vod', 'vod', 'episode']);
   });
 
-  it('builds the entry from the attributes, kind from the request', () => {
+  it('builds the entry from the attributes', () => {
     expect(_parseM3U(playlist, MediaKind.live)[0]).toEqual({
       id: 'http://s/1.ts', kind: MediaKind.live, title: 'BBC One', logo: 'http://l/1.png', group: 'UK News',
       country: 'United States', url: 'http://s/1.ts', added: undefined,
     });
-    const items = all(playlist);
-    expect(items.every((i) => i.kind === MediaKind.series && i.id === i.url)).toBe(true);
-    expect(items[5].logo).toBeUndefined();
+    expect(_parseM3U(playlist, MediaKind.vod)[4].logo).toBeUndefined();
   });
 
-  it.each([
-    ['two EXTINF lines, one URL', [ext('', 'First'), ext('', 'Second'), 'http://u/1'], [['Second', 'http://u/1']]],
-    ['a second URL line is skipped', [ext('', 'A'), 'http://u/1', 'http://u/2'], [['A', 'http://u/1']]],
-    ['comment and blank lines before the URL', [ext('', 'A'), '#EXTVLCOPT:http-referrer=x', '', 'http://u/1'], [['A', 'http://u/1']]],
-    ['lower-case extinf is a comment', ['#extinf:-1,News', 'http://u/1'], []],
-    ['EXTINF not at the first character', [' #EXTINF:-1,News', 'http://u/1'], []],
-    ['URL with a blank before it', [ext('', 'A'), ' http://u/1'], [['A', ' http://u/1']]],
-    ['a line of blanks is a URL line', [ext('', 'A'), '   '], [['A', '   ']]],
-    ['EXTINF with no URL after it', ['http://u/0', ext('', 'A')], []],
-    ['EXTINF without a comma', ['#EXTINF:-1 tvg-name="X"', 'u'], [['#EXTINF:-1 tvg-name="X"', 'u']]],
-    ['a title attribute replaces the title', [ext('title="Inner"', 'Outer'), 'u'], [['Inner', 'u']]],
+  // Each form a real playlist writes its entries in, and what a player reads from it.
+  it.each<[string, string[], Partial<IptvItem>[]]>([
+    ['two EXTINF lines, one URL', [ext('', 'First'), ext('', 'Second'), 'http://u/1'], [{ title: 'Second', url: 'http://u/1' }]],
+    ['a second URL line is skipped', [ext('', 'A'), 'http://u/1', 'http://u/2'], [{ title: 'A', url: 'http://u/1' }]],
+    ['comment and blank lines before the URL', [ext('', 'A'), '#EXTVLCOPT:http-referrer=x', '', 'http://u/1'], [{ title: 'A', url: 'http://u/1' }]],
+    ['an EXTINF line with no URL after it', ['http://u/0', ext('', 'A')], []],
+    ['an indented entry', ['    #EXTINF:-1 group-title="News",Indented', '    http://u/1'], [{ title: 'Indented', group: 'News', url: 'http://u/1' }]],
+    ['#extinf in small letters', ['#extinf:-1,News', 'http://u/1'], [{ title: 'News', url: 'http://u/1' }]],
+    ['a line of blanks is no URL', [ext('', 'A'), '   ', '\t', 'http://u/1'], [{ title: 'A', url: 'http://u/1' }]],
+    ['blanks around the URL', [ext('', 'A'), ' http://u/1 '], [{ title: 'A', url: 'http://u/1', id: 'http://u/1' }]],
+    ['a title with commas after tvg-name with commas', ['#EXTINF:-1 tvg-name="The Good, the Bad and the Ugly",The Good, the Bad and the Ugly', 'u'], [{ title: 'The Good, the Bad and the Ugly' }]],
+    ['tvg-name when the comma has nothing after it', ['#EXTINF:-1 tvg-name="X",', 'u'], [{ title: 'X' }]],
+    ['tvg-name when there is no comma', ['#EXTINF:-1 tvg-name="X"', 'u'], [{ title: 'X' }]],
+    ['the text after the duration when there is neither', ['#EXTINF:-1 x', 'u'], [{ title: 'x' }]],
+    ['a title attribute replaces the title', [ext('title="Inner"', 'Outer'), 'u'], [{ title: 'Inner' }]],
+    ['attribute names in capitals', ['#EXTINF:-1 TVG-LOGO="http://l/1.png" GROUP-TITLE="Sport" tvg-ID="one.uk",T', 'u'], [{ logo: 'http://l/1.png', group: 'Sport', guideId: 'one.uk' }]],
+    ['single-quoted values', ["#EXTINF:-1 tvg-logo='http://l/1.png' group-title='Sport, Live',T", 'u'], [{ logo: 'http://l/1.png', group: 'Sport, Live', title: 'T' }]],
+    ['unquoted values', ['#EXTINF:-1 tvg-id=one.uk group-title=Sport,T', 'u'], [{ guideId: 'one.uk', group: 'Sport', title: 'T' }]],
+    ['an unclosed quote ends at the next blank', ['#EXTINF:-1 tvg-id="s2 tvg-logo="http://l/2.png",T', 'u'], [{ guideId: 's2', logo: 'http://l/2.png', title: 'T' }]],
+    ['#EXTGRP as the group', [ext('', 'A'), '#EXTGRP:News', 'http://u/1', '#EXTGRP:Sport', ext('', 'B'), 'http://u/2', ext('', 'C'), 'http://u/3'],
+      [{ title: 'A', group: 'News' }, { title: 'B', group: 'Sport' }, { title: 'C', group: undefined }]],
+    ['group-title before #EXTGRP', [ext('group-title="Given"', 'A'), '#EXTGRP:Other', 'http://u/1'], [{ group: 'Given' }]],
+    ['tvg-chno and channel-number', [ext('tvg-chno="101"', 'A'), 'u1', ext('channel-number="7"', 'B'), 'u2', ext('tvg-chno="5.1" channel-number="9"', 'C'), 'u3', ext('tvg-chno="x1"', 'D'), 'u4'],
+      [{ number: 101 }, { number: 7 }, { number: 5.1 }, { number: undefined }]],
+    ['tvg-shift, of the entry or of the header', ['#EXTM3U tvg-shift="2"', ext('', 'A'), 'u1', ext('tvg-shift="-1.5"', 'B'), 'u2', ext('tvg-shift="0"', 'C'), 'u3', ext('tvg-shift="99"', 'D'), 'u4'],
+      [{ guideShift: 2 }, { guideShift: -1.5 }, { guideShift: undefined }, { guideShift: undefined }]],
   ])('%s', (_name, lines, expected) => {
-    expect(all(lines.join('\n')).map((i) => [i.title, i.url])).toEqual(expected);
+    const got = _walkM3U(lines.join('\n'));
+    expect(got).toHaveLength(expected.length);
+    got.forEach((item, i) => expect(item).toMatchObject(expected[i]));
   });
 
   it.each([
@@ -122,23 +148,24 @@ describe('_parseM3U', () => {
   });
 
   it.each([
-    // [name, group, title, URL, live or vod]
+    // [name, group, title, URL, kind]
     ['a movie URL whatever the words', '2018 RELEASES', 'Halloween', 'http://h:80/movie/u/p/123.mkv', 'vod'],
-    ['a series URL', 'STILL AIRING', 'Ozark S01E01', 'http://h/series/u/p/9.mp4', 'vod'],
+    ['a series URL', 'STILL AIRING', 'Ozark S01E01', 'http://h/series/u/p/9.mp4', 'episode'],
+    ['a series URL without a mark', 'STILL AIRING', 'Ozark', 'http://h/series/u/p/9.mp4', 'episode'],
     ['a movie URL under a path prefix, query ignored', 'News', 'X', 'http://h/slow/movie/u/p/7.mp4?token=1', 'vod'],
     ['a live URL with movie words', '24/7 MOVIES', 'Movies 24', 'http://h/live/u/p/55.m3u8', 'live'],
     ['a live URL without extension', 'USA MOVIE NETWORKS', 'HBO', 'http://h/live/u/p/55', 'live'],
+    ['a live URL with an episode mark', 'Series', 'Friends S01E01', 'http://h/live/u/p/55', 'live'],
     ['the short live form', 'VOD', 'Series Max', 'http://h:8080/u/p/1001', 'live'],
     ['the short live form with .ts', 'Filmes', 'X', 'http://h/u/p/1001.ts', 'live'],
     ['an id that is no number: the words', 'News', 'X', 'http://h/movie/u/p/index.m3u8', 'live'],
     ['any other URL: the words', 'Movies', 'X', 'http://cdn.example/hls/movie.m3u8', 'vod'],
+    ['any other URL: the words, an episode', 'Series', 'Friends 1x02', 'http://cdn.example/f/102.mp4', 'episode'],
     ['any other URL: the words, live', 'News', 'X', 'https://cdn.example/a/b/c/d/1.m3u8', 'live'],
     ['a movie URL with a Kodi suffix', 'News', 'X', 'http://h/movie/u/p/3.mp4|User-Agent=VLC', 'vod'],
     ['not a URL: the words', 'News', 'X', 'movie/u/p/3.mp4', 'live'],
   ])('kind: %s', (_name, group, title, url, kind) => {
-    const text = `${ext(`group-title="${group}"`, title)}\n${url}`;
-    expect(_parseM3U(text, MediaKind.live).length).toBe(kind === 'live' ? 1 : 0);
-    expect(_parseM3U(text, MediaKind.vod).length).toBe(kind === 'vod' ? 1 : 0);
+    expect(_walkM3U(`${ext(`group-title="${group}"`, title)}\n${url}`).map((i) => i.kind)).toEqual([kind]);
   });
 
   it.each([
@@ -205,7 +232,7 @@ describe('_parseM3U', () => {
     ['grouped', grouped],
   ])('matches an entry built from _parseExtInf on a generated playlist, %s', (_name, text) => {
     const lines = text.split('\n');
-    const expected: IptvItem[] = [];
+    const expected: Omit<IptvItem, 'kind'>[] = [];
     let pending: string | undefined;
     let userAgent: string | undefined;
     for (const line of lines) {
@@ -217,7 +244,7 @@ describe('_parseM3U', () => {
         const title = meta.get('title')!;
         const code = meta.get('tvg-country')?.trim();
         expected.push({
-          id: line, kind: MediaKind.series, title, logo: meta.get('tvg-logo') || undefined, group: group || undefined,
+          id: line, title, logo: meta.get('tvg-logo') || undefined, group: group || undefined,
           country: code
             ? CountryGuesser._pretty(code)
             : (CountryGuesser.fromTvgId(meta.get('tvg-id')) ?? CountryGuesser.fromText(group) ?? CountryGuesser.fromText(title)),
@@ -228,7 +255,7 @@ describe('_parseM3U', () => {
         userAgent = undefined;
       }
     }
-    expect(all(text)).toEqual(expected);
+    expect(all(text).map(({ kind: _kind, ...rest }) => rest)).toEqual(expected);
   });
 
   it('stays linear on lines without attributes or commas', () => {
@@ -236,7 +263,7 @@ describe('_parseM3U', () => {
     const text = Array.from({ length: n }, (_, i) => `#EXTINF:-1 x\nhttp://u/${i}`).join('\n');
     const items = all(text);
     expect(items.length).toBe(n);
-    expect(items[n - 1].title).toBe('#EXTINF:-1 x');
+    expect(items[n - 1].title).toBe('x');
   });
 });
 
@@ -246,6 +273,8 @@ describe('guides named by a playlist', () => {
     ['#EXTM3U x-tvg-url="http://a/1.xml, https://b/2.xml.gz ,http://a/1.xml"\r\n', ['http://a/1.xml', 'https://b/2.xml.gz']],
     ['\uFEFF#EXTM3U url-tvg="http://a/g.xml" x-tvg-url="http://b/g.xml" tvg-url="http://c/g.xml"', ['http://a/g.xml', 'http://b/g.xml', 'http://c/g.xml']],
     ['#EXTM3U url-tvg="ftp://a/g.xml,not a url,,javascript:alert(1)"', []],
+    ['#EXTM3U x-tvg-url="http://a/1.xml http://b/2.xml  http://c/3.xml"', ['http://a/1.xml', 'http://b/2.xml', 'http://c/3.xml']],
+    ['#extm3u URL-TVG="http://a/1.xml" url-tvg="http://a/2.xml"', ['http://a/1.xml', 'http://a/2.xml']],
     ['#EXTM3U\n#EXTINF:-1 url-tvg="http://a/g.xml",A\nhttp://a/1', []],
     ['#EXTINF:-1,A\nhttp://a/1', []],
     ['', []],
@@ -260,9 +289,9 @@ describe('guides named by a playlist', () => {
 });
 
 describe('M3uWalker: the playlist in pieces', () => {
-  const walk = (text: string, kind: MediaKind.live | MediaKind.vod | MediaKind.series, size: number) => {
+  const walk = (text: string, size: number) => {
     const out: IptvItem[] = [];
-    const walker = new M3uWalker(kind, (i) => out.push(i));
+    const walker = new M3uWalker((i) => out.push(i));
     for (let i = 0; i < text.length; i += size) walker.push(text.slice(i, i + size));
     walker.end();
     return { out, walker };
@@ -285,15 +314,15 @@ describe('M3uWalker: the playlist in pieces', () => {
     ['line ends of every kind, options, a dangling EXTINF', odd],
     ['a generated playlist', generateM3u(300)],
     ...publicPlaylists.map((f): [string, string] => [f, readPublicPlaylist(f).toString('utf8')]),
+    ...[1, 2, 3, 4, 5, 6].map((seed): [string, string] => [`odd lines, seed ${seed}`, oddPlaylist(seed, 4000)]),
   ])('%s: the same entries in pieces of any size as in one', (_name, text) => {
-    for (const kind of [MediaKind.live, MediaKind.vod, MediaKind.series] as const) {
-      const whole = _parseM3U(text, kind);
-      for (const size of text.length > 100_000 ? [4093, 65536] : [1, 2, 3, 7, 64, 1000]) {
-        const { out, walker } = walk(text, kind, size);
-        expect(out).toEqual(whole);
-        expect(walker.sawEntryLine).toBe(text.includes('#EXTINF'));
-        expect(walker.head).toBe(text.slice(0, 64 * 1024));
-      }
+    const whole = _walkM3U(text);
+    for (const size of text.length > 100_000 ? [4093, 65536] : [1, 2, 3, 7, 64, 1000]) {
+      const { out, walker } = walk(text, size);
+      expect(out).toEqual(whole);
+      expect(walker.sawEntryLine).toBe(/^\s*#EXTINF/im.test(text));
+      expect(walker.head).toBe(text.slice(0, 64 * 1024));
+      expect(walker.guides).toEqual(_m3uGuideUrls(text));
     }
   });
 });
@@ -325,7 +354,7 @@ function oddPlaylist(seed: number, entries: number): string {
       else if (roll < 0.54) out.push(`tvg-logo="${pick(['', 'http://l/1.png', ' http://l/2.png'])}"`);
       else if (roll < 0.6) out.push(`title="${pad(pick(titles))}"`);
       else if (roll < 0.66) out.push(`xgroup-title="Other"`);
-      else if (roll < 0.72) out.push(pick(['a="b="c"', 'a=""b="c"', '="x"', 'é="1"', 'q=\'3\'', 'open="no close', 'group-title =" spaced"', 'tvg-name="A, B"']));
+      else if (roll < 0.72) out.push(pick(['a="b="c"', 'a=""b="c"', '="x"', 'é="1"', 'q=\'3\'', 'open="no close', 'group-title =" spaced"', 'tvg-name="A, B"', 'GROUP-TITLE="Loud"', "tvg-logo='http://l/3.png'", 'tvg-id=plain.de', 'tvg-chno="12"', 'tvg-shift="+1"']));
       else out.push(`tvg-name="${pick(titles)}"`);
     }
     return out.join(pick([' ', '', '  ']));
@@ -335,45 +364,125 @@ function oddPlaylist(seed: number, entries: number): string {
     const roll = r();
     if (roll < 0.05) lines.push(pick(['', 'stray line', '#EXTGRP:Something', '# comment', '#EXTINF']));
     if (roll > 0.97) continue; // an EXTINF line without a URL follows the previous one
-    lines.push(`#EXTINF:${pick(['-1', '0', '-1 '])}${attrs()}${pick([',', ', ', ',,', ''])}${pad(pick(titles))}`);
+    const indent = r() < 0.05 ? pick(['  ', '\t', '    ']) : '';
+    lines.push(`${indent}${r() < 0.05 ? '#extinf' : '#EXTINF'}:${pick(['-1', '0', '-1 '])}${attrs()}${pick([',', ', ', ',,', ''])}${pad(pick(titles))}`);
     if (r() < 0.15) lines.push(pick(['#EXTVLCOPT:http-user-agent=Kodi/20', '#EXTVLCOPT:http-referrer=http://ref/', '#EXTVLCOPT:http-origin= http://o ', '#EXTVLCOPT:network-caching=1000', '#EXTVLCOPTX']));
-    if (r() < 0.05) lines.push('');
-    lines.push(pick(urls).replace('/1.', `/${i}.`));
+    if (r() < 0.05) lines.push(pick(['', '   ', '\t']));
+    lines.push(indent + pick(urls).replace('/1.', `/${i}.`));
   }
   let text = '';
   for (const line of lines) text += line + pick(['\n', '\n', '\r\n', '\r']);
   return r() < 0.5 ? text : text.slice(0, -1);
 }
 
-describe('the walk gives what the plain walk it replaced gave', () => {
-  const kinds = [MediaKind.live, MediaKind.vod, MediaKind.series] as const;
-  const cuts = (text: string, seed: number): string[] => {
-    const r = seededRandom(seed);
-    const out: string[] = [];
-    for (let at = 0; at < text.length; ) {
-      const size = 1 + Math.floor(r() ** 3 * 5000);
-      out.push(text.slice(at, at + size));
-      at += size;
-    }
-    return out;
-  };
+/**
+ * The new walk against the old one (kept in testdata/m3uReferenceWalk.ts): every entry comes out as
+ * it did, or otherwise by one of the rules that changed, each change counted under its rule.
+ */
+type Rule =
+  | 'entry lines of any case and indent'
+  | 'a line of blanks is no URL'
+  | 'URL without blanks around it'
+  | 'title after the first comma'
+  | 'title from tvg-name'
+  | 'title after the duration'
+  | 'attributes of any case and quoting'
+  | 'group from #EXTGRP'
+  | 'episode of a show'
+  | 'channel number'
+  | 'guide shift'
+  | 'country words';
 
-  it.each<[string, () => string]>([
-    ...publicPlaylists.map((f): [string, () => string] => [f, () => readPublicPlaylist(f).toString('utf8')]),
-    ['a generated playlist, random order', () => generateM3u(5000, 3)],
-    ...[1, 2, 3, 4, 5, 6].map((seed): [string, () => string] => [`odd lines, seed ${seed}`, () => oddPlaylist(seed, 4000)]),
-  ])('%s', (_name, make) => {
-    const text = make();
-    for (const kind of kinds) {
-      const expected = referenceWalk([text], kind);
-      expect(_parseM3U(text, kind)).toStrictEqual(expected);
-      const pieces = cuts(text, text.length);
-      const out: IptvItem[] = [];
-      const walker = new M3uWalker(kind, (i) => out.push(i));
-      for (const piece of pieces) walker.push(piece);
-      walker.end();
-      expect(out).toStrictEqual(referenceWalk(pieces, kind));
-      expect(out).toStrictEqual(expected);
+interface WalkDiff {
+  entries: { old: number; new: number };
+  changed: number;
+  byRule: Partial<Record<Rule, number>>;
+  unexplained: string[];
+}
+
+function walkDiff(text: string): WalkDiff {
+  const old = referenceWalk([text], MediaKind.series);
+  // The old walk marks nothing as live or not on the entries of its every-entry list: found by position.
+  const oldLiveList = referenceWalk([text], MediaKind.live);
+  const oldKinds: ('live' | 'vod')[] = [];
+  for (let i = 0, j = 0; i < old.length; i++) {
+    const isLive = j < oldLiveList.length && oldLiveList[j].url === old[i].url && oldLiveList[j].title === old[i].title;
+    if (isLive) j++;
+    oldKinds.push(isLive ? 'live' : 'vod');
+  }
+  const neu = _walkM3U(text);
+  const byRule: Partial<Record<Rule, number>> = {};
+  const unexplained: string[] = [];
+  const count = (r: Rule) => (byRule[r] = (byRule[r] ?? 0) + 1);
+  let changed = 0;
+  let j = 0;
+  for (let i = 0; i < old.length; i++) {
+    const o = old[i];
+    // Entries the old walk did not see stand between: new ones.
+    let k = j;
+    while (k < neu.length && k - j < 50 && neu[k].url !== o.url.trim() && !(o.url.trim() === '' && neu[k].title === o.title)) k++;
+    if (k === neu.length || k - j >= 50) k = j;
+    for (; j < k; j++) {
+      changed++;
+      count('entry lines of any case and indent');
     }
+    const n = neu[j++];
+    if (!n) {
+      unexplained.push(`lost: ${o.title} ${o.url}`);
+      continue;
+    }
+    const rules = new Set<Rule>();
+    if (n.url !== o.url) rules.add(o.url.trim() === '' ? 'a line of blanks is no URL' : o.url.trim() === n.url ? 'URL without blanks around it' : ('?' as Rule));
+    const titleChanged = n.title !== o.title;
+    if (titleChanged) {
+      // The old walk took a line without a comma whole as the title: the line itself.
+      if (o.title.toUpperCase().startsWith('#EXTINF')) rules.add(_parseExtInf(o.title).get('tvg-name')?.trim() === n.title && n.title !== '' ? 'title from tvg-name' : 'title after the duration');
+      else if (n.title.includes(',') && n.title.endsWith(o.title)) rules.add('title after the first comma');
+      // The old walk's last comma stood inside a quoted value: the first one outside, or tvg-name.
+      else rules.add(o.title === '' ? 'title from tvg-name' : 'title after the first comma');
+    }
+    const attrChanged = n.logo !== o.logo || n.guideId !== o.guideId;
+    if (attrChanged) rules.add('attributes of any case and quoting');
+    const groupChanged = n.group !== o.group;
+    if (groupChanged) rules.add(o.group === undefined ? 'group from #EXTGRP' : 'attributes of any case and quoting');
+    const wasVod = oldKinds[i] === 'vod';
+    // A changed title or group may change the kind and the country too: counted under their rule.
+    if (n.kind === MediaKind.episode) rules.add('episode of a show');
+    else if ((n.kind === MediaKind.vod) !== wasVod && !titleChanged && !groupChanged) rules.add('?' as Rule);
+    if (n.country !== o.country && !titleChanged && !groupChanged && !attrChanged) {
+      // A guess that the words now give otherwise, or a tvg-country now read.
+      const guessed = (group: (t: string | undefined) => string | undefined, title: (t: string | undefined) => string | undefined, item: IptvItem) =>
+        CountryGuesser.fromTvgId(item.guideId) ?? group(item.group) ?? title(item.title);
+      const isNew = n.country === guessed(CountryGuesser.fromGroup, CountryGuesser.fromText, n);
+      rules.add(isNew && o.country === guessed(OldCountryGuesser.fromText, OldCountryGuesser.fromText, o) ? 'country words' : 'attributes of any case and quoting');
+    }
+    if (n.number !== undefined) rules.add('channel number');
+    if (n.guideShift !== undefined) rules.add('guide shift');
+    if (JSON.stringify(n.options) !== JSON.stringify(o.options)) rules.add('?' as Rule);
+    if (rules.size === 0) continue;
+    changed++;
+    for (const r of rules) {
+      if (r === ('?' as Rule)) unexplained.push(`${JSON.stringify(o)} → ${JSON.stringify(n)}`);
+      else count(r);
+    }
+  }
+  for (; j < neu.length; j++) {
+    changed++;
+    count('entry lines of any case and indent');
+  }
+  return { entries: { old: old.length, new: neu.length }, changed, byRule, unexplained };
+}
+
+describe('the new walk against the old one', () => {
+  it.each<[string, () => string, Omit<WalkDiff, 'unexplained'>]>([
+    ['iptv-org-streams.m3u', () => readPublicPlaylist('iptv-org-streams.m3u').toString('utf8'), { entries: { old: 16823, new: 16823 }, changed: 5, byRule: { 'country words': 5 } }],
+    ['iptv-org-2021-index.country.m3u', () => readPublicPlaylist('iptv-org-2021-index.country.m3u').toString('utf8'), { entries: { old: 4365, new: 4365 }, changed: 0, byRule: {} }],
+    ['the captured provider\'s own playlist', () => tntPlaylist('http://provider.example'), { entries: { old: 5131, new: 5131 }, changed: 437, byRule: { 'title after the first comma': 8, 'country words': 429 } }],
+    ['a generated playlist', () => generateM3u(20_000, 3), { entries: { old: 20000, new: 20000 }, changed: 2091, byRule: { 'episode of a show': 2061, 'country words': 30 } }],
+  ])('%s: changed only by the rules, counted', (_name, make, expected) => {
+    const d = walkDiff(make());
+    expect(d.unexplained.slice(0, 5)).toEqual([]);
+    expect({ entries: d.entries, changed: d.changed, byRule: d.byRule }).toEqual(expected);
   });
+
 });

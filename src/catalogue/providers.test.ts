@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
+import { _loadM3UEntries } from './m3u.ts';
 import { IptvRepository } from './repository.ts';
 import { m3uSource, xtreamSource } from './source.ts';
 import { capturedProviders, publicPlaylists, readCaptured, readPublicPlaylist } from './testdata/fixtures.ts';
@@ -88,8 +89,9 @@ describe('public playlists served without a charset', () => {
   it.each(publicPlaylists)('%s: no title is mis-decoded', async (name) => {
     const bytes = readPublicPlaylist(name);
     handler = (_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(bytes);
-    const all = await new IptvRepository(m3uSource(`${base}/${name}`)).loadSeries();
-    expect(all.length).toBe(bytes.toString('utf8').split('#EXTINF').length - 1);
+    const { items: all } = await _loadM3UEntries(m3uSource(`${base}/${name}`));
+    // Every entry line gives an entry.
+    expect(all.length).toBe(bytes.toString('utf8').match(/^\s*#EXTINF/gim)!.length);
     expect(all.filter((i) => i.title.includes('Ã') || i.title.includes('\uFFFD')).map((i) => i.title)).toEqual([]);
     // Some titles are not ASCII at all, and they read as written.
     expect(all.some((i) => /[\u0080-\uffff]/.test(i.title))).toBe(true);
@@ -98,7 +100,7 @@ describe('public playlists served without a charset', () => {
   it('keeps the stream options of iptv-org entries', async () => {
     const bytes = readPublicPlaylist('iptv-org-streams.m3u');
     handler = (_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(bytes);
-    const all = await new IptvRepository(m3uSource(`${base}/streams.m3u`)).loadSeries();
+    const { items: all } = await _loadM3UEntries(m3uSource(`${base}/streams.m3u`));
     const text = bytes.toString('utf8');
     const withOptions = all.filter((i) => i.options);
     const lines = (name: string) => text.match(new RegExp(`^#EXTVLCOPT:${name}=`, 'gm'))?.length;

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { series as demoSeries } from '../../tools/demo-iptv/catalogue.ts';
 import { startDemoServer, type DemoServer } from '../../tools/demo-iptv/server.ts';
 import type { FailureKind } from './errors.ts';
 import { MediaKind, type IptvItem } from './item.ts';
@@ -82,7 +83,7 @@ describe('bad input over HTTP', () => {
     ['a playlist of bytes that are no text', () => pl('binary.m3u').loadLive(), { fails: /no playlist/, kind: 'notPlaylist' }],
     ['a web page for a playlist', () => pl('web-page.m3u').loadLive(), { fails: 'Exception: M3U fetch failed: the answer is no playlist (a web page, text/html)', kind: 'notPlaylist' }],
     ['a guide for a playlist', () => pl('guide.m3u').loadVOD(), { fails: /no playlist \(an XML document/, kind: 'notPlaylist' }],
-    ['NUL bytes in a playlist', () => pl('nul.m3u').loadSeries(), { items: (items) => expect(items.map((i) => [i.title, i.url])).toEqual([['A\u0000B', 'http://u/\u00001']]) }],
+    ['NUL bytes in a playlist', () => pl('nul.m3u').loadLive(), { items: (items) => expect(items.map((i) => [i.title, i.url])).toEqual([['A\u0000B', 'http://u/\u00001']]) }],
     ['a 2 KB stream URL', () => pl('long-url.m3u').loadLive(), { items: (items) => expect(items.map((i) => i.url)).toEqual([longUrl]) }],
     ['CR-only line ends', () => pl('cr-only.m3u').loadLive(), { items: (items) => expect(items.map((i) => i.title)).toEqual(['One', 'Two']) }],
     ['a Latin-1 playlist without charset', () => pl('latin1.m3u').loadLive(), { items: (items) => expect(items.map((i) => [i.group, i.country])).toEqual([['Télé FR', 'France']]) }],
@@ -151,14 +152,18 @@ describe('against the demo IPTV server', () => {
 
   it('loads the playlist by kind', async () => {
     const repo = new IptvRepository(m3uSource(demo.m3uUrl));
-    const [live, vod, all] = await Promise.all([repo.loadLive(), repo.loadVOD(), repo.loadSeries()]);
-    expect(live.length + vod.length).toBe(all.length);
+    const [live, vod, shows] = await Promise.all([repo.loadLive(), repo.loadVOD(), repo.loadSeries()]);
     expect(live.length).toBeGreaterThan(0);
     expect(vod.length).toBeGreaterThan(0);
+    // The playlist lists two episodes of each series: a show each, opened as an Xtream series is.
+    expect(shows.map((s) => s.title)).toEqual(demoSeries.filter((s) => s.seasons.length > 0).map((s) => s.name));
+    expect(shows.every((s) => s.kind === MediaKind.series && s.id === s.url)).toBe(true);
+    const info = await repo.loadSeriesInfo(shows[1].id);
+    expect(info.episodes.map((e) => [e.item.group, e.season, e.number])).toEqual([['Season 1', '1', '1'], ['Season 1', '1', '2']]);
+    expect((await repo.loadEpisodes(shows[0].id)).map((e) => [e.kind, e.group])).toEqual([[MediaKind.episode, 'Season 10'], [MediaKind.episode, 'Season 10']]);
     const sky = live.find((i) => i.title === 'Sky Sports UK');
     expect(sky?.country).toBe('United Kingdom'); // tvg-country "gb"
     expect(live.find((i) => i.title === 'TRT 1 TR')?.country).toBe('Turkey'); // tvg-country "turkey", title-cased
-    expect(all.every((i) => i.kind === MediaKind.series && i.id === i.url)).toBe(true);
     // The header's guide and each channel's guide id come along.
     expect(playlistGuideUrls(live)).toEqual([`${demo.url}/xmltv.php?username=${demo.username}&password=${demo.password}`]);
     expect(sky?.guideId).toBe('ch1004.kivo');

@@ -1,5 +1,5 @@
 import { MediaKind, type IptvItem } from './item.ts';
-import { _loadM3U } from './m3u.ts';
+import { _loadM3U, _loadM3UShowInfo } from './m3u.ts';
 import { SourceType, type UserSource } from './source.ts';
 import type { SeriesInfo } from './seriesInfo.ts';
 import { _loadXtreamChannels, _loadXtreamEpisodes, _loadXtreamLive, _loadXtreamSeries, _loadXtreamSeriesInfo, _loadXtreamVOD } from './xtream.ts';
@@ -39,15 +39,15 @@ export class IptvRepository {
     return this.source.type === SourceType.m3u ? this._loadM3U(MediaKind.series) : _loadXtreamSeries(this.source);
   }
 
-  /** Episodes of a series; a playlist has none, and a status other than 200 gives none. */
+  /** Episodes of a series (a playlist's show: its entries); a status other than 200 gives none. */
   async loadEpisodes(seriesId: string): Promise<IptvItem[]> {
-    if (this.source.type === SourceType.m3u) return [];
+    if (this.source.type === SourceType.m3u) return (await _loadM3UShowInfo(this.source, seriesId)).episodes.map((e) => e.item);
     return _loadXtreamEpisodes(this.source, seriesId);
   }
 
-  /** The series' details and its episodes with theirs (cover, plot, durations, images); a playlist has none. */
+  /** The series' details and its episodes with theirs (cover, plot, durations, images; a playlist's show: seasons and numbers). */
   async loadSeriesInfo(seriesId: string): Promise<SeriesInfo> {
-    if (this.source.type === SourceType.m3u) return { details: {}, episodes: [] };
+    if (this.source.type === SourceType.m3u) return _loadM3UShowInfo(this.source, seriesId);
     return _loadXtreamSeriesInfo(this.source, seriesId);
   }
 

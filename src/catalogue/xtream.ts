@@ -152,7 +152,7 @@ function countryCache(): (text: string | undefined) => string | undefined {
   return (text) => {
     if (text === undefined) return undefined;
     if (seen.has(text)) return seen.get(text);
-    const c = CountryGuesser.fromText(text);
+    const c = CountryGuesser.fromGroup(text);
     if (seen.size < 100_000) seen.set(text, c);
     return c;
   };
@@ -173,7 +173,7 @@ export function _mapLive(
   paths: StreamPaths,
   o: Json,
   where: Where,
-  guessGroup: (text: string | undefined) => string | undefined = CountryGuesser.fromText,
+  guessGroup: (text: string | undefined) => string | undefined = CountryGuesser.fromGroup,
   names: CategoryNames = NO_NAMES,
 ): IptvItem {
   const id = textOf(o, 'stream_id', where);

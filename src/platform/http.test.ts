@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDecodeError, HttpError, httpGet, httpReadText, nodeTransport, setHttpTransport } from './http.ts';
+import { _asWindows1252 } from './decode.ts';
 
 const SECRET = 'pw-Zq81secret';
 
@@ -47,19 +48,20 @@ afterAll(async () => {
 describe('httpGet decoding by content type', () => {
   const latinHigh = Array.from({ length: 128 }, (_, i) => 0x80 + i);
   const cases: { name: string; type?: string; bytes: number[]; text?: string; fails?: RegExp }[] = [
-    // Without a charset the bytes decide: valid UTF-8 is UTF-8, anything else ISO-8859-1.
-    { name: 'no header, not UTF-8: ISO-8859-1, 0x80 is U+0080 not €', bytes: [0x80, 0x9f, 0xe9], text: '\u0080\u009f\u00e9' },
+    // Without a charset the bytes decide: valid UTF-8 is UTF-8, anything else windows-1252 (as browsers read it).
+    { name: 'no header, not UTF-8: windows-1252, 0x80 is €', bytes: [0x80, 0x9f, 0xe9], text: '€Ÿé' },
     { name: 'no header, valid UTF-8: UTF-8', bytes: [0x46, 0x72, 0x61, 0x6e, 0xc3, 0xa7, 0x61, 0x69, 0x73], text: 'Français' },
-    { name: 'no charset, one Latin-1 byte among UTF-8: all ISO-8859-1', type: 'audio/x-mpegurl', bytes: [0xc3, 0xa9, 0x20, 0xe9],
+    { name: 'no charset, one Latin-1 byte among UTF-8: all windows-1252', type: 'audio/x-mpegurl', bytes: [0xc3, 0xa9, 0x20, 0xe9],
       text: 'Ã© é' },
-    { name: 'latin-1 covers 0x80–0xFF one to one', type: 'text/plain; charset=ISO-8859-1', bytes: latinHigh,
-      text: String.fromCharCode(...latinHigh) },
+    { name: 'latin-1 reads as windows-1252', type: 'text/plain; charset=ISO-8859-1', bytes: latinHigh,
+      text: _asWindows1252(String.fromCharCode(...latinHigh)) },
     { name: 'alias latin1, quoted', type: 'text/plain; charset="latin1"', bytes: [0xe9], text: 'é' },
     { name: 'alias iso_8859-1', type: 'text/plain;charset=iso_8859-1', bytes: [0xfc], text: 'ü' },
     { name: 'alias l1', type: 'text/plain; charset=L1', bytes: [0xfc], text: 'ü' },
-    { name: 'unknown charset: latin-1', type: 'text/plain; charset=windows-1252', bytes: [0x80], text: '\u0080' },
-    { name: 'unknown charset on JSON: latin-1', type: 'application/json; charset=koi8-r', bytes: [0xc3, 0xa9],
-      text: 'Ã©' },
+    { name: 'windows-1252', type: 'text/plain; charset=windows-1252', bytes: [0x80], text: '€' },
+    { name: 'windows-1251', type: 'audio/x-mpegurl; charset=windows-1251', bytes: [0xcf, 0xe5, 0xf0, 0xe2, 0xfb, 0xe9], text: 'Первый' },
+    { name: 'an unknown charset counts as none', type: 'application/json; charset=x-unknown', bytes: [0xc3, 0xa9],
+      text: 'é' },
     { name: 'text without charset, valid UTF-8: UTF-8', type: 'text/plain', bytes: [0xc3, 0xa9], text: 'é' },
     { name: 'text without charset, UTF-8 BOM stripped', type: 'text/plain', bytes: [0xef, 0xbb, 0xbf, 0x41], text: 'A' },
     { name: 'utf-8', type: 'text/plain; charset=utf-8', bytes: [0xc3, 0xa9, 0xe2, 0x82, 0xac], text: 'é€' },
@@ -75,13 +77,11 @@ describe('httpGet decoding by content type', () => {
       text: 'A\uFFFD(' },
     { name: 'a Latin-1 byte in declared UTF-8', type: 'audio/x-mpegurl; charset=UTF-8', bytes: [0x43, 0x61, 0x66, 0xe9, 0x20, 0xc3, 0xa9],
       text: 'Caf\uFFFD é' },
-    { name: 'truncated UTF-8 in JSON without charset: ISO-8859-1', type: 'application/json', bytes: [0x22, 0xe2, 0x82],
-      text: '"\u00e2\u0082' },
+    { name: 'truncated UTF-8 in JSON without charset: windows-1252', type: 'application/json', bytes: [0x22, 0xe2, 0x82],
+      text: '"â‚' },
     { name: 'us-ascii', type: 'text/plain; charset=us-ascii', bytes: [0x41, 0x42], text: 'AB' },
-    { name: '0xC3 under us-ascii fails', type: 'text/plain; charset="US-ASCII"', bytes: [0x41, 0xc3, 0xa9],
-      fails: /US-ASCII.*0xC3 at offset 1/ },
-    { name: 'alias ascii with a BOM fails', type: 'text/plain; charset=ascii', bytes: [0xef, 0xbb, 0xbf],
-      fails: /US-ASCII/ },
+    { name: 'us-ascii reads as windows-1252', type: 'text/plain; charset="US-ASCII"', bytes: [0x41, 0xc3, 0xa9], text: 'AÃ©' },
+    { name: 'a byte order mark wins over ascii', type: 'text/plain; charset=ascii', bytes: [0xef, 0xbb, 0xbf, 0xc3, 0xa9], text: 'é' },
     { name: 'empty body', type: 'text/plain; charset=us-ascii', bytes: [], text: '' },
   ];
 
@@ -102,12 +102,12 @@ describe('httpGet decoding by content type', () => {
     }
   });
 
-  it('decodes a large latin-1 body byte for byte', async () => {
+  it('decodes a large body that is not UTF-8 as windows-1252', async () => {
     const big = Buffer.alloc(3_000_000);
     for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
     replies.set('/big', { body: big });
     const text = (await httpGet(`${base}/big`)).text();
-    expect(text).toBe(big.toString('latin1'));
+    expect(text).toBe(_asWindows1252(big.toString('latin1')));
   });
 
   it('decodes a large UTF-8 body without a charset as UTF-8', async () => {
@@ -312,7 +312,7 @@ describe('httpReadText', () => {
     expect(got.pieces).toBeGreaterThan(1);
   });
 
-  it('fails as httpGet does: a bad URL, a refused connection, an undecodable body; a reader that throws stops the read', async () => {
+  it('fails as httpGet does: a bad URL, a refused connection; a reader that throws stops the read', async () => {
     await expect(httpReadText('not a url', () => ({ push() {}, end: () => 0 }))).rejects.toThrow(HttpError);
     const closed = createHttpServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
@@ -321,8 +321,6 @@ describe('httpReadText', () => {
     const refused = httpReadText(`http://127.0.0.1:${port}/?password=${SECRET}`, () => ({ push() {}, end: () => 0 }));
     await expect(refused).rejects.toThrow(HttpError);
     await expect(refused).rejects.not.toThrow(SECRET);
-    replies.set('/stream-ascii', { type: 'text/plain; charset=us-ascii', body: Buffer.from([0x41, 0xe9]) });
-    await expect(readAll('/stream-ascii')).rejects.toThrow(HttpDecodeError);
     await expect(httpReadText(`${base}/stream-big`, () => { throw new Error('status 404'); })).rejects.toThrow('status 404');
   });
 });

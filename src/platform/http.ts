@@ -7,10 +7,10 @@
  * - transport failures reject with an HttpError whose message names the cause and the URL with any
  *   password masked (see mask.ts);
  * - the whole body is read, or with `maxBytes` at most that many bytes, the rest cancelled (`truncated`
- *   tells); `text()` decodes it by the content type's charset (see decode.ts: UTF-8 with U+FFFD for
- *   malformed bytes, US-ASCII, or ISO-8859-1 byte for byte; without a charset UTF-8 when the bytes are
- *   valid UTF-8, else ISO-8859-1; a UTF-8 byte order mark is dropped) and throws an HttpDecodeError
- *   only for a byte above 127 under US-ASCII. `body` keeps the bytes for callers that sniff.
+ *   tells); `text()` decodes it as a browser would (see decode.ts: a byte order mark first, then the
+ *   content type's charset by the platform's decoders, else UTF-8 when the bytes are valid UTF-8 and
+ *   windows-1252 when not; U+FFFD for bytes an encoding cannot read). `body` keeps the bytes for
+ *   callers that sniff.
  * In the browser the transport is the companion server's relay, in Node a direct fetch; the caller
  * cannot tell the difference.
  */
@@ -41,7 +41,7 @@ export interface RawResponse {
 export type HttpTransport = (url: URL, options?: HttpOptions) => Promise<RawResponse>;
 
 import { causeText, directGet, HttpError } from './directFetch.ts';
-import { BodyDecodeFault, bodyDecoding, decodeBody, decodingName, NotUtf8AfterAll, streamDecoder, type BodyDecoding } from './decode.ts';
+import { BodyDecodeFault, bodyDecoding, decodeBody, decodingName, FALLBACK, NotUtf8AfterAll, streamDecoder, type BodyDecoding } from './decode.ts';
 import { maskUrl } from './mask.ts';
 
 export { HttpError } from './directFetch.ts';
@@ -203,12 +203,12 @@ export interface TextReader<T> {
  * the same errors as httpGet and text(), without ever holding the whole body). `start` sees the
  * status and headers first and gives the reader of the text, or throws. A body without a charset
  * that turns out not to be UTF-8 after UTF-8 text was handed on is fetched again and read, by a
- * new reader, as ISO-8859-1.
+ * new reader, as windows-1252.
  */
 export async function httpReadText<T>(url: string | URL, start: (head: HttpHead) => TextReader<T>): Promise<T> {
   const parsed = parseUrl(url);
   const shown = maskUrl(parsed.href);
-  for (let forced: BodyDecoding | undefined; ; forced = 'ISO-8859-1') {
+  for (let forced: BodyDecoding | undefined; ; forced = FALLBACK) {
     let raw: RawStream;
     try {
       raw = await streamTransport(new URL(parsed.href));

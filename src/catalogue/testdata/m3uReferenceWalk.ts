@@ -1,12 +1,14 @@
 /**
- * The playlist walk as it stood before the loader's walk was rebuilt for speed, kept only as the
- * reference that the tests compare the loader with: every entry of every playlist must come out
- * the same.
+ * The playlist walk as it stood before entries were read as players read them (and before that walk
+ * was rebuilt for speed), kept only as the reference that the tests compare the loader with: an
+ * entry may come out otherwise only by one of the rules that changed, each counted.
+ *
+ * What it uses of the loader's modules is frozen here too (the kind rule) or beside it (the country
+ * guesser), so that the reference does not move when they do.
  */
-import { countryOfTvgId, CountryGuesser } from '../country.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from '../item.ts';
-import { urlKind, VOD_WORDS } from '../../../common/playable.ts';
 import { addVlcOption, cutKodiSuffix, isVlcOptionLine, optionsOrNone } from '../streamOptions.ts';
+import { countryOfTvgId, CountryGuesser } from './m3uReferenceCountry.ts';
 
 const EQ_QUOTE = '="';
 const HEAD_CHARS = 64 * 1024;
@@ -306,4 +308,63 @@ class ReferenceWalker {
     // An EXTINF line still waiting for its URL line at the end of this piece.
     if (pStart >= 0) this.pending = text.slice(pStart, pEnd);
   }
+}
+
+// ---------------------------------------------------------------- the kind rule as it stood
+
+type UrlKind = 'live' | 'vod';
+
+/** Words in the group or title that mark movies and series; any case, also inside longer words. */
+export const VOD_WORDS = /vod|movie|filme|series/i;
+
+/** The kind an Xtream Codes stream URL names, or undefined when the URL has none of those forms. */
+export function urlKind(url: string): UrlKind | undefined {
+  let colon = 0;
+  while (colon < url.length && colon < 16 && url.charCodeAt(colon) !== 0x3a /* : */) colon++;
+  if (colon === 0 || url.charCodeAt(colon + 1) !== 0x2f || url.charCodeAt(colon + 2) !== 0x2f) return undefined;
+  const pathStart = url.indexOf('/', colon + 3);
+  if (pathStart < 0) return undefined;
+  let end = url.indexOf('?', pathStart);
+  if (end < 0) end = url.length;
+  const hash = url.indexOf('#', pathStart);
+  if (hash >= 0 && hash < end) end = hash;
+  const last = slashBefore(url, end - 1, pathStart);
+  let i = last + 1;
+  while (i < end && isDigit(url.charCodeAt(i))) i++;
+  if (i === last + 1) return undefined;
+  const hasExt = i < end;
+  if (hasExt) {
+    if (url.charCodeAt(i) !== 0x2e /* . */ || i + 1 === end) return undefined;
+    for (let j = i + 1; j < end; j++) if (!isAlnum(url.charCodeAt(j))) return undefined;
+  }
+  const pass = slashBefore(url, last - 1, pathStart);
+  if (pass < pathStart || pass + 1 === last) return undefined;
+  const user = slashBefore(url, pass - 1, pathStart);
+  if (user < pathStart || user + 1 === pass) return undefined;
+  if (user === pathStart) return !hasExt || isAt(url, i + 1, end, 'ts') || isAt(url, i + 1, end, 'm3u8') ? 'live' : undefined;
+  const word = slashBefore(url, user - 1, pathStart);
+  if (word < pathStart) return undefined;
+  if (isAt(url, word + 1, user, 'live')) return 'live';
+  if (hasExt && (isAt(url, word + 1, user, 'movie') || isAt(url, word + 1, user, 'series'))) return 'vod';
+  return undefined;
+}
+
+function isAt(text: string, from: number, to: number, s: string): boolean {
+  if (to - from !== s.length) return false;
+  for (let k = 0; k < s.length; k++) if (text.charCodeAt(from + k) !== s.charCodeAt(k)) return false;
+  return true;
+}
+
+function slashBefore(text: string, from: number, floor: number): number {
+  let i = from;
+  while (i >= floor && text.charCodeAt(i) !== 0x2f) i--;
+  return i < floor ? floor - 1 : i;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isAlnum(c: number): boolean {
+  return isDigit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
