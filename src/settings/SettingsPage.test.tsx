@@ -116,6 +116,27 @@ describe('SettingsPage: sources', () => {
   });
 });
 
+describe('SettingsPage: a pasted player API address as host', () => {
+  it('is cut back to the panel\'s address in the form, with a line saying so, its credentials filling the empty fields, and sent so', async () => {
+    const sent: unknown[] = [];
+    const { results, client } = await open(memoryLibrary());
+    const addSource = client.api.addSource.bind(client.api);
+    client.api.addSource = async (req) => (sent.push(req.connection), addSource(req));
+    fireEvent.click(screen.getByRole('button', { name: 'Xtream Codes' }));
+    const field = screen.getByLabelText('Host (e.g. http://ip:port)') as HTMLInputElement;
+    type('Host (e.g. http://ip:port)', 'http://tv.example:8080/player_api.php?username=al&password=pw');
+    fireEvent.blur(field);
+    expect(field.value).toBe('http://tv.example:8080');
+    expect(screen.getByText('Cut back to the panel\'s address: http://tv.example:8080 (the app adds “/player_api.php” itself)')).toBeTruthy();
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('al');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Use' }));
+    });
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(sent).toEqual([{ type: 'xtream', m3uUrl: '', host: 'http://tv.example:8080', username: 'al', password: 'pw' }]);
+  });
+});
+
 describe('SettingsPage: the auto-cast switch', () => {
   it('a switch turned before the store arrives keeps what the person chose, and is written', async () => {
     await open();

@@ -10,6 +10,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import type { SourceConnection, SourceReply } from '../../common/library.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
 import { useLibraryClient } from '../library/LibraryContext.tsx';
+import { panelHost, panelHostNote } from './panelHost.ts';
 import { runSave } from './save.ts';
 
 const M3U_HINT = 'http://host:port/get.php?username=...&password=...&type=m3u_plus&output=m3u8';
@@ -49,15 +50,29 @@ export function SourceForm(props: {
     setTypeState(t);
   }, []);
   const [m3u, setM3u] = useState(c?.type === 'm3u' ? c.m3uUrl : '');
-  const [host, setHost] = useState(c?.type === 'xtream' ? c.host : '');
+  // A host kept before addresses were cut back shows cut, to be saved so.
+  const initialPanel = c?.type === 'xtream' ? panelHost(c.host) : undefined;
+  const [host, setHost] = useState(c?.type === 'xtream' ? (initialPanel?.cut ? initialPanel.host : c.host) : '');
   const [user, setUser] = useState(c?.type === 'xtream' ? c.username : '');
   const [pass, setPass] = useState(c?.type === 'xtream' ? c.password : '');
+  // A pasted player API, playlist or guide address as host: cut back to the panel's, with a line saying so.
+  const [hostNote, setHostNote] = useState<string | undefined>(() => (initialPanel ? panelHostNote(initialPanel) : undefined));
+  const cutHost = () => {
+    if (host.trim() === '') return;
+    const panel = panelHost(host);
+    if (!panel.cut) return;
+    setHost(panel.host);
+    if (user.trim() === '' && panel.username) setUser(panel.username);
+    if (pass.trim() === '' && panel.password) setPass(panel.password);
+    setHostNote(panelHostNote(panel));
+  };
   const [name, setName] = useState(props.initial.name ?? '');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
   const _save = async () => {
     if (savingRef.current) return;
+    if (typeRef.current === SourceType.xtream) cutHost();
     savingRef.current = true;
     setSaving(true);
     const id = editing;
@@ -124,7 +139,19 @@ export function SourceForm(props: {
         <Field label="M3U URL" placeholder={M3U_HINT} icon={<LinkIcon />} value={m3u} onChange={setM3u} type="url" inputMode="url" />
       ) : (
         <>
-          <Field label="Host (e.g. http://ip:port)" icon={<PublicIcon />} value={host} onChange={setHost} type="url" inputMode="url" />
+          <Field
+            label="Host (e.g. http://ip:port)"
+            icon={<PublicIcon />}
+            value={host}
+            onChange={(v) => {
+              setHost(v);
+              setHostNote(undefined);
+            }}
+            onBlur={cutHost}
+            helperText={hostNote}
+            type="url"
+            inputMode="url"
+          />
           <Field label="Username" icon={<PersonOutlineIcon />} value={user} onChange={setUser} inputMode="text" />
           <Field label="Password" icon={<LockOutlinedIcon />} value={pass} onChange={setPass} type="password" inputMode="text" />
         </>
@@ -162,6 +189,9 @@ function Field(props: {
   icon: ReactNode;
   value: string;
   onChange: (v: string) => void;
+  onBlur?: () => void;
+  /** A line under the field. */
+  helperText?: string;
   type?: 'url' | 'password' | 'text';
   inputMode: 'url' | 'text';
 }) {
@@ -172,6 +202,8 @@ function Field(props: {
       placeholder={props.placeholder}
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
+      onBlur={props.onBlur}
+      helperText={props.helperText}
       type={props.type ?? 'text'}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },

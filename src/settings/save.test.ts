@@ -81,6 +81,18 @@ describe('runSave: what goes to the server, and what comes of its answer', () =>
     expect(both.sent[0]).toMatchObject({ type: 'xtream', host: 'https://h' });
   });
 
+  it.each<[string, Partial<SaveFields>, SourceConnection]>([
+    ['a player API address as host: cut back to the panel, its credentials for the empty fields', { host: 'http://h:8080/player_api.php?username=al&password=pw&action=x' },
+      { type: 'xtream', m3uUrl: '', host: 'http://h:8080', username: 'al', password: 'pw' }],
+    ['a playlist address under a folder, credentials typed: the folder stays, the typed ones count', { host: 'http://h/iptv/get.php?username=x&password=y', user: 'al', pass: 'pw' },
+      { type: 'xtream', m3uUrl: '', host: 'http://h/iptv', username: 'al', password: 'pw' }],
+    ['a guide address without its query', { host: 'h.example/xmltv.php', user: 'al', pass: 'pw' }, { type: 'xtream', m3uUrl: '', host: 'http://h.example', username: 'al', password: 'pw' }],
+  ])('%s', async (_name, fields, sent) => {
+    const r = await run({ type: SourceType.xtream, fields });
+    expect(r.sent).toEqual([sent]);
+    expect(r.handed[0]).toMatchObject({ host: sent.host, username: sent.username });
+  });
+
   it.each<[string, Run, { messages: string[]; handed: boolean; kind: string }]>([
     ['a usable playlist', { fields: { m3u: PL } }, { messages: [MSG.m3uSaved], handed: true, kind: 'saved' }],
     ['a usable account', { type: SourceType.xtream, fields: { host: 'h', user: 'u', pass: 'p' } }, { messages: [MSG.xtreamSaved], handed: true, kind: 'saved' }],

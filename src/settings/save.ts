@@ -1,7 +1,8 @@
 import type { SourceConnection, SourceReply } from '../../common/library.ts';
 import { CHECK_MSG } from '../../common/librarySource.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
-import { isWebUrl, normaliseHost } from './probe.ts';
+import { panelHost } from './panelHost.ts';
+import { isWebUrl } from './probe.ts';
 
 export const MSG = {
   incomplete: 'Please enter either an M3U URL or Xtream host+username+password.',
@@ -58,9 +59,12 @@ export type SaveOutcome =
  */
 export async function runSave(ctx: SaveContext): Promise<SaveOutcome> {
   const url = ctx.fields.m3u.trim();
+  // A pasted player API, playlist or guide address is the panel's host with the file cut off (and
+  // its credentials for the fields left empty).
   const host = ctx.fields.host.trim();
-  const user = ctx.fields.user.trim();
-  const pass = ctx.fields.pass.trim();
+  const panel = host === '' ? undefined : panelHost(host);
+  const user = ctx.fields.user.trim() || (panel?.username?.trim() ?? '');
+  const pass = ctx.fields.pass.trim() || (panel?.password?.trim() ?? '');
   const playlistComplete = url !== '';
   const serverComplete = host !== '' && user !== '' && pass !== '';
 
@@ -84,7 +88,7 @@ export async function runSave(ctx: SaveContext): Promise<SaveOutcome> {
       ctx.showMsg(MSG.incompleteXtream);
       return { kind: 'incomplete' };
     }
-    connection = { type: 'xtream', m3uUrl: '', host: normaliseHost(host), username: user, password: pass };
+    connection = { type: 'xtream', m3uUrl: '', host: panel!.host, username: user, password: pass };
   }
 
   let reply: SourceReply;
