@@ -15,8 +15,10 @@ export const GUIDE_API = {
   match: 'match',
 } as const;
 
-/** The most guide URLs or keys one request may name. */
-export const MAX_GUIDES = 8;
+/** The most guide URLs or keys one request may name: the most guides a source's channels are looked up in. */
+export const MAX_GUIDES = 64;
+/** The most bytes the guides of one request may download in all (each in its turn, in the order named). */
+export const MAX_GUIDE_BYTES_IN_ALL = 1.5 * 1024 ** 3;
 /** The most channels one now/next or range request may name (a screen of rows and some to spare). */
 export const MAX_CHANNELS_PER_REQUEST = 200;
 /** The most channels one match request may name; the app counts a bigger list in parts. */
@@ -64,13 +66,22 @@ export interface GuideStatus {
   partial?: string;
   /** What the stored guide held that was mended or left out, by kind (duplicates, overlaps, …). */
   notes?: Record<string, number>;
+  /** When the last programme the guide held ends, also of those too old to keep (none for a guide without programmes). */
+  ends?: number;
+  /** Why the guide is not loaded at all (the guides named before it took what may be loaded in all). */
+  skipped?: string;
 }
 
 /** A channel as the app knows it: its guide id (`tvg-id`, `epg_channel_id`) and its name. */
 export interface GuideChannelRef {
   id?: string;
   name: string;
+  /** Hours the guide's times are moved by for this channel (a playlist's `tvg-shift`). */
+  shift?: number;
 }
+
+/** The largest guide shift a channel may ask for, in hours either way. */
+export const MAX_GUIDE_SHIFT_HOURS = 24;
 
 export interface GuideProgramme {
   /** The guide that holds it and its id there, for its details. */

@@ -31,7 +31,7 @@ const GB = 1024 ** 3;
 
 export const DEFAULT_INPUT_LIMITS: InputLimits = { maxDownloadBytes: 1.5 * GB, maxXmlBytes: 2 * GB };
 
-function sizeText(bytes: number): string {
+export function sizeText(bytes: number): string {
   if (bytes >= GB) return `${+(bytes / GB).toFixed(1)} GB`;
   if (bytes >= 1024 ** 2) return `${+(bytes / 1024 ** 2).toFixed(1)} MB`;
   return `${Math.round(bytes / 1024)} KB`;
@@ -41,8 +41,9 @@ async function* counted(src: AsyncIterable<Buffer>, max: number, what: string, o
   let total = 0;
   for await (const chunk of src) {
     total += chunk.length;
-    if (total > max) throw new GuideInputError(`${what} is larger than ${sizeText(max)}; stopped reading it`, true);
+    // Counted also when it is one too many: it was read.
     onBytes?.(chunk.length);
+    if (total > max) throw new GuideInputError(`${what} is larger than ${sizeText(max)}; stopped reading it`, true);
     yield chunk;
   }
 }

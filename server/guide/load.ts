@@ -112,7 +112,7 @@ export async function loadGuide(req: LoadRequest): Promise<LoadOutcome> {
   }
   try {
     const meta = await builder.finish(
-      { url: masked, loadedAt: now(), partial: problem, keptFrom: req.window.from },
+      { url: masked, loadedAt: now(), partial: problem, keptFrom: req.window.from, bytes: progress.bytesRead },
       { skipped: counts.skipped, unknownZones: counts.unknownZones, lenient: counts.lenient },
       problem !== undefined ? req.previous : undefined,
     );

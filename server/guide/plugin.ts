@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import {
   GUIDE_API,
   MAX_CHANNELS_PER_REQUEST,
+  MAX_GUIDE_SHIFT_HOURS,
   MAX_GUIDES,
   MAX_MATCH_CHANNELS,
   MAX_PAST_DAYS,
@@ -41,7 +42,11 @@ const channelsOf = (max: number) =>
       type: 'object',
       required: ['name'],
       additionalProperties: false,
-      properties: { id: { type: 'string', maxLength: MAX_REF_TEXT }, name: { type: 'string', maxLength: MAX_REF_TEXT } },
+      properties: {
+        id: { type: 'string', maxLength: MAX_REF_TEXT },
+        name: { type: 'string', maxLength: MAX_REF_TEXT },
+        shift: { type: 'number', minimum: -MAX_GUIDE_SHIFT_HOURS, maximum: MAX_GUIDE_SHIFT_HOURS },
+      },
     },
   }) as const;
 const body = (properties: Record<string, unknown>, required: string[]) =>

@@ -537,6 +537,44 @@ describe('channels and their programmes', () => {
     expect(rows.map((r) => r && r.map((p) => p.title))).toEqual([['World'], null, ['News', 'Weather']]);
   });
 
+  it('guide ids in another case are the same channel; a channel\'s shift moves its programmes', async () => {
+    up.route('/case.xml', xml(xmltvDoc([{ id: 'nickonline.br', names: ['Nick'] }], [
+      { channel: 'nickonline.br', start: at(11), stop: at(12), title: 'Morning' },
+      { channel: 'nickonline.br', start: at(12), stop: at(13), title: 'Noon' },
+    ])));
+    const s = service();
+    const { key } = await loaded(s, '/case.xml');
+    const t = Date.UTC(2025, 0, 15, 12, 30);
+    expect(s.nowNext([key], [{ id: 'NICKONLINE.BR', name: '' }], t)[0]?.now?.title).toBe('Noon');
+    // Two hours later for this channel: at 12:30 its guide's 10:30 is on, and nothing of it is.
+    const shifted = s.nowNext([key], [{ id: 'NickOnline.BR', name: '', shift: 1 }], t)[0];
+    expect([shifted?.now?.title, iso(shifted!.now!.start), iso(shifted!.now!.stop), shifted?.next?.title]).toEqual(['Morning', '12:00', '13:00', 'Noon']);
+    expect(s.range([key], [{ id: 'nickonline.br', name: '', shift: -0.5 }], Date.UTC(2025, 0, 15, 10), Date.UTC(2025, 0, 15, 12))[0]!.map((p) => `${p.title} ${iso(p.start)}`)).toEqual(['Morning 10:30', 'Noon 11:30']);
+  });
+
+  it('a guide whose programmes are all past says when it ends', async () => {
+    up.route('/old.xml', xml(xmltvDoc([{ id: 'a' }], [{ channel: 'a', start: xmltvAt(Date.UTC(2024, 2, 11, 20)), stop: xmltvAt(Date.UTC(2024, 2, 12, 6)), title: 'Long ago' }])));
+    const s = service();
+    const status = await loaded(s, '/old.xml');
+    expect(status).toMatchObject({ state: 'ready', programmes: 0, ends: Date.UTC(2024, 2, 12, 6) });
+  });
+
+  it('guides named together load in turn, each in what the ones before it left of the whole', async () => {
+    const big = xmltvDoc([{ id: 'a' }], Array.from({ length: 300 }, (_, i) => ({ channel: 'a', start: xmltvAt(NOW + i * H), stop: xmltvAt(NOW + (i + 1) * H), title: `Programme ${i} `.repeat(4) })));
+    up.route('/budget-1.xml', xml(big));
+    up.route('/budget-2.xml', xml(big));
+    up.route('/budget-3.xml', xml(big));
+    const s = service({ totalBytes: Buffer.byteLength(big) + 1000, maxConcurrent: 1 });
+    const keys = s.open(['/budget-1.xml', '/budget-2.xml', '/budget-3.xml'].map((p) => `${up.url}${p}`)).map((g) => g.key);
+    let statuses: GuideStatus[] = [];
+    await until(() => (statuses = s.status(keys)).every((g) => g.loading === undefined), 15_000);
+    expect(statuses[0]).toMatchObject({ state: 'ready' });
+    // The second had 1000 bytes left: what it read of them, and a word on why it stopped.
+    expect(statuses[1].partial ?? statuses[1].error).toMatch(/larger than 1 KB/);
+    expect(statuses[2]).toMatchObject({ state: 'failed', skipped: expect.stringMatching(/^the guides named before it take \d+ KB, the most that is loaded in all$/) });
+    expect(up.hits('/budget-3.xml')).toBe(0);
+  });
+
   it('several guides: each is asked in turn, ids before names', async () => {
     up.route('/first.xml', xml(xmltvDoc([{ id: 'x', names: ['Shared Name'] }], [{ channel: 'x', start: at(12), stop: at(13), title: 'From the first' }])));
     up.route('/second.xml', xml(xmltvDoc([{ id: 'y', names: ['Only Second'] }], [{ channel: 'y', start: at(12), stop: at(13), title: 'From the second' }])));

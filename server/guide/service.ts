@@ -19,6 +19,8 @@ import type {
 } from '../../common/guide.ts';
 import { MAX_PAST_DAYS } from '../../common/guide.ts';
 import { maskUrl } from '../../common/mask.ts';
+import { MAX_GUIDE_BYTES_IN_ALL, MAX_GUIDE_SHIFT_HOURS } from '../../common/guide.ts';
+import { DEFAULT_INPUT_LIMITS, sizeText } from './input.ts';
 import type { LoadLimits, LoadOutcome } from './load.ts';
 import { runLoad } from './loadThread.ts';
 import { normalizeChannelName } from './names.ts';
@@ -69,6 +71,8 @@ export interface GuideServiceOptions {
   /** After `graceMs`, a load that has averaged fewer bytes a second than this is stopped. */
   minBytesPerSecond?: number;
   graceMs?: number;
+  /** The most bytes the guides named together (one `open`) may download in all, each in its turn. */
+  totalBytes?: number;
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -87,6 +91,12 @@ interface Entry {
   failedAt?: number;
   /** Days of the past its devices asked to keep (the deepest archive of their sources). */
   pastDays?: number;
+  /** The guides named with it, in the order named (the last `open` that named it). */
+  group?: Entry[];
+  /** Why it was not loaded: the guides before it took what may be loaded in all. */
+  skipped?: string;
+  /** Bytes its last load read, whether or not it stored them. */
+  readBytes?: number;
 }
 
 /** Where a channel was found. */
@@ -167,17 +177,21 @@ export class GuideService {
    */
   open(urls: string[], pastDays?: number): GuideStatus[] {
     this.prepare();
-    return urls.map((raw) => {
+    const group: Entry[] = [];
+    const statuses = urls.map((raw) => {
       const url = new URL(raw);
       const key = guideKey(url.href);
       const e = this.entryOf(key) ?? { key, masked: maskUrl(url.href), file: join(this.opts.dir, `${key}.sqlite`) };
       e.url = url;
       e.masked = maskUrl(url.href);
       if (pastDays !== undefined) e.pastDays = Math.max(e.pastDays ?? 0, Math.min(pastDays, MAX_PAST_DAYS));
+      e.group = group;
+      group.push(e);
       this.entries.set(key, e);
       if (this.isStale(e)) this.schedule(e);
       return this.statusOf(e);
     });
+    return statuses;
   }
 
   private isStale(e: Entry): boolean {
@@ -221,12 +235,25 @@ export class GuideService {
       s.notes = { ...m.notes };
     } else if (e.loading) {
       s.state = e.loading.queued ? 'waiting' : 'loading';
-    } else if (e.error !== undefined) {
+    } else if (e.error !== undefined || e.skipped !== undefined) {
       s.state = 'failed';
     }
     if (e.error !== undefined) s.error = e.error;
     if (e.stoppedByRequest && e.error !== undefined) s.stopped = true;
+    if (e.reader?.meta.ends !== undefined) s.ends = e.reader.meta.ends;
+    if (e.skipped !== undefined) s.skipped = e.skipped;
     return s;
+  }
+
+  /** What the guides named before this one hold or are reading, against what may be loaded in all. */
+  private bytesLeftFor(e: Entry): number {
+    const total = this.opts.totalBytes ?? MAX_GUIDE_BYTES_IN_ALL;
+    let used = 0;
+    for (const other of e.group ?? []) {
+      if (other === e) break;
+      used += other.loading && !other.loading.queued ? other.loading.progress.bytesRead : (other.readBytes ?? other.reader?.meta.bytes ?? 0);
+    }
+    return total - used;
   }
 
   private schedule(e: Entry): void {
@@ -315,13 +342,23 @@ export class GuideService {
     const started = this.now();
     let outcome: LoadOutcome;
     const part = `${e.file}.${OWN_MARK}.part`;
+    // Each in its turn takes what the ones named before it left of the whole.
+    const left = this.bytesLeftFor(e);
+    if (left <= 0) {
+      e.loading = undefined;
+      e.skipped = `the guides named before it take ${sizeText(this.opts.totalBytes ?? MAX_GUIDE_BYTES_IN_ALL)}, the most that is loaded in all`;
+      return;
+    }
+    e.skipped = undefined;
+    const limits = this.opts.limits ?? {};
+    const own = limits.input?.maxDownloadBytes ?? DEFAULT_INPUT_LIMITS.maxDownloadBytes;
     try {
       const job = {
         url: e.url!.href,
         file: part,
         previous: e.reader ? e.file : undefined,
         window: this.window(e),
-        limits: this.opts.limits,
+        limits: { ...limits, input: { ...limits.input, maxDownloadBytes: Math.min(own, left) } },
         clockOffset: this.now() - Date.now(),
       };
       const unwatch = this.watch(loading);
@@ -334,6 +371,7 @@ export class GuideService {
       outcome = { kind: 'failed', error: `loading the guide failed: ${(err as Error).message ?? err}` };
     }
     e.loading = undefined;
+    e.readBytes = loading.progress.bytesRead;
     if (this.closed || outcome.kind === 'cancelled') {
       rmSync(part, { force: true });
       // Stopped by a limit or by the person: the stored data stays, and the status says why.
@@ -402,15 +440,17 @@ export class GuideService {
     return null;
   }
 
+  // A channel's shift (tvg-shift) moves its programmes: asked for at the guide's own times, told at the channel's.
   nowNext(keys: string[], channels: GuideChannelRef[], at = this.now()): (NowNext | null)[] {
     const readers = this.readers(keys);
     return channels.map((ref) => {
       const f = this.find(readers, ref);
       if (!f) return null;
-      const { now, next } = f.reader.nowNext(f.channel, at);
+      const shift = shiftMs(ref);
+      const { now, next } = f.reader.nowNext(f.channel, at - shift);
       const out: NowNext = {};
-      if (now) out.now = programmeOut(f, now);
-      if (next) out.next = programmeOut(f, next);
+      if (now) out.now = programmeOut(f, now, shift);
+      if (next) out.next = programmeOut(f, next, shift);
       return out;
     });
   }
@@ -419,7 +459,8 @@ export class GuideService {
     const readers = this.readers(keys);
     return channels.map((ref) => {
       const f = this.find(readers, ref);
-      return f ? f.reader.range(f.channel, from, to).map((row) => programmeOut(f, row)) : null;
+      const shift = shiftMs(ref);
+      return f ? f.reader.range(f.channel, from - shift, to - shift).map((row) => programmeOut(f, row, shift)) : null;
     });
   }
 
@@ -473,8 +514,15 @@ function generation(reader: GuideReader): string {
   return reader.meta.loadedAt.toString(36);
 }
 
-function programmeOut(f: Pick<Found, 'key' | 'reader'>, row: ProgrammeRow): GuideProgramme {
-  const p: GuideProgramme = { guide: f.key, id: `${generation(f.reader)}.${row.id}`, start: row.start, stop: row.stop, title: row.title };
+/** A channel's guide shift in ms, bounded to a day either way. */
+function shiftMs(ref: GuideChannelRef): number {
+  const hours = ref.shift;
+  if (hours === undefined || !Number.isFinite(hours)) return 0;
+  return Math.round(Math.max(-MAX_GUIDE_SHIFT_HOURS, Math.min(MAX_GUIDE_SHIFT_HOURS, hours)) * 3_600_000);
+}
+
+function programmeOut(f: Pick<Found, 'key' | 'reader'>, row: ProgrammeRow, shift = 0): GuideProgramme {
+  const p: GuideProgramme = { guide: f.key, id: `${generation(f.reader)}.${row.id}`, start: row.start + shift, stop: row.stop + shift, title: row.title };
   if (row.sub) p.subTitle = row.sub;
   return p;
 }

@@ -40,6 +40,10 @@ export interface StoredMeta {
   partial?: string;
   /** What the guide held that was mended or left out. */
   notes: GuideNotes;
+  /** When the last programme the guide held ends, also of those outside the kept window. */
+  ends?: number;
+  /** Bytes the load read from the network. */
+  bytes?: number;
 }
 
 export interface GuideNotes extends TidyCounts {
@@ -310,7 +314,8 @@ export class GuideBuilder {
     this.line.flush();
     this.flush();
     const notes: GuideNotes = { ...this.line.counts, ...parsed, unlistedChannels: this.unlisted, tooManyChannels: this.overLimit };
-    return this.sink.finish({ meta: { ...meta, notes }, unsorted: [...this.line.unsorted], previous, windowFrom: this.window.from });
+    const ends = Number.isFinite(this.line.latestStop) ? { ends: this.line.latestStop } : {};
+    return this.sink.finish({ meta: { ...meta, ...ends, notes }, unsorted: [...this.line.unsorted], previous, windowFrom: this.window.from });
   }
 
   discard(): Promise<void> {
@@ -339,6 +344,8 @@ export class GuideReader {
   readonly meta: StoredMeta;
   private readonly db: Database.Database;
   private readonly byXid = new Map<string, number>();
+  /** Ids in small letters: playlists and guides write the same id in other cases ("NICKONLINE.BR"). */
+  private readonly byFoldedXid = new Map<string, number>();
   private readonly byName = new Map<string, number>();
   private readonly nowNextQuery: Statement;
   private readonly rangeQuery: Statement;
@@ -357,6 +364,8 @@ export class GuideReader {
       this.meta = JSON.parse(row.v) as StoredMeta;
       for (const c of db.prepare('SELECT id, xid FROM channel ORDER BY id').iterate() as Iterable<{ id: number; xid: string }>) {
         this.byXid.set(c.xid, c.id);
+        const folded = c.xid.toLowerCase();
+        if (!this.byFoldedXid.has(folded)) this.byFoldedXid.set(folded, c.id);
       }
       for (const n of db.prepare('SELECT channel, name FROM channel_name ORDER BY rowid').iterate() as Iterable<{ channel: number; name: string }>) {
         const norm = normalizeChannelName(n.name);
@@ -378,8 +387,9 @@ export class GuideReader {
     }
   }
 
+  /** A channel by its guide id as written, else written in other cases. */
   channelById(xid: string): number | undefined {
-    return this.byXid.get(xid);
+    return this.byXid.get(xid) ?? this.byFoldedXid.get(xid.toLowerCase());
   }
 
   /** `norm` is the name already in its matching form. */

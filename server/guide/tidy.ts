@@ -55,6 +55,8 @@ export class ProgrammeLine<P extends Timed> {
   readonly counts: TidyCounts = { duplicates: 0, overlaps: 0, badStops: 0, outside: 0 };
   /** Channels whose programmes came out of order. */
   readonly unsorted = new Set<number>();
+  /** When the last programme seen ends, kept or not (-Infinity before any). */
+  latestStop = -Infinity;
   /** Oldest first: a channel's entry moves to the end when its next programme comes. */
   private readonly pending = new Map<number, { p: P; seq: number }>();
   /** Channels whose last programme went out without waiting for its next. */
@@ -108,6 +110,7 @@ export class ProgrammeLine<P extends Timed> {
   }
 
   private out(channel: number, p: P, stop: number): void {
+    if (stop > this.latestStop) this.latestStop = stop;
     if (stop <= this.window.from || p.start >= this.window.to) {
       this.counts.outside++;
       return;

@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { Box, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { itemOfEntry } from '../library/entry.ts';
 import { useSourceLibrary } from '../library/LibraryContext.tsx';
@@ -6,23 +7,65 @@ import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { _ChannelList } from './ChannelList.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { _GuideButton } from './GuideButton.tsx';
-import { byName } from './orders.ts';
+import { CHANNEL_ORDER_LABELS, loadChannelOrder, setChannelOrder, useChannelOrder, type ChannelOrder } from './channelOrder.ts';
+import { byName, byNumber } from './orders.ts';
 import { byNameOf } from './prepared.ts';
 
 const channelWord = () => 'Channel';
 
-/** Full screen: the channels of one folder in name order. */
+/** Height of the row holding the order choice above the channels. */
+const ORDER_ROW = 44;
+
+/** Full screen: the channels of one folder, by name, by number or as the provider lists them (the person's choice). */
 export function _ChannelFolderPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
-  // The items of a pushed page never change, so the sorted copy is worked out once.
-  const sorted = useMemo(() => byNameOf(items), [items]);
+  const order = useChannelOrder();
+  useEffect(() => {
+    void loadChannelOrder();
+  }, []);
+  // The items of a pushed page never change, so each order is worked out once.
+  const named = useMemo(() => byNameOf(items), [items]);
+  const sorted = useMemo(() => (order === 'provider' ? items : order === 'number' ? byNumber(items, named) : named), [order, items, named]);
   return (
     <PageScaffold title={<span dir="auto">{title}</span>} actions={<_GuideButton has={sorted.length > 0} channels={() => sorted} title={title} edge="end" />}>
       {sorted.length === 0 ? (
         <_EmptyMessage text={EMPTY.folder} />
       ) : (
-        <_ChannelList items={sorted} subtitle={channelWord} testId="folder-channels" />
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ height: ORDER_ROW, flexShrink: 0, px: 1.5, display: 'flex', alignItems: 'center' }}>
+            <_ChannelOrderChoice />
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            <_ChannelList items={sorted} subtitle={channelWord} testId="folder-channels" />
+          </Box>
+        </Box>
       )}
     </PageScaffold>
+  );
+}
+
+/** The choice of a folder's order. */
+function _ChannelOrderChoice() {
+  const order = useChannelOrder();
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={order}
+      onChange={(_e, v: ChannelOrder | null) => v && setChannelOrder(v)}
+      aria-label="Channel order"
+      sx={{
+        '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, px: 1.5, py: 0.25, color: 'text.secondary' },
+        '& .MuiToggleButton-root:first-of-type': { borderRadius: '16px 0 0 16px' },
+        '& .MuiToggleButton-root:last-of-type': { borderRadius: '0 16px 16px 0' },
+        '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': { bgcolor: 'rgba(110, 168, 254, 0.3)', color: '#fff' },
+      }}
+    >
+      {(Object.keys(CHANNEL_ORDER_LABELS) as ChannelOrder[]).map((o) => (
+        <ToggleButton key={o} value={o}>
+          {CHANNEL_ORDER_LABELS[o]}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
   );
 }
 

@@ -36,6 +36,7 @@ export const CHANNEL_ROW_CSS = `
 .kivo-row-text { flex: 1; min-width: 0; }
 .kivo-row-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-align: start; }
 .kivo-row-title { font-size: 16px; line-height: 1.5; }
+.kivo-row-num { color: rgba(255,255,255,0.7); font-variant-numeric: tabular-nums; margin-inline-end: 8px; }
 .kivo-row-sub { font-size: 14px; line-height: 1.43; min-height: 1.43em; color: rgba(255,255,255,0.7); }
 .${TV_CLASS} .kivo-row { height: 100%; padding-right: calc(40px * var(--kivo-s)); }
 .${TV_CLASS} .kivo-row-open { gap: calc(28px * var(--kivo-s)); padding: 0 calc(16px * var(--kivo-s)) 0 calc(48px * var(--kivo-s)); }
@@ -90,6 +91,8 @@ export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvIte
         <_ChannelAvatar logo={item.logo} />
         <span className="kivo-row-text">
           <span className="kivo-row-title" dir="auto">
+            {/* The channel's own number, as its provider gives it. */}
+            {item.number !== undefined && <span className="kivo-row-num" data-testid="channel-number">{item.number}</span>}
             {item.title}
           </span>
           <ChannelGuideLines

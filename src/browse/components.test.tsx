@@ -6,6 +6,7 @@ import { MediaKind } from '../catalogue/item.ts';
 import { HttpError } from '../platform/http.ts';
 import { OpenSettingsContext } from './routing.tsx';
 import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
+import { resetChannelOrderForTests } from './channelOrder.ts';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _PosterCard } from './PosterCard.tsx';
 import { _PosterGrid } from './PostersGridPage.tsx';
@@ -139,6 +140,25 @@ describe('lazy lists', () => {
     expect(rows.map((r) => r.dataset.watched === 'true')).toEqual([false, false, true]);
     expect(within(rows[0]).getByTestId('channel-avatar-tv')).toBeTruthy();
     expect(items.map((i) => i.title)).toEqual(['b', 'C', 'a']); // its input untouched
+  });
+
+  it('a folder page offers "Name", "Number" and "Provider order", shows the numbers, and every folder follows the choice', () => {
+    resetChannelOrderForTests();
+    const items = [item({ id: '1', title: 'CCTV-10', number: 10 }), item({ id: '2', title: 'CCTV-2', number: 2 }), item({ id: '3', title: 'Alpha' }), item({ id: '4', title: 'CCTV-1', number: 1 })].map((i) => ({ ...i, kind: MediaKind.live }));
+    const titles = () => screen.getAllByTestId('channel-row').map((r) => r.querySelector('.kivo-row-title')!.textContent);
+    renderBrowse(<_ChannelFolderPage title="CN" items={items} />);
+    expect(titles()).toEqual(['Alpha', '1CCTV-1', '10CCTV-10', '2CCTV-2']);
+    fireEvent.click(screen.getByRole('button', { name: 'Number' }));
+    expect(titles()).toEqual(['1CCTV-1', '2CCTV-2', '10CCTV-10', 'Alpha']);
+    expect(screen.getAllByTestId('channel-number').map((n) => n.textContent)).toEqual(['1', '2', '10']);
+    fireEvent.click(screen.getByRole('button', { name: 'Provider order' }));
+    expect(titles()).toEqual(['10CCTV-10', '2CCTV-2', 'Alpha', '1CCTV-1']);
+    cleanup();
+    // Another folder opens in the order chosen.
+    renderBrowse(<_ChannelFolderPage title="More" items={[...items].reverse()} />);
+    expect(screen.getByRole('button', { name: 'Provider order' }).getAttribute('aria-pressed')).toBe('true');
+    expect(titles()).toEqual(['1CCTV-1', 'Alpha', '2CCTV-2', '10CCTV-10']);
+    resetChannelOrderForTests();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byName, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy, IncrementalNameOrder, nameOrder } from './orders.ts';
+import { byName, byNumber, compareKeys, g, groupedRails, newest, newestFirst, sortedKeys, groupBy, IncrementalNameOrder, nameOrder } from './orders.ts';
 import { item } from './testItems.ts';
 
 const at = (iso: string) => new Date(iso);
@@ -112,8 +112,33 @@ describe('grouped rails list', () => {
     expect(rails[1].moreItems.map((i) => i.id)).toEqual(['b1', 'b2']);
   });
 
+  it('a ";" list is split as the Channels folders split it: the entry is in the rail of each part', () => {
+    const loaded = [item({ id: 'm1', group: 'Animation;Classic' }), item({ id: 'm2', group: ' Classic ; ;Animation;Classic' }), item({ id: 'm3', group: ' ; ' })];
+    const rails = groupedRails(loaded, 50);
+    expect(rails.map((r) => r.title)).toEqual(['Recently Added', 'Animation (2)', 'Classic (2)', 'Other (1)']);
+    expect(rails[2].moreItems.map((i) => i.id)).toEqual(['m1', 'm2']);
+    expect(rails[0].items).toHaveLength(3);
+  });
+
   it('groupBy keeps first-seen key order', () => {
     expect([...groupBy([item({ id: '1', group: 'z' }), item({ id: '2', group: 'a' })], g).keys()]).toEqual(['z', 'a']);
+  });
+});
+
+describe('number order', () => {
+  it('numbered channels first by number, names deciding ties; the rest after them by name; the list untouched', () => {
+    const loaded = [
+      item({ id: 'a', title: 'CCTV-10', number: 10 }),
+      item({ id: 'b', title: 'CCTV-2', number: 2 }),
+      item({ id: 'c', title: 'zed' }),
+      item({ id: 'd', title: 'CCTV-1', number: 1 }),
+      item({ id: 'e', title: 'Alpha' }),
+      item({ id: 'f', title: 'Beta', number: 2 }),
+      item({ id: 'g', title: 'Five point one', number: 5.1 }),
+    ];
+    const copy = [...loaded];
+    expect(byNumber(loaded).map((i) => i.id)).toEqual(['d', 'f', 'b', 'g', 'a', 'e', 'c']);
+    expect(loaded).toEqual(copy);
   });
 });
 

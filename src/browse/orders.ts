@@ -229,6 +229,36 @@ export function g(item: IptvItem): string {
   return t ? t : 'Other';
 }
 
+const OTHER: readonly string[] = Object.freeze(['Other']) as readonly string[];
+
+/**
+ * The rails a movie or series is listed in: the parts of its group split at ";" (as the Channels
+ * folders split them: "Animation;Classic" is in both), trimmed, the empty ones left out; "Other"
+ * for one without any.
+ */
+export function railKeysOf(item: IptvItem): readonly string[] {
+  const group = item.group;
+  if (group === undefined) return OTHER;
+  if (!group.includes(';')) {
+    const t = group.trim();
+    return t === '' ? OTHER : [t];
+  }
+  const keys = group.split(';').map((p) => p.trim()).filter((p) => p !== '');
+  return keys.length === 0 ? OTHER : [...new Set(keys)];
+}
+
+/**
+ * A copy of channels in the order of their numbers (`tvg-chno`, `num`): numbered ones first, lower
+ * numbers first, in name order among equal ones; those without a number after them, in name order.
+ */
+export function byNumber(items: readonly IptvItem[], named: readonly IptvItem[] = byName(items)): IptvItem[] {
+  const rank = new Map<IptvItem, number>();
+  named.forEach((item, i) => rank.set(item, i));
+  const keyed = items.map((item) => ({ item, n: item.number ?? Infinity, r: rank.get(item) ?? 0 }));
+  keyed.sort((a, b) => (a.n !== b.n ? (a.n < b.n ? -1 : 1) : a.r - b.r));
+  return keyed.map((k) => k.item);
+}
+
 /** Groups in first-seen order of their keys; each group keeps its entries in the given order. */
 export function groupBy(items: readonly IptvItem[], keyFn: (item: IptvItem) => string): Map<string, IptvItem[]> {
   const groups = new Map<string, IptvItem[]>();
@@ -262,10 +292,17 @@ export const GROUP_RAIL_COUNT = 24;
 /**
  * The rails of the Movies and Series tabs: "Recently Added" (the `firstCount` newest, its grid the
  * 50 newest) and one rail per group key in key order (24 shown, its grid the whole group in loaded
- * order). An empty list gives no rails.
+ * order; an entry of a ";" list in the rail of each part). An empty list gives no rails.
  */
 export function groupedRails(loaded: readonly IptvItem[], firstCount: number): RailModel[] {
-  const groups = groupBy(loaded, g);
+  const groups = new Map<string, IptvItem[]>();
+  for (const item of loaded) {
+    for (const k of railKeysOf(item)) {
+      const list = groups.get(k);
+      if (list) list.push(item);
+      else groups.set(k, [item]);
+    }
+  }
   return railModels(newest(loaded, RECENT_COUNT), groups, sortedKeys(groups), firstCount);
 }
 

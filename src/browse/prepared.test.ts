@@ -86,6 +86,7 @@ describe('movie and series lists prepared where they are read', () => {
     ['generated movies', () => _parseXtreamList(src, 'vod', JSON.stringify(generateXtreamVod(20_000)))],
     ['generated series', () => _parseXtreamList(src, 'series', JSON.stringify(generateXtreamSeries(5_000)))],
     ['a short list', () => _parseXtreamList(src, 'vod', JSON.stringify(generateXtreamVod(7)))],
+    ['groups of ";" lists', () => generateXtreamVod(2_000).map((o, i) => ({ id: String(i), kind: MediaKind.vod, title: String(o.name), url: String(i), group: ['Animation;Classic', 'Classic', ' ; ', 'Drama;Animation;Drama', undefined][i % 5] }))],
     ['an empty list', () => []],
   ])('%s: the same rails and newest entries', (_name, make) => {
     const items = make();

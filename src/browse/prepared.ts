@@ -13,7 +13,7 @@ import {
   type SearchIndex,
   type SearchIndexParts,
 } from './channels.ts';
-import { addedMs, byName, g, groupedRails, IncrementalNameOrder, newest, newestIndices, railModels, RECENT_COUNT, sortedKeys, type RailModel } from './orders.ts';
+import { addedMs, byName, groupedRails, IncrementalNameOrder, newest, newestIndices, railKeysOf, railModels, RECENT_COUNT, sortedKeys, type RailModel } from './orders.ts';
 
 /**
  * Lists prepared for the browsing screens where they are read (a worker), by the same rules the
@@ -181,17 +181,20 @@ export interface RailsPrep {
 export class RailsPreparer {
   private readonly times: number[] = [];
   private readonly names = new TextNumbers();
-  private readonly key = new Ints();
+  private readonly keys = new Ints();
+  /** Where each entry's rail keys end in keys. */
+  private readonly keyEnds = new Ints();
 
   add(item: IptvItem): void {
     this.times.push(addedMs(item));
-    this.key.push(this.names.id(g(item)));
+    for (const k of railKeysOf(item)) this.keys.push(this.names.id(k));
+    this.keyEnds.push(this.keys.length);
   }
 
   finish(): RailsPrep {
     const n = this.times.length;
     const keys = sortedKeys(new Map(this.names.list.map((k) => [k, true])));
-    const { data } = folderKeys(n, this.key.done(), undefined, this.names, keys);
+    const { data } = folderKeys(n, this.keys.done(), this.keyEnds.done(), this.names, keys);
     return { recent: Int32Array.from(newestIndices(this.times, RECENT_COUNT)), keys, ends: data.ends, members: data.members };
   }
 }

@@ -77,6 +77,10 @@ describe('live channels', () => {
     ['guide id', '{"stream_id":1,"name":"A","epg_channel_id":" bbc1.uk "}', { guideId: 'bbc1.uk' }],
     ['no guide id', '{"stream_id":1,"name":"A","epg_channel_id":null}', { guideId: undefined }],
     ['empty guide id', '{"stream_id":1,"name":"A","epg_channel_id":""}', { guideId: undefined }],
+    ['number', '{"stream_id":1,"name":"A","num":7}', { number: 7 }],
+    ['number as text', '{"stream_id":1,"name":"A","num":" 12 "}', { number: 12 }],
+    ['no number of other shapes', '{"stream_id":1,"name":"A","num":"x1"}', { number: undefined }],
+    ['no number below zero', '{"stream_id":1,"name":"A","num":-3}', { number: undefined }],
   ])('%s', (_name, json, expected) => {
     const it = live(json);
     expect(it.kind).toBe(MediaKind.live);

@@ -141,9 +141,16 @@ function item(
   url: string,
   added: Date | undefined,
   guideId?: string,
+  number?: number,
 ): IptvItem {
   // Every key always present, in record order: one object shape for the whole list.
-  return { id, kind, title, logo, group, country, url, added, guideId };
+  return { id, kind, title, logo, group, country, url, added, guideId, number };
+}
+
+/** A channel's "num" (its number in the provider's own order): a whole number, or none. */
+function channelNumber(v: unknown): number | undefined {
+  const n = v instanceof JsonNumber ? v.value : typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < 1e9 ? n : undefined;
 }
 
 /** Country guesses repeat per category; remember them for the length of one list. */
@@ -186,7 +193,7 @@ export function _mapLive(
   const icon = stringOf(o, 'stream_icon', where);
   const country = guessGroup(group) ?? CountryGuesser.fromText(title);
   const guideId = typeof o.epg_channel_id === 'string' ? o.epg_channel_id.trim() || undefined : undefined;
-  return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added), guideId);
+  return item(id, MediaKind.live, title, icon || undefined, group, country, liveUrl(paths, id, extensionOf(o, where)), _parseUnix(o.added), guideId, channelNumber(o.num));
 }
 
 /**

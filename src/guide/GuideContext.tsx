@@ -66,6 +66,8 @@ export function guideRefOf(item: IptvItem): ChannelRef {
   const name = item.title.slice(0, MAX_REF_TEXT);
   const ref: ChannelRef = item.guideId ? { id: item.guideId.slice(0, MAX_REF_TEXT), name } : { name };
   if (item.kind === MediaKind.live && /^\d{1,12}$/.test(item.id)) ref.stream = item.id;
+  // The playlist's tvg-shift for this channel: its programmes are told moved by it.
+  if (item.guideShift) ref.shift = item.guideShift;
   return ref;
 }
 

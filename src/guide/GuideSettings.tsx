@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
 import EventNoteIcon from '@mui/icons-material/EventNote';
-import type { GuideStatus } from '../../common/guide.ts';
+import { MAX_GUIDES, type GuideStatus } from '../../common/guide.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import { useLibraryClient } from '../library/LibraryContext.tsx';
 import { useGuideSnapshot, useGuideStore } from './GuideContext.tsx';
+import { guideIsOver, guideOverText } from './guideStatus.ts';
 import { formatTime } from './time.ts';
 
 function isGuideAddress(text: string): boolean {
@@ -17,8 +18,9 @@ function isGuideAddress(text: string): boolean {
 }
 
 /** One guide's state in a line: when it was loaded and what it holds, its load, or why it failed. */
-export function guideStatusLine(g: GuideStatus): string {
+export function guideStatusLine(g: GuideStatus, now = Date.now()): string {
   const parts: string[] = [];
+  if (guideIsOver(g, now)) parts.push(guideOverText(g.ends!, now));
   if (g.loading) {
     const mb = g.loading.bytesRead > 0 ? `, ${(g.loading.bytesRead / 1e6).toFixed(1)} MB` : '';
     const n = g.loading.programmes > 0 ? `, ${g.loading.programmes.toLocaleString()} programmes` : '';
@@ -28,6 +30,7 @@ export function guideStatusLine(g: GuideStatus): string {
     parts.push(`Loaded ${formatTime(g.loadedAt)}: ${(g.channels ?? 0).toLocaleString()} channels, ${(g.programmes ?? 0).toLocaleString()} programmes`);
   }
   if (g.partial) parts.push(`Read in part: ${g.partial}`);
+  if (g.skipped) parts.push(`Not loaded: ${g.skipped}`);
   if (g.stopped) parts.push('Loading stopped');
   else if (g.error) parts.push(`Last load failed: ${g.error}`);
   return parts.join(' · ');
@@ -106,6 +109,11 @@ export function GuideSettings({ source }: { source: UserSource | null }) {
           {`${g.url}: ${guideStatusLine(g) || 'Waiting…'}`}
         </Typography>
       ))}
+      {(snapshot.unused ?? 0) > 0 && (
+        <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)' }} data-testid="guide-unused">
+          {`${snapshot.unused!.toLocaleString()} more guide${snapshot.unused === 1 ? '' : 's'} not used: at most ${MAX_GUIDES} are loaded, in the order the source names them`}
+        </Typography>
+      )}
       {store && snapshot.guides.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Button variant="outlined" onClick={() => void store.refresh()} disabled={snapshot.guides.some((g) => g.loading)}>

@@ -237,3 +237,39 @@ describe('the guide store', () => {
     expect(s.getSnapshot().urls).toEqual(['http://127.0.0.1:1/mine.xml', `${demo.url}/epg/guide.m3u`]);
   });
 });
+
+describe('guides a source names', () => {
+  it('the first 64 are asked, in the order named; how many more there are is told', async () => {
+    const opened: string[][] = [];
+    const api = {
+      open: async (urls: string[]) => {
+        opened.push(urls);
+        return urls.map((url, i) => ({ key: `k${i}`, url, state: 'waiting' as const }));
+      },
+      status: async () => [],
+    } as unknown as ConstructorParameters<typeof GuideStore>[0];
+    const s = new GuideStore(api, { pollMs: 60_000, idlePollMs: 60_000 });
+    stores.push(s);
+    const named = Array.from({ length: 101 }, (_, i) => `http://epg.example/${i}.xml`);
+    s.setSourceUrls('src', named);
+    s.setSourceUrls('src', named.slice(0, 3)); // named again by another screen: nothing new
+    await until(() => s.getSnapshot().guides.length > 0);
+    expect(opened).toEqual([named.slice(0, 64)]);
+    expect(s.getSnapshot()).toMatchObject({ urls: named.slice(0, 64), unused: 37 });
+  });
+});
+
+describe('the state line of a guide that is over', () => {
+  const snapshot = (guides: { ends?: number; state?: 'ready' | 'failed' }[]) =>
+    ({ urls: guides.map((_, i) => `u${i}`), guides: guides.map((g, i) => ({ key: `k${i}`, url: `u${i}`, state: g.state ?? 'ready', channels: 1, programmes: 0, ends: g.ends })), ready: true, loading: false, generation: 1 });
+  const now = Date.UTC(2025, 3, 2, 12);
+  it.each([
+    ['all past, this year', [{ ends: Date.UTC(2025, 2, 12, 6) }], 'The guide ends on 12 March: ask your provider for a current one'],
+    ['all past, the latest counts', [{ ends: Date.UTC(2025, 2, 12, 6) }, { ends: Date.UTC(2025, 2, 20, 6) }], 'The guide ends on 20 March: ask your provider for a current one'],
+    ['past, another year', [{ ends: Date.UTC(2024, 11, 30, 12) }], 'The guide ends on 30 December 2024: ask your provider for a current one'],
+    ['one of them current', [{ ends: Date.UTC(2025, 2, 12, 6) }, { ends: now + 3_600_000 }], ''],
+    ['no programmes at all, nothing told of its end', [{}], ''],
+  ])('%s', (_name, guides, text) => {
+    expect(guideStateText(snapshot(guides) as never, null, now)).toBe(text);
+  });
+});

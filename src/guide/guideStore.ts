@@ -6,7 +6,7 @@
  * list, folders' first screens) are asked for in the background, so that their rows draw with
  * their guide lines at once.
  */
-import { MAX_CHANNELS_PER_REQUEST, type GuideChannelRef, type GuideProgramme, type GuideProgrammeDetails, type GuideStatus, type MatchReply, type NowNext } from '../../common/guide.ts';
+import { MAX_CHANNELS_PER_REQUEST, MAX_GUIDES, type GuideChannelRef, type GuideProgramme, type GuideProgrammeDetails, type GuideStatus, type MatchReply, type NowNext } from '../../common/guide.ts';
 import type { GuideApi } from './api.ts';
 import { currentOf } from './nowNext.ts';
 import { PANEL_GUIDE } from './xtreamTable.ts';
@@ -26,7 +26,10 @@ export interface ChannelRef extends GuideChannelRef {
 export type TableLoader = (stream: string) => Promise<GuideProgrammeDetails[]>;
 
 export interface GuideSnapshot {
+  /** The guides asked, in order: the first MAX_GUIDES of those the source names. */
   readonly urls: readonly string[];
+  /** How many more guides the source names than are asked. */
+  readonly unused?: number;
   readonly guides: readonly GuideStatus[];
   /** Whether any guide has data to answer from. */
   readonly ready: boolean;
@@ -66,7 +69,7 @@ function listen(map: Map<string, Set<() => void>>, key: string, listener: () => 
 }
 
 export function refKey(ref: GuideChannelRef): string {
-  return `${ref.id ?? ''}\n${ref.name}`;
+  return ref.shift ? `${ref.id ?? ''}\n${ref.name}\n${ref.shift}` : `${ref.id ?? ''}\n${ref.name}`;
 }
 
 interface Cached<T> {
@@ -151,7 +154,13 @@ export class GuideStore {
       this.sourceKey = key;
       this.sourceUrls = [];
     }
-    for (const u of urls) if (!this.sourceUrls.includes(u)) this.sourceUrls.push(u);
+    const known = new Set(this.sourceUrls);
+    for (const u of urls) {
+      if (!known.has(u)) {
+        known.add(u);
+        this.sourceUrls.push(u);
+      }
+    }
     this.reopen();
   }
 
@@ -163,17 +172,29 @@ export class GuideStore {
 
   private wanted(): string[] {
     const out: string[] = [];
-    for (const u of [this.preferred, ...this.sourceUrls]) if (u && !out.includes(u)) out.push(u);
+    const seen = new Set<string>();
+    for (const u of [this.preferred, ...this.sourceUrls]) {
+      if (u && !seen.has(u)) {
+        seen.add(u);
+        out.push(u);
+      }
+    }
     return out;
   }
 
   private reopen(): void {
-    const urls = this.wanted();
-    if (urls.length === this.snapshot.urls.length && urls.every((u, i) => u === this.snapshot.urls[i])) return;
+    const all = this.wanted();
+    // Loaded in the order named, a bounded number of them.
+    const urls = all.slice(0, MAX_GUIDES);
+    const unused = all.length - urls.length;
+    if (urls.length === this.snapshot.urls.length && urls.every((u, i) => u === this.snapshot.urls[i])) {
+      if (unused !== (this.snapshot.unused ?? 0)) this.publish({ ...this.snapshot, unused });
+      return;
+    }
     this.keys = [];
     this.loadedAt.clear();
     this.dropAnswers();
-    this.publish({ urls, guides: [], ready: false, loading: urls.length > 0, generation: this.snapshot.generation + 1 });
+    this.publish({ urls, unused, guides: [], ready: false, loading: urls.length > 0, generation: this.snapshot.generation + 1 });
     clearTimeout(this.poll);
     if (urls.length === 0) return;
     this.openGuides(urls);
@@ -242,6 +263,7 @@ export class GuideStore {
     const busy = guides.some((g) => g.loading !== undefined);
     this.publish({
       urls: this.snapshot.urls,
+      unused: this.snapshot.unused,
       guides,
       ready,
       loading: !ready && busy,

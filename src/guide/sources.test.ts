@@ -10,7 +10,7 @@ describe('guide addresses of a source', () => {
     ['M3U: the guides its header names, in order', m3uSource('http://pl.example/list.m3u'), ['http://a/1.xml', 'http://b/2.xml.gz'], undefined, ['http://a/1.xml', 'http://b/2.xml.gz']],
     ['each once', m3uSource('http://pl.example/list.m3u'), ['http://a/1.xml', 'http://a/1.xml'], 'http://a/1.xml', ['http://a/1.xml']],
     ['no usable address: none', m3uSource('http://pl.example/list.m3u'), ['ftp://a/1.xml', 'not a url'], 'javascript:alert(1)', []],
-    ['at most eight', m3uSource('http://p/l.m3u'), Array.from({ length: 12 }, (_, i) => `http://a/${i}.xml`), undefined, Array.from({ length: 8 }, (_, i) => `http://a/${i}.xml`)],
+    ['all the guides a playlist names, in order', m3uSource('http://p/l.m3u'), Array.from({ length: 101 }, (_, i) => `http://a/${i}.xml`), undefined, Array.from({ length: 101 }, (_, i) => `http://a/${i}.xml`)],
     ['no source', null, [], 'http://epg.example/g.xml', ['http://epg.example/g.xml']],
   ])('%s', (_name, source, playlist, preferred, urls) => {
     expect(guideUrlsOf(source, playlist, preferred)).toEqual(urls);

@@ -1,5 +1,4 @@
 /** Which guides a source has: the person's own guide address first, then the source's. */
-import { MAX_GUIDES } from '../../common/guide.ts';
 import { xtreamGuideUrl as xtreamAccountGuideUrl } from '../../common/xtreamUrls.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
 
@@ -21,13 +20,18 @@ function usable(url: string | undefined): url is string {
 
 /**
  * The guide URLs to ask, in order: the address given in Settings (it takes precedence), the Xtream
- * server's xmltv.php, the guides a playlist names; each once, at most as many as one request takes.
+ * server's xmltv.php, the guides a playlist names; each once. All of them: the guide store asks the
+ * first MAX_GUIDES and tells how many more there are.
  */
 export function guideUrlsOf(source: UserSource | null, playlistUrls: readonly string[] = [], preferred?: string): string[] {
   const out: string[] = [];
+  const seen = new Set<string>();
   const add = (u: string | undefined) => {
     const t = u?.trim();
-    if (usable(t) && !out.includes(t) && out.length < MAX_GUIDES) out.push(t);
+    if (usable(t) && !seen.has(t)) {
+      seen.add(t);
+      out.push(t);
+    }
   };
   add(preferred);
   if (source) add(xtreamGuideUrl(source));

@@ -31,6 +31,8 @@ export const PREFERENCES = {
   guide_url: { type: 'text', sealed: true },
   /** How the Channels tab makes its folders: "countries" or "groups". */
   channel_folders: { type: 'text', sealed: false },
+  /** The order of a folder's channels: "name", "number" or "provider". */
+  channel_order: { type: 'text', sealed: false },
   /** Start a movie or episode where it was left instead of offering to. */
   resume_auto: { type: 'yes/no', sealed: false },
   /** The household library's profile chosen on this device ("Who is watching?"). */
