@@ -36,7 +36,8 @@ export const CHANNEL_ROW_CSS = `
 .kivo-row-text { flex: 1; min-width: 0; }
 .kivo-row-text > span { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-align: start; }
 .kivo-row-title { font-size: 16px; line-height: 1.5; }
-.kivo-row-num { color: rgba(255,255,255,0.7); font-variant-numeric: tabular-nums; margin-inline-end: 8px; }
+.kivo-row-num { flex-shrink: 0; min-width: 2ch; margin-inline-start: -4px; font-size: 14px; color: rgba(255,255,255,0.7);
+  font-variant-numeric: tabular-nums; text-align: end; }
 .kivo-row-sub { font-size: 14px; line-height: 1.43; min-height: 1.43em; color: rgba(255,255,255,0.7); }
 .${TV_CLASS} .kivo-row { height: 100%; padding-right: calc(40px * var(--kivo-s)); }
 .${TV_CLASS} .kivo-row-open { gap: calc(28px * var(--kivo-s)); padding: 0 calc(16px * var(--kivo-s)) 0 calc(48px * var(--kivo-s)); }
@@ -46,6 +47,7 @@ export const CHANNEL_ROW_CSS = `
 .${TV_CLASS} .kivo-row-text { max-width: calc(1100px * var(--kivo-s)); }
 .${TV_CLASS} .kivo-row-title { font-size: calc(28px * var(--kivo-s)); line-height: 1.35; }
 .${TV_CLASS} .kivo-row-sub { font-size: calc(24px * var(--kivo-s)); }
+.${TV_CLASS} .kivo-row-num { font-size: calc(24px * var(--kivo-s)); margin-inline-start: 0; }
 .${TV_CLASS} .kivo-row > .kivo-star { width: calc(64px * var(--kivo-s)); height: calc(64px * var(--kivo-s)); padding: calc(14px * var(--kivo-s)); }
 .${TV_CLASS} .kivo-row > .kivo-star > svg { font-size: calc(36px * var(--kivo-s)); }
 `;
@@ -88,11 +90,15 @@ export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvIte
         data-autofocus={autofocus ? '' : undefined}
         onClick={() => void openPlayer(pages, item, list ? channelContext(list) : undefined)}
       >
+        {/* The channel's own number, as its provider gives it. */}
+        {item.number !== undefined && (
+          <span className="kivo-row-num" data-testid="channel-number">
+            {item.number}
+          </span>
+        )}
         <_ChannelAvatar logo={item.logo} />
         <span className="kivo-row-text">
           <span className="kivo-row-title" dir="auto">
-            {/* The channel's own number, as its provider gives it. */}
-            {item.number !== undefined && <span className="kivo-row-num" data-testid="channel-number">{item.number}</span>}
             {item.title}
           </span>
           <ChannelGuideLines

@@ -147,17 +147,17 @@ describe('lazy lists', () => {
     const items = [item({ id: '1', title: 'CCTV-10', number: 10 }), item({ id: '2', title: 'CCTV-2', number: 2 }), item({ id: '3', title: 'Alpha' }), item({ id: '4', title: 'CCTV-1', number: 1 })].map((i) => ({ ...i, kind: MediaKind.live }));
     const titles = () => screen.getAllByTestId('channel-row').map((r) => r.querySelector('.kivo-row-title')!.textContent);
     renderBrowse(<_ChannelFolderPage title="CN" items={items} />);
-    expect(titles()).toEqual(['Alpha', '1CCTV-1', '10CCTV-10', '2CCTV-2']);
+    expect(titles()).toEqual(['Alpha', 'CCTV-1', 'CCTV-10', 'CCTV-2']);
     fireEvent.click(screen.getByRole('button', { name: 'Number' }));
-    expect(titles()).toEqual(['1CCTV-1', '2CCTV-2', '10CCTV-10', 'Alpha']);
+    expect(titles()).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-10', 'Alpha']);
     expect(screen.getAllByTestId('channel-number').map((n) => n.textContent)).toEqual(['1', '2', '10']);
     fireEvent.click(screen.getByRole('button', { name: 'Provider order' }));
-    expect(titles()).toEqual(['10CCTV-10', '2CCTV-2', 'Alpha', '1CCTV-1']);
+    expect(titles()).toEqual(['CCTV-10', 'CCTV-2', 'Alpha', 'CCTV-1']);
     cleanup();
     // Another folder opens in the order chosen.
     renderBrowse(<_ChannelFolderPage title="More" items={[...items].reverse()} />);
     expect(screen.getByRole('button', { name: 'Provider order' }).getAttribute('aria-pressed')).toBe('true');
-    expect(titles()).toEqual(['1CCTV-1', 'Alpha', '2CCTV-2', '10CCTV-10']);
+    expect(titles()).toEqual(['CCTV-1', 'Alpha', 'CCTV-2', 'CCTV-10']);
     resetChannelOrderForTests();
   });
 });
