@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isVodLike, playableOf, playableOfArchive, playableOfUrl, streamKindFromContentType, streamKindFromUrl, streamKindOf, urlKind } from './playable.ts';
+import { addressKind, isVodLike, playableOf, playableOfArchive, playableOfUrl, streamKindFromContentType, streamKindFromUrl, streamKindOf, urlKind } from './playable.ts';
 
 describe('urlKind', () => {
   it.each([
@@ -32,10 +32,34 @@ describe('the catalogue kind of a playlist entry', () => {
   it.each([
     ['an Xtream form beats the words', 'Movies', 'Cinema One', 'http://h/live/u/p/7.ts', false],
     ['an Xtream film under a group of no kind', '2018 RELEASES', 'Film', 'http://h/movie/u/p/7.mp4', true],
-    ['the words decide where the address tells nothing', 'Movies', 'Film', 'http://h/films/film.m3u8', true],
-    ['the title alone', undefined, 'Series: Lost S01E01', 'http://h/x.m3u8', true],
-    ['no words, no form: live', 'News', 'BBC News', 'http://h/news.m3u8', false],
+    ['a media file is on demand whatever the words', 'News', 'Evening', 'http://cdn/x/evening.MKV', true],
+    ['HLS is live whatever the words', 'Movies', 'Pluto TV Action Movies', 'http://h/films/film.m3u8', false],
+    ['DASH is live', 'Series', 'Lost', 'https://h/a/manifest.mpd?t=1', false],
+    ['MPEG-TS is live', 'VOD', 'Film', 'http://h/x/stream.ts', false],
+    ['a stream with no ending is live', 'Movies', 'Film', 'http://h/play/123', false],
+    ['an address of a streaming protocol is live', 'Movies', 'Film', 'rtmp://h/live/stream', false],
+    ['multicast is live', 'VOD', 'Film', 'udp://@239.0.0.1:1234', false],
+    ['words decide where the address tells nothing', 'Movies', 'Film', 'http://h/get.php?id=1', true],
+    ['as whole words only', 'Atreseries', 'Novodvorsk TV', 'http://h/get.php?id=2', false],
+    ['"Filmes", "Séries" and "Películas" are words too', 'Séries Brasil', 'x', 'http://h/a.php', true],
+    ['no words, no form: live', 'News', 'BBC News', 'http://h/news.php', false],
+    ['text that is no address: the words', 'VOD', 'x', '[NO PUBLIC STREAM]', true],
   ] as const)('%s', (_what, group, title, url, vod) => expect(isVodLike(group, title, url)).toBe(vod));
+
+  it.each([
+    ['http://h/series/u/p/9.mkv', 'series'],
+    ['http://h/movie/u/p/9.mkv', 'vod'],
+    ['HTTP://h/live/u/p/9', 'live'],
+    ['http://h/films/a.webm', 'vod'],
+    ['http://h/films/a.wmv?x=1#y', 'vod'],
+    ['http://h/radio.mp3', 'vod'],
+    ['http://h/', 'live'],
+    ['http://h', 'live'],
+    ['rtsp://h/cam', 'live'],
+    ['http://h/page.html', undefined],
+    ['not a url', undefined],
+    ['movie.mp4', undefined],
+  ] as const)('addressKind(%s) → %s', (url, kind) => expect(addressKind(url)).toBe(kind));
 });
 
 describe('stream kinds', () => {

@@ -17,29 +17,25 @@ import type { StreamOptions } from './wire.ts';
 
 export type UrlKind = 'live' | 'vod';
 
-/** Words in the group or title that mark movies and series; any case, also inside longer words. */
-export const VOD_WORDS = /vod|movie|filme|series/i;
+/**
+ * Words in a group or title that mark movies and series, in any case, as whole words only ("Rai
+ * Movie" is a movie word, "Atreseries" and "Novodvorsk" are none): they decide only where the
+ * address tells nothing.
+ */
+export const VOD_WORDS = /(?<![\p{L}\p{N}])(?:vod|movies?|films?|filmes?|series|séries?|serie|serien|pel[ií]culas?)(?![\p{L}\p{N}])/iu;
+
+/** The Xtream Codes form of an address, or undefined when it has none. */
+type XtreamForm = 'live' | 'movie' | 'series';
 
 /**
- * The kind an address names by itself, or undefined when it names none (the words then decide).
- * Today these are the Xtream Codes forms, on the URL's path: /movie/<user>/<pass>/<id>.<ext> and
+ * The Xtream Codes form an address has, on the URL's path: /movie/<user>/<pass>/<id>.<ext> and
  * /series/… are on demand; /live/<user>/<pass>/<id> (extension optional) and the short
  * /<user>/<pass>/<id> (.ts or .m3u8 optional) are live. The id is a number. Read by hand from the end
  * of the path, with no string made: this runs for every entry of playlists of a million entries
  * (String#indexOf with a text, and lastIndexOf, are slow on V8 there); a rule added here must keep to
  * that (compare char codes in place).
  */
-export function urlKind(url: string): UrlKind | undefined {
-  // The scheme: up to "://" within its first characters.
-  let colon = 0;
-  while (colon < url.length && colon < 16 && url.charCodeAt(colon) !== 0x3a /* : */) colon++;
-  if (colon === 0 || url.charCodeAt(colon + 1) !== 0x2f || url.charCodeAt(colon + 2) !== 0x2f) return undefined;
-  const pathStart = url.indexOf('/', colon + 3);
-  if (pathStart < 0) return undefined;
-  let end = url.indexOf('?', pathStart);
-  if (end < 0) end = url.length;
-  const hash = url.indexOf('#', pathStart);
-  if (hash >= 0 && hash < end) end = hash;
+function xtreamForm(url: string, pathStart: number, end: number): XtreamForm | undefined {
   // The last segment: digits, then optionally "." and letters or digits.
   const last = slashBefore(url, end - 1, pathStart);
   let i = last + 1;
@@ -59,8 +55,87 @@ export function urlKind(url: string): UrlKind | undefined {
   const word = slashBefore(url, user - 1, pathStart);
   if (word < pathStart) return undefined;
   if (isAt(url, word + 1, user, 'live')) return 'live';
-  if (hasExt && (isAt(url, word + 1, user, 'movie') || isAt(url, word + 1, user, 'series'))) return 'vod';
+  if (hasExt && isAt(url, word + 1, user, 'movie')) return 'movie';
+  if (hasExt && isAt(url, word + 1, user, 'series')) return 'series';
   return undefined;
+}
+
+/** Where an address's scheme ends (its ":"), or -1 when it has none: letters, digits, "+", "-", "." after a letter. */
+function schemeEnd(url: string): number {
+  const first = url.charCodeAt(0) | 0x20;
+  if (!(first >= 0x61 && first <= 0x7a)) return -1;
+  for (let i = 1; i < url.length && i < 16; i++) {
+    const c = url.charCodeAt(i);
+    if (c === 0x3a /* : */) return i;
+    if (!(isAlnum(c) || c === 0x2b || c === 0x2d || c === 0x2e)) return -1;
+  }
+  return -1;
+}
+
+/** Where the path of an address after "scheme://" starts (its first "/"), and where it ends (before "?" or "#"). */
+function pathBounds(url: string, colon: number): { start: number; end: number } | undefined {
+  if (url.charCodeAt(colon + 1) !== 0x2f || url.charCodeAt(colon + 2) !== 0x2f) return undefined;
+  const start = url.indexOf('/', colon + 3);
+  if (start < 0) return { start: url.length, end: url.length };
+  let end = url.indexOf('?', start);
+  if (end < 0) end = url.length;
+  const hash = url.indexOf('#', start);
+  if (hash >= 0 && hash < end) end = hash;
+  return { start, end };
+}
+
+/**
+ * The kind an Xtream Codes address names by its form, or undefined when it has none (the words then
+ * decide): /live/ and the short form are live, /movie/ and /series/ on demand.
+ */
+export function urlKind(url: string): UrlKind | undefined {
+  const colon = schemeEnd(url);
+  if (colon < 0) return undefined;
+  const path = pathBounds(url, colon);
+  if (!path || path.start >= path.end) return undefined;
+  const form = xtreamForm(url, path.start, path.end);
+  return form === undefined ? undefined : form === 'live' ? 'live' : 'vod';
+}
+
+/** What a playlist entry's address says it is: a channel, a film (or episode) on demand, an Xtream series episode. */
+export type AddressKind = 'live' | 'vod' | 'series';
+
+/**
+ * What an address says by itself of the entry it plays, or undefined when it says nothing (the
+ * words then decide): the Xtream Codes forms first; then the path's ending: a media file (mp4, mkv,
+ * avi, mov, m4v, wmv, flv, webm, mpg, mpeg and the other files the player knows) is on demand; HLS,
+ * DASH and MPEG-TS are live, and so is a stream address with no ending at all (and any address of a
+ * streaming protocol, rtmp, rtsp, udp…, that names no file). An http address ending in something
+ * else (".php", ".html") tells nothing. Char codes compared in place, no string made (see urlKind).
+ */
+export function addressKind(url: string): AddressKind | undefined {
+  const colon = schemeEnd(url);
+  if (colon < 0) return undefined;
+  const path = pathBounds(url, colon);
+  const web = isWebScheme(url, colon);
+  if (!path) return web ? undefined : 'live';
+  const { start, end } = path;
+  if (start < end) {
+    const form = xtreamForm(url, start, end);
+    if (form !== undefined) return form === 'movie' ? 'vod' : form;
+  }
+  // The last segment's ending: after its last ".", letters and digits only.
+  let dot = end - 1;
+  while (dot >= start && url.charCodeAt(dot) !== 0x2e && url.charCodeAt(dot) !== 0x2f) dot--;
+  if (dot < start || url.charCodeAt(dot) !== 0x2e) return 'live';
+  const kind = endingKindAt(url, dot + 1, end);
+  if (kind === 'progressive') return 'vod';
+  if (kind !== undefined) return 'live';
+  return web ? undefined : 'live';
+}
+
+function isWebScheme(url: string, colon: number): boolean {
+  return (colon === 4 && isAtFolded(url, 0, 'http')) || (colon === 5 && isAtFolded(url, 0, 'https'));
+}
+
+function isAtFolded(text: string, at: number, lower: string): boolean {
+  for (let k = 0; k < lower.length; k++) if ((text.charCodeAt(at + k) | 0x20) !== lower.charCodeAt(k)) return false;
+  return true;
 }
 
 /** Whether text[from, to) is exactly `s`, compared in place. */
@@ -85,19 +160,19 @@ function isAlnum(c: number): boolean {
   return isDigit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
-/** The word rule alone: the group and title name movies or series. */
+/** The word rule alone: the group or title names movies or series, as a whole word. */
 export function hasVodWords(group: string | undefined, title: string): boolean {
   return (group !== undefined && VOD_WORDS.test(group)) || VOD_WORDS.test(title);
 }
 
 /**
  * The catalogue's rule for an entry whose list does not say its kind (a playlist's): by its address
- * when that tells, else by its words. The playlist loader runs the same two parts inline, a group's
- * word test once per group.
+ * when that tells (addressKind), else by its words. The playlist loader runs the same parts inline,
+ * a group's word test once per group.
  */
 export function isVodLike(group: string | undefined, title: string, url: string): boolean {
-  const byUrl = urlKind(url);
-  return byUrl === undefined ? hasVodWords(group, title) : byUrl === 'vod';
+  const byAddress = addressKind(url);
+  return byAddress === undefined ? hasVodWords(group, title) : byAddress !== 'live';
 }
 
 // ---------------------------------------------------------------- stream kinds
@@ -142,6 +217,27 @@ const ENDINGS: Readonly<Record<string, { readonly kind: StreamKind; readonly con
   flac: { kind: 'progressive' },
   wav: { kind: 'progressive' },
 };
+
+/** A path ending read as one number (up to five letters or digits, lower case, 6 bits each), for a look-up with no string made. */
+function endingCode(text: string, from: number, to: number): number {
+  if (to - from < 1 || to - from > 5) return -1;
+  let code = 0;
+  for (let i = from; i < to; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) c |= 0x20;
+    const d = c >= 0x61 && c <= 0x7a ? c - 0x61 + 10 : c >= 0x30 && c <= 0x39 ? c - 0x30 : -1;
+    if (d < 0) return -1;
+    code = code * 64 + d + 1;
+  }
+  return code;
+}
+
+const KIND_OF_ENDING_CODE: ReadonlyMap<number, StreamKind> = new Map(Object.entries(ENDINGS).map(([ending, e]) => [endingCode(ending, 0, ending.length), e.kind] as const));
+
+/** The stream kind of the ending text[from, to) (without its "."); undefined for one the table does not know. */
+function endingKindAt(text: string, from: number, to: number): StreamKind | undefined {
+  return KIND_OF_ENDING_CODE.get(endingCode(text, from, to));
+}
 
 /** Content types (lower case, without parameters) and what they carry. */
 const TYPES: Readonly<Record<string, { readonly kind: StreamKind; readonly container?: string }>> = {

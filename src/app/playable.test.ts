@@ -242,9 +242,10 @@ const rows: Row[] = [
     live: true, stream: 'hls', contentType: HLS, backend: 'hls', askedConversion: false,
   },
   {
-    what: 'tokenised HLS film (the group says movies)',
+    // HLS, DASH and an address with no ending are live whatever the words say.
+    what: 'tokenised HLS in a group that says movies',
     entry: () => playlistEntry('https://cdn.example/vod/film.m3u8?token=abc', 'A Film', 'Movies'),
-    live: false, stream: 'hls', contentType: HLS, backend: 'hls', askedConversion: false,
+    live: true, stream: 'hls', contentType: HLS, backend: 'hls', askedConversion: false,
   },
   {
     what: 'HLS ending in capitals',
@@ -258,10 +259,10 @@ const rows: Row[] = [
     live: true, stream: undefined, contentType: MP4, backend: 'hls', askedConversion: false,
   },
   {
-    what: 'an address that answers an MKV file (by its type)',
+    what: 'an address with no ending that answers an MKV file (by its type)',
     entry: () => playlistEntry('http://h.example/get?file=9', 'Film', 'Movies'),
     answer: { type: 'video/x-matroska' },
-    live: false, stream: undefined, contentType: MP4, backend: 'video', askedConversion: true,
+    live: true, stream: undefined, contentType: MP4, backend: 'video', askedConversion: true,
   },
   {
     what: 'DASH channel',
@@ -269,9 +270,9 @@ const rows: Row[] = [
     live: true, stream: 'dash', contentType: DASH, backend: 'video', askedConversion: true,
   },
   {
-    what: 'DASH film',
+    what: 'DASH in a group that says VOD',
     entry: () => playlistEntry('https://cdn.example/vod/film/manifest.mpd', 'Film', 'VOD'),
-    live: false, stream: 'dash', contentType: DASH, backend: 'video', askedConversion: true,
+    live: true, stream: 'dash', contentType: DASH, backend: 'video', askedConversion: true,
   },
   {
     what: 'MKV file of a playlist',
@@ -282,6 +283,12 @@ const rows: Row[] = [
     what: '"alive" in the path of a film',
     entry: () => playlistEntry('http://h.example/alive/film.mp4', 'Still Alive', 'Movies'),
     live: false, stream: 'progressive', container: 'MP4', contentType: MP4, backend: 'video', askedConversion: true,
+  },
+  {
+    what: 'an address that tells nothing, in a group that says movies',
+    entry: () => playlistEntry('http://h.example/play.php?id=8', 'Film', 'Movies'),
+    answer: { type: 'video/x-matroska' },
+    live: false, stream: undefined, contentType: MP4, backend: 'video', askedConversion: true,
   },
   {
     what: '"alive" in the path of a channel',

@@ -7,21 +7,14 @@ const ch = (f: Parameters<typeof item>[0]) => item({ kind: MediaKind.live, ...f 
 
 describe('kind filter', () => {
   it.each([
-    [{ group: 'Movies', title: 'Cinema 1' }, false],
-    [{ group: 'News', title: 'Best TVSeries' }, false],
-    [{ group: 'VOD | Latest', title: 'x' }, false],
-    [{ group: 'Filmes HD', title: 'x' }, false],
-    [{ group: 'Sport', title: 'MOVIE channel' }, false],
-    [{ group: undefined, title: 'series' }, false],
-    [{ group: 'vo', title: 'd' }, true], // the blank between group and title keeps words apart
-    [{ group: 'News', title: 'BBC One' }, true],
-    [{ group: undefined, title: 'Arte' }, true],
-    // A stream URL of the Xtream forms decides whatever the words say.
-    [{ group: 'USA MOVIE NETWORKS', title: 'HBO', url: 'http://h/live/u/p/1.m3u8' }, true],
-    [{ group: 'VOD', title: 'Series Max', url: 'http://h:8080/u/p/1039' }, true],
-    [{ group: 'News', title: 'Halloween', url: 'http://h/movie/u/p/7.mkv' }, false],
+    // The kind was decided where the entry was loaded; words and addresses are not read again.
+    [{ kind: MediaKind.live, group: 'Movies', title: 'Rai Movie' }, true],
+    [{ kind: MediaKind.live, group: 'VOD', title: 'Series Max', url: 'http://h:8080/u/p/1039' }, true],
+    [{ kind: MediaKind.vod, group: 'News', title: 'Halloween', url: 'http://h/movie/u/p/7.mkv' }, false],
+    [{ kind: MediaKind.episode, group: 'Drama', title: 'Ozark S01E01' }, false],
+    [{ kind: MediaKind.series, title: 'Ozark' }, false],
   ])('%j kept: %s', (f, kept) => {
-    expect(isLiveChannel(ch({ id: '1', ...f }))).toBe(kept);
+    expect(isLiveChannel(item({ id: '1', ...f }))).toBe(kept);
   });
 });
 

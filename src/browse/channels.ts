@@ -1,12 +1,11 @@
-import type { IptvItem } from '../catalogue/item.ts';
-import { isVodLike } from '../../common/playable.ts';
+import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { compareKeys, groupBy, nameOrder, sortedKeys } from './orders.ts';
 
 // Channel rules of the Channels tab. Pure: no React, no DOM.
 
-/** The kind filter: false for entries that are on demand (by their stream URL, else their words). */
+/** The kind filter: the entries that are channels. Their kind was decided when they were loaded (common/playable.ts). */
 export function isLiveChannel(item: IptvItem): boolean {
-  return !isVodLike(item.group, item.title, item.url);
+  return item.kind === MediaKind.live;
 }
 
 /** Folder key: the country, else the group (each as stored, if not blank), else "Other". */

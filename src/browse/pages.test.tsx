@@ -75,8 +75,9 @@ describe('LibraryPage, Channels', () => {
   const channels = [
     live('BBC One', { country: 'UK', group: 'News' }),
     live('arte', { group: 'Arte' }),
-    live('Cinema', { group: 'Movies' }),
-    live('Best TVSeries', { group: 'Shows' }),
+    // A list may hold entries of other kinds: the tab shows its channels only.
+    live('Cinema', { group: 'Movies', kind: MediaKind.vod }),
+    live('Best TVSeries', { group: 'Shows', kind: MediaKind.episode }),
     live('zdf', { country: '  ', group: 'bbc' }),
     live('Plain'),
     live('CNN', { group: '', country: 'US' }),

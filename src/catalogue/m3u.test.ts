@@ -68,10 +68,11 @@ describe('_parseM3U', () => {
 
   it('sorts entries into channels, movies and the episodes of shows', () => {
     const titles = (kind: MediaKind.live | MediaKind.vod | MediaKind.series) => _parseM3U(playlist, kind).map((i) => i.title);
-    expect(titles(MediaKind.live)).toEqual(['BBC One']);
-    expect(titles(MediaKind.vod)).toEqual(['Film A', 'Film B', 'Star Trek Series', 'Film C', 'MOVIEtime']);
+    // MOVIEtime's MPEG-TS address makes it a channel, whatever its words.
+    expect(titles(MediaKind.live)).toEqual(['BBC One', 'MOVIEtime']);
+    expect(titles(MediaKind.vod)).toEqual(['Film A', 'Film B', 'Star Trek Series', 'Film C']);
     expect(titles(MediaKind.series)).toEqual(['Ozark']);
-    expect(_walkM3U(playlist).map((i) => i.kind)).toEqual(['live', 'vod', 'vod', 'vod', 'vod', 'vod', 'episode']);
+    expect(_walkM3U(playlist).map((i) => i.kind)).toEqual(['live', 'vod', 'vod', 'vod', 'vod', 'live', 'episode']);
   });
 
   it('builds the entry from the attributes', () => {
@@ -79,7 +80,7 @@ describe('_parseM3U', () => {
       id: 'http://s/1.ts', kind: MediaKind.live, title: 'BBC One', logo: 'http://l/1.png', group: 'UK News',
       country: 'United States', url: 'http://s/1.ts', added: undefined,
     });
-    expect(_parseM3U(playlist, MediaKind.vod)[4].logo).toBeUndefined();
+    expect(_parseM3U(playlist, MediaKind.live)[1].logo).toBeUndefined();
   });
 
   // Each form a real playlist writes its entries in, and what a player reads from it.
@@ -159,9 +160,13 @@ describe('_parseM3U', () => {
     ['the short live form', 'VOD', 'Series Max', 'http://h:8080/u/p/1001', 'live'],
     ['the short live form with .ts', 'Filmes', 'X', 'http://h/u/p/1001.ts', 'live'],
     ['an id that is no number: the words', 'News', 'X', 'http://h/movie/u/p/index.m3u8', 'live'],
-    ['any other URL: the words', 'Movies', 'X', 'http://cdn.example/hls/movie.m3u8', 'vod'],
-    ['any other URL: the words, an episode', 'Series', 'Friends 1x02', 'http://cdn.example/f/102.mp4', 'episode'],
-    ['any other URL: the words, live', 'News', 'X', 'https://cdn.example/a/b/c/d/1.m3u8', 'live'],
+    ['HLS is live whatever the words', 'Movies', 'Pluto TV Action Movies', 'http://cdn.example/hls/movie.m3u8', 'live'],
+    ['a stream with no ending is live whatever the words', 'Series', 'Atreseries', 'http://cdn.example/live/atreseries', 'live'],
+    ['a media file is on demand whatever the words', 'News', 'X', 'http://cdn.example/f/x.mkv', 'vod'],
+    ['a media file with an episode mark: an episode', 'Drama', 'Friends 1x02', 'http://cdn.example/f/102.mp4', 'episode'],
+    ['an address that tells nothing: the words', 'Movies', 'X', 'http://cdn.example/get.php?id=3', 'vod'],
+    ['an address that tells nothing: whole words only', 'Vodafone Sport', 'Rai Movies HD', 'http://cdn.example/get.php?id=4', 'vod'],
+    ['an address that tells nothing, no whole word: live', 'Vodafone Sport', 'Atreseries', 'http://cdn.example/get.php?id=5', 'live'],
     ['a movie URL with a Kodi suffix', 'News', 'X', 'http://h/movie/u/p/3.mp4|User-Agent=VLC', 'vod'],
     ['not a URL: the words', 'News', 'X', 'movie/u/p/3.mp4', 'live'],
   ])('kind: %s', (_name, group, title, url, kind) => {
@@ -388,6 +393,7 @@ type Rule =
   | 'title after the duration'
   | 'attributes of any case and quoting'
   | 'group from #EXTGRP'
+  | 'kind by the address, then whole words'
   | 'episode of a show'
   | 'channel number'
   | 'guide shift'
@@ -448,7 +454,7 @@ function walkDiff(text: string): WalkDiff {
     const wasVod = oldKinds[i] === 'vod';
     // A changed title or group may change the kind and the country too: counted under their rule.
     if (n.kind === MediaKind.episode) rules.add('episode of a show');
-    else if ((n.kind === MediaKind.vod) !== wasVod && !titleChanged && !groupChanged) rules.add('?' as Rule);
+    else if ((n.kind === MediaKind.vod) !== wasVod && !titleChanged && !groupChanged) rules.add('kind by the address, then whole words');
     if (n.country !== o.country && !titleChanged && !groupChanged && !attrChanged) {
       // A guess that the words now give otherwise, or a tvg-country now read.
       const guessed = (group: (t: string | undefined) => string | undefined, title: (t: string | undefined) => string | undefined, item: IptvItem) =>
@@ -475,8 +481,8 @@ function walkDiff(text: string): WalkDiff {
 
 describe('the new walk against the old one', () => {
   it.each<[string, () => string, Omit<WalkDiff, 'unexplained'>]>([
-    ['iptv-org-streams.m3u', () => readPublicPlaylist('iptv-org-streams.m3u').toString('utf8'), { entries: { old: 16823, new: 16823 }, changed: 5, byRule: { 'country words': 5 } }],
-    ['iptv-org-2021-index.country.m3u', () => readPublicPlaylist('iptv-org-2021-index.country.m3u').toString('utf8'), { entries: { old: 4365, new: 4365 }, changed: 0, byRule: {} }],
+    ['iptv-org-streams.m3u', () => readPublicPlaylist('iptv-org-streams.m3u').toString('utf8'), { entries: { old: 16823, new: 16823 }, changed: 262, byRule: { 'country words': 5, 'kind by the address, then whole words': 257 } }],
+    ['iptv-org-2021-index.country.m3u', () => readPublicPlaylist('iptv-org-2021-index.country.m3u').toString('utf8'), { entries: { old: 4365, new: 4365 }, changed: 37, byRule: { 'kind by the address, then whole words': 37 } }],
     ['the captured provider\'s own playlist', () => tntPlaylist('http://provider.example'), { entries: { old: 5131, new: 5131 }, changed: 437, byRule: { 'title after the first comma': 8, 'country words': 429 } }],
     ['a generated playlist', () => generateM3u(20_000, 3), { entries: { old: 20000, new: 20000 }, changed: 2091, byRule: { 'episode of a show': 2061, 'country words': 30 } }],
   ])('%s: changed only by the rules, counted', (_name, make, expected) => {

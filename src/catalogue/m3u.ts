@@ -13,7 +13,7 @@ import { countryOfTvgId, CountryGuesser, isWhiteSpace } from './country.ts';
 import { hasEpisodeMark } from './episodeMark.ts';
 import { LoadError } from './errors.ts';
 import { MediaKind, type IptvItem, type StreamOptions } from './item.ts';
-import { urlKind, VOD_WORDS } from '../../common/playable.ts';
+import { addressKind, VOD_WORDS } from '../../common/playable.ts';
 import { showInfo, showsOf } from './m3uSeries.ts';
 import type { SeriesInfo } from './seriesInfo.ts';
 import type { UserSource } from './source.ts';
@@ -541,15 +541,16 @@ export class M3uWalker {
 }
 
 /**
- * The kind of one entry: by its URL when that has an Xtream Codes form (/series/ is an episode), else
- * by the words of its group and title; an on-demand entry with an episode mark in its title is an
- * episode.
+ * The kind of one entry: what its address says (common/playable.ts: the Xtream Codes forms, then a
+ * media file on demand, HLS, DASH, MPEG-TS and a stream with no ending live), else its group's and
+ * title's words as whole words; an on-demand entry with an episode mark in its title, or under an
+ * Xtream server's /series/, is an episode of a show.
  */
 function entryKind(url: string, info: GroupInfo, title: string): PlaylistEntryKind {
-  const byUrl = urlKind(url);
-  if (byUrl === 'live') return MediaKind.live;
-  if (byUrl === 'vod') return url.includes('/series/') ? MediaKind.episode : MediaKind.vod;
-  if (!info.vodLike && !VOD_WORDS.test(title)) return MediaKind.live;
+  const byAddress = addressKind(url);
+  if (byAddress === 'live') return MediaKind.live;
+  if (byAddress === 'series') return MediaKind.episode;
+  if (byAddress === undefined && !info.vodLike && !VOD_WORDS.test(title)) return MediaKind.live;
   return hasEpisodeMark(title) ? MediaKind.episode : MediaKind.vod;
 }
 
