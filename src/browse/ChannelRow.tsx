@@ -92,7 +92,7 @@ export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvIte
       >
         {/* The channel's own number, as its provider gives it. */}
         {item.number !== undefined && (
-          <span className="kivo-row-num" data-testid="channel-number">
+          <span className="kivo-row-num" data-testid="row-channel-number">
             {item.number}
           </span>
         )}

@@ -150,7 +150,7 @@ describe('lazy lists', () => {
     expect(titles()).toEqual(['Alpha', 'CCTV-1', 'CCTV-10', 'CCTV-2']);
     fireEvent.click(screen.getByRole('button', { name: 'Number' }));
     expect(titles()).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-10', 'Alpha']);
-    expect(screen.getAllByTestId('channel-number').map((n) => n.textContent)).toEqual(['1', '2', '10']);
+    expect(screen.getAllByTestId('row-channel-number').map((n) => n.textContent)).toEqual(['1', '2', '10']);
     fireEvent.click(screen.getByRole('button', { name: 'Provider order' }));
     expect(titles()).toEqual(['CCTV-10', 'CCTV-2', 'Alpha', 'CCTV-1']);
     cleanup();
