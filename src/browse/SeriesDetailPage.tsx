@@ -5,7 +5,6 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarRateIcon from '@mui/icons-material/StarRate';
 import type { IptvItem } from '../catalogue/item.ts';
-import { IptvRepository } from '../catalogue/repository.ts';
 import type { EpisodeDetails, SeriesDetails, SeriesInfo } from '../catalogue/seriesInfo.ts';
 import type { UserSource } from '../catalogue/source.ts';
 import type { SeriesOf } from '../library/entry.ts';
@@ -19,6 +18,7 @@ import { durationText } from './durationText.ts';
 import { continueLabel, continuePoint, episodeCodeOf, type ContinuePoint } from './continueEpisode.ts';
 import { _Loading } from './Centered.tsx';
 import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
+import { loadSeriesInfo } from './catalogueLoads.ts';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { FavouriteStar } from './FavouriteStar.tsx';
 import { safeImageUrl } from './imageUrl.ts';
@@ -67,7 +67,8 @@ const CSS = `
  * by season, each season a section that starts closed.
  */
 export function SeriesDetailPage({ item, source }: { item: IptvItem; source: UserSource }) {
-  const fut = useLoadOnce(() => new IptvRepository(source).loadSeriesInfo(item.id));
+  // A playlist's show from the walk the tabs read; an Xtream series from its server.
+  const fut = useLoadOnce(() => loadSeriesInfo(source, item.id));
   return (
     <PageScaffold title={<span dir="auto">{item.title}</span>} actions={<FavouriteStar item={item} />}>
       {fut.status === 'pending' ? (

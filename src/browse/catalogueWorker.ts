@@ -1,13 +1,12 @@
 /// <reference lib="webworker" />
 /**
  * The worker of one catalogue load (see catalogueLoads.ts): reads the list through the companion
- * server's relay as it arrives, maps it, prepares it for the screens, hands it over compactly and
- * is ended by the page.
+ * server's relay as it arrives (or its copy a library source has on the server), maps it, prepares
+ * it for the screens, hands it over compactly and is ended by the page. A playlist is walked once
+ * into all its parts.
  */
 import { compactItemMaker, compactItems, CompactListBuilder, plainItem, transferablesOf } from '../catalogue/compact.ts';
 import { MediaKind, type IptvItem } from '../catalogue/item.ts';
-import { _streamM3U } from '../catalogue/m3u.ts';
-import { ShowsBuilder } from '../catalogue/m3uSeries.ts';
 import { SourceType } from '../catalogue/source.ts';
 import { _streamXtreamList } from '../catalogue/xtream.ts';
 import { catalogueCopyTransports } from '../library/catalogueCopy.ts';
@@ -16,6 +15,7 @@ import { setHttpStreamTransport, setHttpTransport } from '../platform/http.ts';
 import { relayStreamTransport, relayTransport } from '../platform/relayTransport.ts';
 import { wireError, type CatalogueReply, type CatalogueRequest } from './catalogueLoads.ts';
 import { addedMs, newestIndices, RECENT_COUNT } from './orders.ts';
+import { walkPlaylist, transferablesOfOrders, transferablesOfPlaylist } from './playlistWalk.ts';
 import { ChannelsPreparer, RailsPreparer, SearchPreparer, transferablesOfPrep } from './prepared.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -42,6 +42,17 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   }
   // What the profile's lock hides never enters the list, its folders or its search.
   const hidden = hiddenTest(req.source.hide);
+  if (req.what === 'playlist') {
+    // One walk, every part; their orders a moment later.
+    const { data, orders } = await walkPlaylist(req.source, hidden);
+    post({ ok: true, playlist: data, more: true }, transferablesOfPlaylist(data));
+    return () => {
+      const o = orders();
+      post({ ok: true, orders: o }, transferablesOfOrders(o));
+    };
+  }
+  // A playlist is only ever walked whole (see catalogueLoads.ts).
+  if (req.source.type === SourceType.m3u) throw new Error('a playlist is loaded whole');
   const what = req.what === 'newest' ? req.kind : req.what;
   const kind = what === 'channels' ? MediaKind.live : what === 'vod' ? MediaKind.vod : MediaKind.series;
   let list = new CompactListBuilder(kind);
@@ -64,27 +75,8 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
     };
   };
   let groupOrder: string[] | undefined;
-  let guides: string[] | undefined;
-  if (req.source.type === SourceType.m3u) {
-    // Interim: one tab's entries of the whole walk.
-    let shows: ShowsBuilder | undefined;
-    ({ guides } = await _streamM3U(req.source, () => {
-      const sink = start();
-      shows = kind === MediaKind.series ? new ShowsBuilder() : undefined;
-      return (item) => {
-        if (shows) {
-          if (item.kind === MediaKind.episode) shows.add(item);
-        } else if (item.kind === kind) sink(item);
-      };
-    }));
-    if (shows) {
-      const sink = start();
-      for (const show of shows.finish().shows) sink(show);
-    }
-  } else {
-    const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
-    if (what === 'channels') groupOrder = categories;
-  }
+  const { categories } = await _streamXtreamList(req.source, what === 'channels' ? 'live' : what, start);
+  if (what === 'channels') groupOrder = categories;
   const data = list.finish();
   if (req.what === 'newest') {
     // Only these few cross to the page, as plain records.
@@ -100,7 +92,7 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   }
   if (!channels) {
     const prep = rails!.finish();
-    post({ ok: true, list: data, prep, guides, more: search !== undefined }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
+    post({ ok: true, list: data, prep, more: search !== undefined }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
     const s = search;
     if (!s) return undefined;
     return () => {
@@ -110,7 +102,7 @@ async function run(req: CatalogueRequest): Promise<(() => void) | undefined> {
   }
   // The folders first; name order and the search index a moment later.
   const prep = channels.finishFolders(groupOrder);
-  post({ ok: true, list: data, prep, groupOrder, guides, more: true }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
+  post({ ok: true, list: data, prep, groupOrder, more: true }, [...transferablesOf(data), ...transferablesOfPrep(prep)]);
   const c = channels;
   return () => {
     const order = c.finishOrder();

@@ -4,6 +4,7 @@ import type { UserSource } from '../catalogue/source.ts';
 import type { SeriesOf } from '../library/entry.ts';
 import { episodeTitle, episodeTitleOf } from '../playback/episodeTitle.ts';
 import { playEntry, type PlayContext, type PlayEntry } from '../playback/playContext.ts';
+import { loadSeriesInfo } from './catalogueLoads.ts';
 import { buildSeasons, type Season } from './seasons.ts';
 
 /** What the player goes on through in a series: every episode in the order the series screen shows, each with its player title. */
@@ -22,11 +23,7 @@ export function episodeContext(item: IptvItem, series: SeriesOf, source: UserSou
     series,
     ...(source && series.id
       ? {
-          loadList: async () => {
-            // The catalogue's readers come with this load, not with the first screen (Home opens episodes).
-            const { IptvRepository } = await import('../catalogue/repository.ts');
-            return seriesPlayList(series.title, await new IptvRepository(source).loadSeriesInfo(series.id));
-          },
+          loadList: async () => seriesPlayList(series.title, await loadSeriesInfo(source, series.id)),
         }
       : {}),
   };

@@ -7,6 +7,8 @@ import { publicPlaylists, readPublicPlaylist } from './testdata/fixtures.ts';
 import { CountryGuesser as OldCountryGuesser } from './testdata/m3uReferenceCountry.ts';
 import { referenceWalk } from './testdata/m3uReferenceWalk.ts';
 import { tntPlaylist } from '../../tools/demo-iptv/accounts.ts';
+import { channels as demoChannels, movies as demoMovies, series as demoSeries } from '../../tools/demo-iptv/catalogue.ts';
+import { demoPlaylist } from '../../tools/demo-iptv/playlist.ts';
 
 const all = (text: string) => _walkM3U(text);
 const ext = (attrs: string, title: string) => `#EXTINF:-1 ${attrs},${title}`;
@@ -491,4 +493,25 @@ describe('the new walk against the old one', () => {
     expect({ entries: d.entries, changed: d.changed, byRule: d.byRule }).toEqual(expected);
   });
 
+});
+
+describe('real playlists by tab', () => {
+  // [playlist, #EXTINF lines = entries, Channels, Movies, Series shows]
+  it.each<[string, () => string, number, number, number, number]>([
+    ['iptv-org-streams.m3u', () => readPublicPlaylist('iptv-org-streams.m3u').toString('utf8'), 16823, 16814, 9, 0],
+    ['iptv-org-2021-index.country.m3u', () => readPublicPlaylist('iptv-org-2021-index.country.m3u').toString('utf8'), 4365, 4356, 9, 0],
+    ['the captured provider\'s own playlist', () => tntPlaylist('http://provider.example'), 5131, 3462, 1669, 0],
+    ['the demo playlist', () => demoPlaylist('http://demo.example', 'u', 'p', 'm3u8'), 0, 0, 0, 0],
+  ])('%s: every entry line an entry, each in its tab', (_name, make, lines, channels, movies, shows) => {
+    const text = make();
+    const all = _walkM3U(text);
+    const counts = [all.length, _parseM3U(text, MediaKind.live).length, _parseM3U(text, MediaKind.vod).length, _parseM3U(text, MediaKind.series).length];
+    if (lines === 0) {
+      // The demo's: as many as it writes; a show for each series with episodes.
+      expect(counts).toEqual([text.match(/^#EXTINF/gm)!.length, demoChannels.length, demoMovies.length, demoSeries.filter((s) => s.seasons.length > 0).length]);
+      return;
+    }
+    expect(text.match(/^\s*#EXTINF/gim)!.length).toBe(lines);
+    expect(counts).toEqual([lines, channels, movies, shows]);
+  });
 });
