@@ -495,6 +495,26 @@ describe('the new walk against the old one', () => {
 
 });
 
+describe('relative addresses', () => {
+  it.each([
+    ['a file beside the playlist', 'live/1.m3u8', 'http://h.example/lists/live/1.m3u8'],
+    ['up a folder', '../media/film.mp4', 'http://h.example/media/film.mp4'],
+    ['from the root', '/hls/2.m3u8?t=1', 'http://h.example/hls/2.m3u8?t=1'],
+    ['an address of its own stays', 'rtmp://other.example/live/s', 'rtmp://other.example/live/s'],
+    ['multicast stays', 'udp://@239.0.0.1:1234', 'udp://@239.0.0.1:1234'],
+    ['text that is no address stays as written', '[NO PUBLIC STREAM]', '[NO PUBLIC STREAM]'],
+    ['a Kodi suffix is cut first', 'x/3.ts|User-Agent=VLC', 'http://h.example/lists/x/3.ts'],
+  ])('%s', (_name, line, url) => {
+    const [item] = _walkM3U(`#EXTINF:-1,A\n${line}\n`, 'http://h.example/lists/world.m3u?key=1');
+    expect([item.url, item.id]).toEqual([url, url]);
+  });
+
+  it('stay as written where the playlist has no address', () => {
+    const [item] = _walkM3U('#EXTINF:-1,A\nlive/1.m3u8\n');
+    expect(item.url).toBe('live/1.m3u8');
+  });
+});
+
 describe('real playlists by tab', () => {
   // [playlist, #EXTINF lines = entries, Channels, Movies, Series shows]
   it.each<[string, () => string, number, number, number, number]>([

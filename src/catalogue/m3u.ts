@@ -318,7 +318,19 @@ export class M3uWalker {
   private headerShift: number | undefined;
   private readonly fields = new Int32Array(2 * FIELDS);
 
-  constructor(private readonly onEntry: (item: IptvItem) => void) {}
+  /** The playlist's own address: relative stream addresses are read against it. */
+  private readonly base: URL | undefined;
+
+  constructor(
+    private readonly onEntry: (item: IptvItem) => void,
+    playlistUrl?: string,
+  ) {
+    try {
+      this.base = playlistUrl ? new URL(playlistUrl) : undefined;
+    } catch {
+      this.base = undefined;
+    }
+  }
 
   push(piece: string): void {
     if (this.head.length < HEAD_CHARS) this.head += piece.slice(0, HEAD_CHARS - this.head.length);
@@ -451,6 +463,7 @@ export class M3uWalker {
         kodi = { ...options };
         url = cutKodiSuffix(url, kodi);
       }
+      if (this.base !== undefined && !hasScheme(url)) url = absoluteUrl(url, this.base);
       const kind = entryKind(url, info, title);
 
       let country: string | undefined;
@@ -540,6 +553,29 @@ export class M3uWalker {
   }
 }
 
+/** Whether a line starts with a URL scheme ("http:", "rtmp:", "udp:"): a letter, then letters, digits, "+", "-" or ".", then ":". */
+function hasScheme(url: string): boolean {
+  const first = url.charCodeAt(0) | 0x20;
+  if (first < 0x61 || first > 0x7a) return false;
+  for (let i = 1; i < url.length && i < 20; i++) {
+    const c = url.charCodeAt(i);
+    if (c === 0x3a) return true;
+    const l = c | 0x20;
+    if (!((l >= 0x61 && l <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e)) return false;
+  }
+  return false;
+}
+
+/** A relative address read against the playlist's; text that is no address (blanks, brackets) stays as written. */
+function absoluteUrl(line: string, base: URL): string {
+  if (/[\s<>"[\]{}|\\^`]/.test(line)) return line;
+  try {
+    return new URL(line, base).href;
+  } catch {
+    return line;
+  }
+}
+
 /**
  * The kind of one entry: what its address says (common/playable.ts: the Xtream Codes forms, then a
  * media file on demand, HLS, DASH, MPEG-TS and a stream with no ending live), else its group's and
@@ -554,10 +590,10 @@ function entryKind(url: string, info: GroupInfo, title: string): PlaylistEntryKi
   return hasEpisodeMark(title) ? MediaKind.episode : MediaKind.vod;
 }
 
-/** Every entry of a playlist text, each of its kind, in playlist order. */
-export function _walkM3U(text: string): IptvItem[] {
+/** Every entry of a playlist text, each of its kind, in playlist order (relative addresses against `playlistUrl`). */
+export function _walkM3U(text: string, playlistUrl?: string): IptvItem[] {
   const out: IptvItem[] = [];
-  const walker = new M3uWalker((item) => out.push(item));
+  const walker = new M3uWalker((item) => out.push(item), playlistUrl);
   walker.push(text);
   walker.end();
   return out;
@@ -659,7 +695,7 @@ export async function _streamM3U(source: UserSource, startSink: () => (item: Ipt
     const walker = new M3uWalker((item) => {
       count++;
       sink(item);
-    });
+    }, source.m3uUrl);
     return {
       push: (text) => walker.push(text),
       end() {
