@@ -3,7 +3,8 @@ import { parseM3U } from '@iptv/playlist';
 import { gc, median } from './measure.ts';
 import { generateM3u } from '../tools/generate/catalogue.ts';
 import { MediaKind } from '../src/catalogue/item.ts';
-import { _parseM3U, _walkM3U } from '../src/catalogue/m3u.ts';
+import { _parseM3U, _walkM3U, M3uWalker } from '../src/catalogue/m3u.ts';
+import { playlistParts } from '../src/browse/playlistWalk.ts';
 
 /**
  * The playlist loader in Node, text → entries (no network), at 50,000, 500,000 and 1,000,000
@@ -18,6 +19,19 @@ import { _parseM3U, _walkM3U } from '../src/catalogue/m3u.ts';
 const SIZES = [50_000, 500_000, 1_000_000];
 /** The loader's time against split('\n'): half of what it was (6.5× at 500,000, 3.95× at 1,000,000). */
 const TARGET: Record<number, number> = { 500_000: 6.5 / 2, 1_000_000: 3.95 / 2 };
+/** The catalogue worker's whole job (walk, compact lists, folders, name order and search) against split('\n'). */
+const WORKER_TARGET = 5;
+
+/** What the catalogue's worker does with a playlist's text: the one walk into every part, and the orders after. */
+function workerJob(text: string): { length: number } {
+  const parts = playlistParts(() => false);
+  const walker = new M3uWalker(parts.restart());
+  walker.push(text);
+  walker.end();
+  const { data, orders } = parts.finish(walker.guides);
+  orders();
+  return { length: data.channels.list.count + data.movies.list.count + data.shows.list.count };
+}
 
 interface Figure {
   ms: number;
@@ -82,6 +96,8 @@ export default async function m3uBench(): Promise<void> {
     const target = TARGET[size];
     console.log(row('loader, every entry', all, split, target ? `  target ≤ ${target.toFixed(2)}×: ${all.ms / split.ms <= target ? 'met' : 'NOT met'}` : ''));
     console.log(row('loader, live only', live, split));
+    const job = measure(text, workerJob, size <= 50_000 ? runs : 3);
+    console.log(row("the worker's whole job", job, split, `  target ≤ ${WORKER_TARGET}×: ${job.ms / split.ms <= WORKER_TARGET ? 'met' : 'NOT met'}`));
     console.log(row('iptv-playlist-parser', ipp, split));
     if (size === SIZES[0]) {
       // Guide ids without "@" and logos without one either: a search for it must stay within the id.

@@ -47,62 +47,75 @@ export function transferablesOfOrders(o: PlaylistOrders): Transferable[] {
 }
 
 /**
- * Walks the source's playlist once into its parts; `hidden` tells what a locked profile does not
- * see. Gives the parts, and the work that makes their orders (run after the parts are handed over).
+ * The parts of a playlist made from its entries as they come: `add` takes each entry (again from
+ * the first after `restart`, when the body is read a second time), `finish` gives the parts and the
+ * work that makes their orders. `hidden` tells what a locked profile does not see.
  */
-export async function walkPlaylist(source: UserSource, hidden: (item: IptvItem) => boolean): Promise<{ data: PlaylistData; orders: () => PlaylistOrders }> {
+export function playlistParts(hidden: (item: IptvItem) => boolean) {
   let channels = new CompactListBuilder(MediaKind.live);
   let channelsPrep = new ChannelsPreparer();
   let movies = new CompactListBuilder(MediaKind.vod);
   let moviesPrep = new RailsPreparer();
   let moviesSearch = new SearchPreparer();
   let shows = new ShowsBuilder();
+  const add = (item: IptvItem) => {
+    if (hidden(item)) return;
+    if (item.kind === MediaKind.live) {
+      channels.add(item);
+      channelsPrep.add(item);
+    } else if (item.kind === MediaKind.vod) {
+      movies.add(item);
+      moviesPrep.add(item);
+      moviesSearch.add(item);
+    } else {
+      shows.add(item);
+    }
+  };
+  return {
+    add,
+    restart(): (item: IptvItem) => void {
+      channels = new CompactListBuilder(MediaKind.live);
+      channelsPrep = new ChannelsPreparer();
+      movies = new CompactListBuilder(MediaKind.vod);
+      moviesPrep = new RailsPreparer();
+      moviesSearch = new SearchPreparer();
+      shows = new ShowsBuilder();
+      return add;
+    },
+    finish(guides: string[]): { data: PlaylistData; orders: () => PlaylistOrders } {
+      const made = shows.finish();
+      const showList = new CompactListBuilder(MediaKind.series);
+      const showsPrep = new RailsPreparer();
+      const showsSearch = new SearchPreparer();
+      const episodes = new CompactListBuilder(MediaKind.episode);
+      const ends = new Int32Array(made.shows.length);
+      let at = 0;
+      made.shows.forEach((show, k) => {
+        showList.add(show);
+        showsPrep.add(show);
+        showsSearch.add(show);
+        for (const e of made.episodes[k]) episodes.add(e);
+        at += made.episodes[k].length;
+        ends[k] = at;
+      });
+      const c = channelsPrep;
+      const ms = moviesSearch;
+      const data: PlaylistData = {
+        channels: { list: channels.finish(), prep: c.finishFolders() },
+        movies: { list: movies.finish(), prep: moviesPrep.finish() },
+        shows: { list: showList.finish(), prep: showsPrep.finish() },
+        episodes: { list: episodes.finish(), ends },
+        guides,
+      };
+      return { data, orders: () => ({ channels: c.finishOrder(), movies: ms.finish(), shows: showsSearch.finish() }) };
+    },
+  };
+}
+
+/** Walks the source's playlist once into its parts (see playlistParts). */
+export async function walkPlaylist(source: UserSource, hidden: (item: IptvItem) => boolean): Promise<{ data: PlaylistData; orders: () => PlaylistOrders }> {
+  const parts = playlistParts(hidden);
   // Called again if the body is read a second time: all entries then come again.
-  const start = () => {
-    channels = new CompactListBuilder(MediaKind.live);
-    channelsPrep = new ChannelsPreparer();
-    movies = new CompactListBuilder(MediaKind.vod);
-    moviesPrep = new RailsPreparer();
-    moviesSearch = new SearchPreparer();
-    shows = new ShowsBuilder();
-    return (item: IptvItem) => {
-      if (hidden(item)) return;
-      if (item.kind === MediaKind.live) {
-        channels.add(item);
-        channelsPrep.add(item);
-      } else if (item.kind === MediaKind.vod) {
-        movies.add(item);
-        moviesPrep.add(item);
-        moviesSearch.add(item);
-      } else {
-        shows.add(item);
-      }
-    };
-  };
-  const { guides } = await _streamM3U(source, start);
-  const made = shows.finish();
-  const showList = new CompactListBuilder(MediaKind.series);
-  const showsPrep = new RailsPreparer();
-  const showsSearch = new SearchPreparer();
-  const episodes = new CompactListBuilder(MediaKind.episode);
-  const ends = new Int32Array(made.shows.length);
-  let at = 0;
-  made.shows.forEach((show, k) => {
-    showList.add(show);
-    showsPrep.add(show);
-    showsSearch.add(show);
-    for (const e of made.episodes[k]) episodes.add(e);
-    at += made.episodes[k].length;
-    ends[k] = at;
-  });
-  const c = channelsPrep;
-  const data: PlaylistData = {
-    channels: { list: channels.finish(), prep: c.finishFolders() },
-    movies: { list: movies.finish(), prep: moviesPrep.finish() },
-    shows: { list: showList.finish(), prep: showsPrep.finish() },
-    episodes: { list: episodes.finish(), ends },
-    guides,
-  };
-  const ms = moviesSearch;
-  return { data, orders: () => ({ channels: c.finishOrder(), movies: ms.finish(), shows: showsSearch.finish() }) };
+  const { guides } = await _streamM3U(source, () => parts.restart());
+  return parts.finish(guides);
 }
