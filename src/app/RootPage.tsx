@@ -307,6 +307,7 @@ function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; o
   } as const;
   return (
     <Box
+      component="header"
       data-testid="side-rail"
       sx={{ width: px(SIDE_RAIL_WIDTH), flexShrink: 0, height: '100%', boxSizing: 'border-box', bgcolor: '#1C1C22', display: 'flex', flexDirection: 'column', p: `${px(32)}px ${px(24)}px` }}
     >

@@ -157,6 +157,8 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
               disableGutters
               elevation={0}
               data-testid="season"
+              // Under the page's own heading: the seasons are the second level.
+              slotProps={{ heading: { component: 'h2' } }}
               sx={{
                 bgcolor: CARD,
                 borderRadius: row.last ? '14px' : '14px 14px 0 0',

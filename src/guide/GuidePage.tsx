@@ -68,7 +68,7 @@ const CSS = `
 .kivo-grid-cell[data-cut] > span { position: sticky; left: calc(var(--g-ch) + 8px); width: max-content; max-width: 100%; }
 .kivo-grid-cell > span:first-child { font-size: 14px; line-height: 20px; font-weight: 500; }
 .kivo-grid-cell > span:last-child { font-size: 12px; line-height: 18px; color: rgba(255,255,255,0.6); font-variant-numeric: tabular-nums; }
-.kivo-grid-none { position: absolute; top: 0; height: calc(var(--g-row) - 1px); line-height: calc(var(--g-row) - 1px); font-size: 13px; color: rgba(255,255,255,0.4); white-space: nowrap; }
+.kivo-grid-none { position: absolute; top: 0; height: calc(var(--g-row) - 1px); line-height: calc(var(--g-row) - 1px); font-size: 13px; color: rgba(255,255,255,0.6); white-space: nowrap; }
 .kivo-grid-none > span { position: sticky; left: calc(var(--g-ch) + 12px); }
 .kivo-grid-now { position: absolute; top: 0; bottom: 0; width: 2px; background: #FF5A5F; z-index: 1; pointer-events: none; }
 .kivo-grid-now::before { content: ''; position: sticky; top: calc(var(--g-head) - 6px); display: block; width: 10px; height: 10px; margin-left: -4px; border-radius: 50%; background: #FF5A5F; }

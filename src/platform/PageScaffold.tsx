@@ -26,7 +26,9 @@ export function PageScaffold(props: { title: ReactNode; actions?: ReactNode; chi
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>{props.children}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+        {props.children}
+      </Box>
     </Box>
   );
 }

@@ -96,7 +96,6 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
                 key={form.key}
                 initial={form.source}
                 isOpen={isOpen}
-                showMsg={_showMsg}
                 onSaved={(source) => page?.close(source)}
                 onCancel={view.sources.length > 0 ? () => setForm(null) : undefined}
               />

@@ -10,6 +10,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import type { SourceConnection, SourceReply } from '../../common/library.ts';
 import { SourceType, type UserSource } from '../catalogue/source.ts';
 import { useLibraryClient } from '../library/LibraryContext.tsx';
+import { useActionMessages } from '../platform/messages.tsx';
 import { panelHost, panelHostNote } from './panelHost.ts';
 import { runSave } from './save.ts';
 
@@ -35,11 +36,10 @@ export interface FormSource {
 export function SourceForm(props: {
   initial: FormSource;
   isOpen: () => boolean;
-  showMsg: (text: string) => void;
   onSaved: (source: UserSource) => void;
   onCancel?: () => void;
 }) {
-  const { isOpen, showMsg, onSaved } = props;
+  const { isOpen, onSaved } = props;
   const client = useLibraryClient();
   const c = props.initial.connection;
   const [editing, setEditing] = useState<string | undefined>(props.initial.id);
@@ -69,6 +69,8 @@ export function SourceForm(props: {
   const [name, setName] = useState(props.initial.name ?? '');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // Each save's messages are its own: a save begun after it takes the earlier one's off the screen.
+  const saveMessages = useActionMessages();
 
   const _save = async () => {
     if (savingRef.current) return;
@@ -76,6 +78,7 @@ export function SourceForm(props: {
     savingRef.current = true;
     setSaving(true);
     const id = editing;
+    const messages = saveMessages();
     try {
       const outcome = await runSave({
         fields: { m3u, host, user, pass },
@@ -88,7 +91,9 @@ export function SourceForm(props: {
           client.tookSource(reply.source);
           return reply;
         },
-        showMsg,
+        showMsg: (text) => {
+          if (isOpen()) messages.show(text);
+        },
         handBack: onSaved,
       });
       // Kept in the list, failing: saving again edits that one instead of adding another.
