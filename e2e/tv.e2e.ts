@@ -280,4 +280,7 @@ test('screenshots of the 10-foot layout', async ({ page }) => {
   await tab(page, 'Series');
   await expect(page.getByRole('region', { name: 'Recently Added', exact: true })).toBeVisible();
   await shotAt(page, 'tv-series');
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Source Settings' })).toBeVisible();
+  await shotAt(page, 'tv-settings');
 });

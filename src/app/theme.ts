@@ -136,6 +136,15 @@ function tenFoot(layout: ScreenLayout): ThemeOptions {
       MuiSnackbarContent: { styleOverrides: { root: { fontSize: px(26), padding: `${px(12)} ${px(28)}` } } },
       MuiChip: { styleOverrides: { root: { fontSize: px(24), height: px(48), borderRadius: px(24) } } },
       MuiAccordionSummary: { styleOverrides: { root: { minHeight: px(80) } } },
+      // A switch as large as the type beside it.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: px(92), height: px(56), padding: px(16) },
+          switchBase: { padding: px(14), '&.Mui-checked': { transform: `translateX(${px(36)})` } },
+          thumb: { width: px(28), height: px(28) },
+          track: { borderRadius: px(12) },
+        },
+      },
     },
   };
 }

@@ -12,6 +12,7 @@ import { askPin } from '../library/PinPage.tsx';
 import { useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { useCurrentPage, usePageStack } from '../platform/pages.tsx';
+import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { obtainPreferences } from '../platform/prefs.ts';
 import { RESUME_AUTO_KEY } from '../playback/progressStore.tsx';
 import { BackupSettings, DeviceNameSettings } from './LibrarySettings.tsx';
@@ -48,6 +49,8 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
   const keys = useRef(0);
   const [form, setForm] = useState<FormState>(() => (view.sources.length === 0 ? { key: keys.current++, source: {} } : null));
   const locked = view.profile?.locked === true && !view.revealed;
+  // The 10-foot layout's column is as wide for its larger type as the phone's is for its own.
+  const layout = useScreenLayout();
 
   const edit = async (s: LibrarySource) => {
     try {
@@ -64,7 +67,7 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
 
   return (
     <PageScaffold title="Source Settings">
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: layout.tv ? tvPx(layout, 1100) : 640, mx: 'auto' }}>
         {locked ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, border: 1, borderColor: 'divider', borderRadius: 2, p: 2 }} data-testid="locked-settings">
             <Typography sx={{ display: 'flex', gap: 1, alignItems: 'center', fontWeight: 600 }}>
