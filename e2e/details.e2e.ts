@@ -95,3 +95,23 @@ test('the series screen goes on where it was left: "Continue S01E02", its season
   await page.getByTestId('series-continue').click();
   await expect(playerTitle(page)).toContainText(`${show.name} · S01E02`);
 });
+
+test('screenshots of the details page, the search and the guide in landscape', async ({ page }) => {
+  test.skip(!process.env.KIVO_SHOTS, 'set KIVO_SHOTS to a folder to take them');
+  await page.setViewportSize({ width: 915, height: 412 });
+  await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+  await tab(page, 'Movies');
+  await page.getByRole('region', { name: 'Recently Added', exact: true }).getByRole('button', { name: movies[0].name, exact: true }).click();
+  await expect(page.getByTestId('movie-plot')).toBeVisible();
+  await shot(page, 'details-landscape');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Search channels, movies and series' }).fill('long');
+  await expect(page.getByTestId('search-all')).toHaveAttribute('data-search-done', 'true', { timeout: 20_000 });
+  await shot(page, 'search-landscape');
+  await page.goBack();
+  await tab(page, 'Channels');
+  await page.getByRole('button', { name: 'Guide' }).click();
+  await expect(page.getByTestId('guide-programme').first()).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'guide-landscape');
+});
