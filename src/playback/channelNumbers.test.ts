@@ -3,7 +3,7 @@ import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { channelByNumber, channelNumberOf, listHasNumbers } from './channelNumbers.ts';
 import { playEntry } from './playContext.ts';
 
-const ch = (id: string, number?: number) => playEntry({ id, kind: MediaKind.live, title: id, url: `http://x/${id}`, ...(number !== undefined ? { number } : {}) } as IptvItem);
+const ch = (id: string, number?: number) => playEntry({ id, kind: MediaKind.live, title: id, url: `http://x/${id}`, ...(number !== undefined ? { number } : {}) } satisfies IptvItem);
 
 describe('channel numbers', () => {
   it('by the source\'s numbers where the list has them, else by place', () => {

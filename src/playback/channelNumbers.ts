@@ -4,8 +4,8 @@ import type { PlayEntry } from './playContext.ts';
 
 /** The number the source gives a channel (tvg-chno, channel-number, Xtream's num), if any. */
 function sourceNumber(entry: PlayEntry): number | undefined {
-  const n = (entry.item as { readonly number?: number }).number;
-  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+  const n = entry.item.number;
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
 /** Whether the list's channels carry numbers of their own (else they are numbered by their place). */
