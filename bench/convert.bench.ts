@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { CONVERT_PATHS, convertQuery } from '../common/convert.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { convertArgs } from '../server/convert/args.ts';
 import { HTTP_PROTOCOLS } from '../server/convert/inputs.ts';
@@ -99,7 +100,7 @@ export default async function convertBench(): Promise<void> {
   const media = makeMedia(dir);
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const files = await serveFiles({ 'direct.mp4': media.mp4, 'repack.mkv': media.mkv, 'ac3.mp4': media.ac3 });
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, logLevel: 'error' });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary(), logLevel: 'error' });
   let browser: Browser | undefined;
   let n = 0;
   const fresh = (name: string) => `${files.url}/${name}?run=${++n}`;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { CONVERT_PATHS, convertQuery } from '../common/convert.ts';
 import { formatsAccount } from '../tools/demo-iptv/formats.ts';
@@ -74,7 +75,7 @@ export default async function firstFrameBench(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   const url = `${demo.url}/movie/${demo.username}/${demo.password}/2062.m3u8`;
   let browser: Browser | undefined;
   try {

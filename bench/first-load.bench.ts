@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { probesScript } from './browse-probes.ts';
 
@@ -25,7 +26,7 @@ const LIBRARIES: [string, string][] = [
 export default async function firstLoadBench(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
   await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -5,6 +5,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { tab, useXtreamSource } from '../e2e/helpers/browse.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { benchPassword, startDemoServer } from '../tools/demo-iptv/server.ts';
 
@@ -142,7 +143,7 @@ export default async function guideAppBench(): Promise<void> {
   const guideDir = mkdtempSync(join(tmpdir(), 'kivo-bench-guide-'));
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoServer({ host: '127.0.0.1', port: 0 });
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, guide: { dir: guideDir } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary(), guide: { dir: guideDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });

@@ -53,8 +53,9 @@ http.get(process.argv[1], async (res) => {
 `;
 
 const SERVER = `
+import { benchLibrary } from './bench/ownLibrary.ts';
 import { startServer } from './server/app.ts';
-const s = await startServer({ port: 0, distDir: process.argv[1], logLevel: 'warn', cast: { discovery: false, receivers: [] },
+const s = await startServer({ port: 0, distDir: process.argv[1], logLevel: 'warn', cast: { discovery: false, receivers: [] }, library: benchLibrary(),
   guide: { dir: process.argv[2], now: () => Number(process.argv[3]) } });
 console.log(s.url);
 `;

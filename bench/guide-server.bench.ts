@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import type { GuideService } from '../server/guide/service.ts';
 import { READER_MMAP } from '../server/guide/store.ts';
@@ -42,7 +43,7 @@ export default async function guideServerBench(): Promise<void> {
     port: 0,
     distDir: makeDist(),
     logLevel: 'warn',
-    cast: { discovery: false, receivers: [] },
+    cast: { discovery: false, receivers: [] }, library: benchLibrary(),
     guide: { dir, now: () => now, onService: (s) => (service = s) },
   });
   try {

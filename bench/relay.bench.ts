@@ -2,6 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { firstLine, nodeScript } from './measure.ts';
 
@@ -58,7 +59,7 @@ export default async function relayBench(): Promise<void> {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kivo IPTV</title>');
 
   const files = nodeScript(FILE_SERVER, [file]);
-  const server = await startServer({ port: 0, distDir: dir, logLevel: 'silent', cast: { discovery: false, receivers: [] } });
+  const server = await startServer({ port: 0, distDir: dir, logLevel: 'silent', cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   try {
     const fileUrl = `http://127.0.0.1:${(await firstLine(files)).trim()}/movie.mp4`;
     const page = await fetch(`${server.url}/`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { fillM3uSource, fillXtreamSource, tab } from '../e2e/helpers/browse.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { benchPassword } from '../tools/demo-iptv/server.ts';
 import { probesScript } from './browse-probes.ts';
@@ -55,7 +56,7 @@ export default async function scaleFaultsBench(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoProcess();
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   const small = { m3u: `${demo.url}/get.php?username=demo&password=demo-pass&type=m3u_plus&output=m3u8` };
   try {
     console.log('scale-faults: bad input at scale on the Channels tab; memory as the JS heap after a collection');

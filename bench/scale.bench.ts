@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { fillM3uSource, fillXtreamSource, tab } from '../e2e/helpers/browse.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { benchPassword } from '../tools/demo-iptv/server.ts';
 import { baselineHtml } from './browse-baseline.ts';
@@ -375,7 +376,7 @@ export default async function scaleBench(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoProcess();
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   try {
     for (const c of cases) {
       const t0 = performance.now();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { tab, useXtreamSource } from '../e2e/helpers/browse.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { benchPassword } from '../tools/demo-iptv/server.ts';
 import { probesScript } from './browse-probes.ts';
@@ -77,7 +78,7 @@ export default async function searchBench(): Promise<void> {
   const distDir = mkdtempSync(join(tmpdir(), 'kivo-bench-dist-'));
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const demo = await startDemoProcess();
-  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] } });
+  const app = await startServer({ host: '127.0.0.1', port: 0, distDir, cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   const browser = await launchMeasured();
   try {
     for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) await demo.warm(`/player_api.php?username=${USER}&password=${benchPassword}&action=${action}`);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { DnsPacket } from '../server/cast/discovery.ts';
+import { benchLibrary } from './ownLibrary.ts';
 import { startServer } from '../server/app.ts';
 import { CERT_FILE, KEY_FILE, makeSelfSigned } from '../server/relay/tls.ts';
 import { firstLine, gc, median, nodeScript } from './measure.ts';
@@ -193,7 +194,7 @@ class InjectedMdns extends EventEmitter {
  */
 async function mdnsFlood(): Promise<void> {
   const fake = new InjectedMdns();
-  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: true, receivers: [], mdns: () => fake as never } });
+  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: true, receivers: [], mdns: () => fake as never }, library: benchLibrary() });
   try {
     const page = await fetch(`${server.url}/`);
     const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
@@ -327,7 +328,7 @@ async function lanAttacks(): Promise<void> {
   const tls = { cert: readFileSync(join(dir, CERT_FILE)), key: readFileSync(join(dir, KEY_FILE)) };
   const key = 'soak-k3y-Lr8wQ2vN5tXs-bench';
   // The request log on, as a person's server runs it: what the long URLs cost is its masking.
-  const server = await startServer({ host: '0.0.0.0', port: 0, accessKey: key, tls, distDir: makeDist(), logLevel: 'info', logStream: new PassThrough().resume(), cast: { discovery: false, receivers: [] } });
+  const server = await startServer({ host: '0.0.0.0', port: 0, accessKey: key, tls, distDir: makeDist(), logLevel: 'info', logStream: new PassThrough().resume(), cast: { discovery: false, receivers: [] }, library: benchLibrary() });
   try {
     const port = new URL(server.url).port;
     const origin = `https://${LAN_HOST}:${port}`;
@@ -382,7 +383,7 @@ export default async function soakBench(): Promise<void> {
   await lanAttacks();
   await mdnsFlood();
   const upstream = nodeScript(UPSTREAM, [String(PORTS)]);
-  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, upstream: LIMITS });
+  const server = await startServer({ port: 0, distDir: makeDist(), logLevel: 'silent', cast: { discovery: false, receivers: [] }, library: benchLibrary(), upstream: LIMITS });
   try {
     const ports = (JSON.parse(await firstLine(upstream)) as number[]).sort((a, b) => a - b);
     const page = await fetch(`${server.url}/`);

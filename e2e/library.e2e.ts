@@ -289,3 +289,65 @@ test('moving in: a browser holding a source and a library from before offers onc
     await b.context.close();
   }
 });
+
+// Screens for a person to look at (KIVO_SHOTS=/tmp/shots npx playwright test e2e/library.e2e.ts -g screenshots).
+test('screenshots of the library screens', async ({ browser }) => {
+  const dir = process.env.KIVO_SHOTS;
+  test.skip(!dir, 'set KIVO_SHOTS to a folder to take them');
+  test.setTimeout(240_000);
+  // One device of the house, its window at each size in turn.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  let name = '';
+  const shot = async (what: string) => {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${dir}/library-${what}-${name}.png` });
+  };
+  {
+    await useXtreamSource(page, e2e.appUrl, e2e.demoUrl, e2e.demoUser, e2e.demoPass);
+    await api(page, 'POST', '/sources', { name: 'Living room provider', connection: { type: 'xtream', host: e2e.demoUrl, username: 'tnt', password: 'tnt', m3uUrl: '' } });
+    await api(page, 'POST', '/sources', { name: 'Old playlist', connection: { type: 'm3u', m3uUrl: `${e2e.demoUrl}/status/404/get.php?type=m3u`, host: '', username: '', password: '' } });
+    const sync = await api(page, 'GET', '/sync');
+    const me = sync.body.profiles[0].id as string;
+    await api(page, 'PUT', `/profiles/${me}`, { name: 'Anna', pin: '4321' });
+    const kids = (await api(page, 'POST', '/profiles', { name: 'Kids' })).body.id as string;
+    await api(page, 'PUT', `/profiles/${kids}`, { locked: true, hidden: [{ source: sync.body.sources[0].id, kind: 'group', key: 'sports', title: 'Sports' }], auth: '4321' });
+    await api(page, 'POST', '/profiles', { name: 'Guests' });
+  }
+  for (const [size, viewport] of [
+    ['phone', { width: 412, height: 915 }],
+    ['landscape', { width: 915, height: 412 }],
+    ['tv', { width: 1920, height: 1080 }],
+  ] as const) {
+    name = size;
+    await page.setViewportSize(viewport);
+    await page.goto(e2e.appUrl);
+    await expect(page.getByRole('button', { name: /^Source: / })).toBeVisible();
+    await shot('home');
+    await page.getByRole('button', { name: /^Source: / }).click();
+    await shot('switcher');
+    await page.keyboard.press('Escape');
+    await openSettingsFromTitleBar(page);
+    await shot('sources');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: /^Profile: / }).click();
+    await shot('who-is-watching');
+    await page.getByRole('listitem', { name: 'Kids (locked)' }).click();
+    await expect(page.getByRole('button', { name: 'Profile: Kids' })).toBeVisible();
+    await openSettingsFromTitleBar(page);
+    await shot('locked-settings');
+    await page.getByRole('button', { name: 'Show hidden and unlock settings' }).click();
+    await page.getByTestId('pin-pad').getByRole('button', { name: '4', exact: true }).click();
+    await page.getByTestId('pin-pad').getByRole('button', { name: '3', exact: true }).click();
+    await shot('pin-pad');
+    await page.goBack();
+    await page.goBack();
+    // Back to the first profile for the next size (its PIN).
+    await page.getByRole('button', { name: 'Profile: Kids' }).click();
+    await page.getByRole('listitem', { name: 'Anna' }).click();
+    for (const d of '4321') await page.getByTestId('pin-pad').getByRole('button', { name: d, exact: true }).click();
+    await page.getByTestId('pin-pad').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Profile: Anna' })).toBeVisible();
+  }
+  await context.close();
+});

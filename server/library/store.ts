@@ -100,6 +100,9 @@ export class LibraryData {
   private readonly queue: WriteQueue<Note>;
   private readonly listeners = new Set<(e: LibraryEvent) => void>();
   private readonly seen = new Map<string, { at: number; written: number }>();
+  /** The sources and profiles as last read (every device reads them at each sync; a write forgets them). */
+  private sourcesRead: LibrarySource[] | undefined;
+  private profilesRead: LibraryProfile[] | undefined;
 
   constructor(
     readonly db: Db,
@@ -134,6 +137,9 @@ export class LibraryData {
 
   /** Within a write: the next revision, kept in the file with the rows it marks. */
   private bump(): number {
+    // Whatever the write changes, the lists read from memory are read anew.
+    this.sourcesRead = undefined;
+    this.profilesRead = undefined;
     this.rev += 1;
     this.db.prepare("UPDATE meta SET v = ? WHERE k = 'rev'").run(String(this.rev));
     return this.rev;
@@ -180,7 +186,8 @@ export class LibraryData {
   }
 
   listSources(): LibrarySource[] {
-    return (this.db.prepare('SELECT * FROM source ORDER BY position, id').all() as SourceRow[]).map((r) => this.sourceOf(r));
+    this.sourcesRead ??= (this.db.prepare('SELECT * FROM source ORDER BY position, id').all() as SourceRow[]).map((r) => this.sourceOf(r));
+    return this.sourcesRead;
   }
 
   getSource(id: string): LibrarySource | undefined {
@@ -349,7 +356,8 @@ export class LibraryData {
   }
 
   listProfiles(): LibraryProfile[] {
-    return (this.db.prepare('SELECT * FROM profile ORDER BY position, id').all() as ProfileRow[]).map((r) => this.profileOf(r));
+    this.profilesRead ??= (this.db.prepare('SELECT * FROM profile ORDER BY position, id').all() as ProfileRow[]).map((r) => this.profileOf(r));
+    return this.profilesRead;
   }
 
   getProfile(id: string): LibraryProfile | undefined {

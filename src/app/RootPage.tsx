@@ -225,10 +225,7 @@ function RootScreen(props: {
       <_NavInset />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            Kivo IPTV
-          </Typography>
-          <SourceSwitcher />
+          <_TitleWithSwitcher />
           <_ProfileButton />
           {openSearch && (
             <IconButton color="inherit" aria-label="Search" onClick={openSearch}>
@@ -330,8 +327,8 @@ function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; o
       )}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: `${px(8)}px`, px: `${px(8)}px`, mb: `${px(8)}px` }}>
-        <SourceSwitcher />
-        <_ProfileButton />
+        <SourceSwitcher fontSize={px(24)} />
+        <_ProfileButton fontSize={px(24)} />
       </Box>
       <Box sx={{ display: 'flex', gap: `${px(8)}px`, px: `${px(8)}px` }}>
         <CastButton />
@@ -384,6 +381,35 @@ function useRemoteBack(stack: PageStack, index: number, select: (i: number) => v
     return () => window.removeEventListener('keydown', onKey);
   }, [stack]);
 }
+
+/**
+ * The title bar's start: the app's name, or on a phone with two or more sources the source switcher
+ * in its place (the name stays the page's heading for those who cannot see it).
+ */
+function _TitleWithSwitcher() {
+  const view = useLibraryView();
+  const switching = view.sources.filter((s) => s.enabled).length >= 2;
+  return (
+    <>
+      <Typography
+        variant="h6"
+        component="h1"
+        noWrap
+        sx={switching ? { flex: 1, minWidth: 0, '@media (max-width:599.95px)': VISUALLY_HIDDEN } : { flex: 1, minWidth: 0 }}
+      >
+        Kivo IPTV
+      </Typography>
+      {switching && (
+        <Box sx={{ flex: { xs: 1, sm: '0 1 auto' }, minWidth: 0, display: 'flex' }}>
+          <SourceSwitcher />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** Out of sight, still read out. */
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', flex: 'none' } as const;
 
 /**
  * Messages keep clear of the bottom navigation while the root screen is on top. A component of its

@@ -9,12 +9,21 @@ import { formatTime } from '../guide/time.ts';
 import { ProfileAvatar, WhoIsWatchingPage } from './WhoIsWatching.tsx';
 
 /** The title bar's profile, with two or more: opens "Who is watching?". */
-export function _ProfileButton() {
+export function _ProfileButton({ fontSize }: { fontSize?: number }) {
   const view = useLibraryView();
   const stack = usePageStack();
   if (view.profiles.length < 2 || !view.profile) return null;
+  const open = () => void stack.push<void>((page) => <WhoIsWatchingPage page={page} />);
+  // On the 10-foot rail: the picture with the profile's name beside it.
+  if (fontSize) {
+    return (
+      <Button color="inherit" aria-label={`Profile: ${view.profile.name}`} onClick={open} startIcon={<ProfileAvatar profile={view.profile} size={fontSize * 1.6} />} sx={{ textTransform: 'none', fontSize, fontWeight: 600, px: 1 }}>
+        {view.profile.name}
+      </Button>
+    );
+  }
   return (
-    <IconButton color="inherit" aria-label={`Profile: ${view.profile.name}`} onClick={() => void stack.push<void>((page) => <WhoIsWatchingPage page={page} />)}>
+    <IconButton color="inherit" aria-label={`Profile: ${view.profile.name}`} onClick={open}>
       <ProfileAvatar profile={view.profile} size={28} />
     </IconButton>
   );

@@ -6,7 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { useLibraryClient, useLibraryView } from '../library/LibraryContext.tsx';
 
 /** The title bar's choice of the source the tabs show, on this device; only with two or more switched on. */
-export function SourceSwitcher() {
+export function SourceSwitcher({ fontSize }: { fontSize?: number }) {
   const view = useLibraryView();
   const client = useLibraryClient();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -22,7 +22,7 @@ export function SourceSwitcher() {
         aria-expanded={anchor !== null}
         endIcon={<ArrowDropDownIcon />}
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ textTransform: 'none', minWidth: 0, maxWidth: { xs: 150, sm: 260 }, px: 1, '& .MuiButton-endIcon': { ml: 0.25 } }}
+        sx={{ textTransform: 'none', minWidth: 0, maxWidth: fontSize ? '100%' : { xs: '100%', sm: 260 }, px: 1, fontSize: fontSize ?? { xs: 17, sm: 15 }, fontWeight: 600, '& .MuiButton-endIcon': { ml: 0.25 } }}
       >
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} dir="auto">
           {current?.name ?? 'Choose a source'}

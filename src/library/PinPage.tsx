@@ -3,6 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import type { PinReply } from '../../common/library.ts';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
+import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import type { PageHandle, PageStack } from '../platform/pages.tsx';
 
 const MAX_DIGITS = 8;
@@ -77,9 +78,13 @@ export function PinPage({ page, title, prompt, check }: { page: PageHandle<PinRe
   }, [press]);
 
   const keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'back', '0', 'ok'];
+  // Round keys a finger (or a remote's focus) finds at once; larger on the 10-foot screen.
+  const layout = useScreenLayout();
+  const size = layout.tv ? tvPx(layout, 112) : 68;
+  const round = { width: size, height: size, minWidth: 0, borderRadius: '50%' } as const;
   return (
     <PageScaffold title={title}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 360, mx: 'auto' }} data-testid="pin-pad">
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 3 * size + 96, mx: 'auto' }} data-testid="pin-pad">
         <Typography sx={{ textAlign: 'center' }}>{prompt}</Typography>
         <Box role="status" aria-label={`${pin.length} digits entered`} sx={{ display: 'flex', gap: 1.5, height: 20, alignItems: 'center' }}>
           {Array.from({ length: Math.max(MIN_DIGITS, pin.length) }, (_, i) => (
@@ -89,18 +94,18 @@ export function PinPage({ page, title, prompt, check }: { page: PageHandle<PinRe
         <Typography role="alert" variant="body2" sx={{ color: 'error.main', minHeight: 20, textAlign: 'center' }}>
           {error}
         </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 72px)', gap: 1.5 }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(3, ${size}px)`, gap: 1.5 }}>
           {keys.map((k) =>
             k === 'back' ? (
-              <Button key={k} aria-label="Delete digit" onClick={() => press(k)} disabled={busy} sx={{ height: 64, minWidth: 0, borderRadius: '50%' }} color="inherit">
+              <Button key={k} aria-label="Delete digit" onClick={() => press(k)} disabled={busy} sx={round} color="inherit">
                 <BackspaceOutlinedIcon />
               </Button>
             ) : k === 'ok' ? (
-              <Button key={k} variant="contained" disableElevation onClick={() => press(k)} disabled={busy || pin.length < MIN_DIGITS} sx={{ height: 64, minWidth: 0, borderRadius: '50%', fontWeight: 700 }}>
+              <Button key={k} variant="contained" disableElevation onClick={() => press(k)} disabled={busy || pin.length < MIN_DIGITS} sx={{ ...round, fontWeight: 700, fontSize: size * 0.26 }}>
                 OK
               </Button>
             ) : (
-              <Button key={k} variant="outlined" color="inherit" onClick={() => press(k)} disabled={busy} sx={{ height: 64, minWidth: 0, borderRadius: '50%', fontSize: 24, borderColor: 'divider' }}>
+              <Button key={k} variant="outlined" color="inherit" onClick={() => press(k)} disabled={busy} sx={{ ...round, fontSize: size * 0.36, borderColor: 'divider' }}>
                 {k}
               </Button>
             ),

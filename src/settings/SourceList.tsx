@@ -80,10 +80,15 @@ export function SourceList({ onEdit, onUse, readOnly }: { onEdit: (s: LibrarySou
                   {s.name}
                 </Typography>
                 <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-                  {[KIND[s.type], s.server].filter(Boolean).join(' · ')}
+                  {[KIND[s.type], s.server !== s.name ? s.server : ''].filter(Boolean).join(' · ')}
                 </Typography>
               </Box>
               {inUse && <Chip size="small" color="primary" variant="outlined" label="In use" />}
+              {!inUse && s.enabled && !readOnly && (
+                <Button size="small" onClick={() => onUse(s)} sx={{ flexShrink: 0 }}>
+                  Use here
+                </Button>
+              )}
               <Switch
                 checked={s.enabled}
                 disabled={readOnly || busy[s.id]}
@@ -108,13 +113,7 @@ export function SourceList({ onEdit, onUse, readOnly }: { onEdit: (s: LibrarySou
               </Typography>
             )}
             {!readOnly && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap', mt: 0.5 }}>
-                {!inUse && s.enabled && (
-                  <Button size="small" onClick={() => onUse(s)}>
-                    Use here
-                  </Button>
-                )}
-                <Box sx={{ flex: 1 }} />
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', flexWrap: 'wrap', mt: 0.5, mr: -1 }}>
                 {busy[s.id] && <CircularProgress size={18} aria-label="Working" />}
                 <IconButton aria-label={`Edit ${s.name}`} onClick={() => onEdit(s)}>
                   <EditOutlinedIcon />
