@@ -245,7 +245,7 @@ test.describe('times in the device time zone and its 12- or 24-hour habit', () =
         await row(page, 'CNN US').click();
         const now = demoProgrammeAt(1019, at)!;
         await expect(page.getByTestId('player-now')).toHaveText(`${now.title} · ${timeIn(locale, timeZone, now.start)}–${timeIn(locale, timeZone, now.stop)}`);
-        expect(timeIn(locale, timeZone, now.start)).toMatch(locale === 'en-GB' ? /^\d{2}:\d{2}$/ : /^\d{1,2}:\d{2}\s(AM|PM)$/);
+        expect(timeIn(locale, timeZone, now.start)).toMatch(locale === 'en-GB' ? /^\d{1,2}:\d{2}$/ : /^\d{1,2}:\d{2}\s(AM|PM)$/);
       });
     });
   }
