@@ -31,7 +31,7 @@ import { _CatalogueNote, _MoveInOffer, _ProfileButton } from './RootParts.tsx';
 import { _EmptyState } from './EmptyState.tsx';
 import { _openItem } from './openItem.tsx';
 import { SourceSwitcher } from './SourceSwitcher.tsx';
-import { WhoIsWatching } from './WhoIsWatching.tsx';
+
 import { registerOpener } from './testHook.ts';
 
 // Only Home is part of the first screen's code; the other screens come once it is up (see deferred.tsx).
@@ -39,6 +39,8 @@ const LibraryPage = deferred(() => import('../browse/LibraryPage.tsx').then((m) 
 const SeriesPage = deferred(() => import('../browse/SeriesPage.tsx').then((m) => m.SeriesPage), () => <_Loading />);
 const SettingsPage = deferred(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage), () => <PageScaffold title="Source Settings" />);
 const SearchPage = deferred(() => import('../browse/SearchPage.tsx').then((m) => m.SearchPage), () => <PageScaffold title="Search" />);
+// "Who is watching?" comes only when it is due.
+const WhoIsWatching = deferred(() => import('./WhoIsWatching.tsx').then((m) => m.WhoIsWatching));
 const PlayerGuideLine = deferred(() => import('../guide/PlayerGuideLine.tsx').then((m) => m.PlayerGuideLine));
 
 /** The player's line under the title: the guide's now and next on a live channel. */

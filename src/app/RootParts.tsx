@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton } from '@mui/material';
-import { useLibraryClient, useLibraryView } from '../library/LibraryContext.tsx';
-import { declineMoveIn, MOVE_IN, oldLibraryOf, runMoveIn, type OldLibrary } from '../library/moveIn.ts';
+import { Button, IconButton } from '@mui/material';
+import { useLibraryView } from '../library/LibraryContext.tsx';
+import { oldLibraryOf, type OldLibrary } from '../library/moveIn.ts';
+import { deferred } from '../platform/deferred.tsx';
 import { useShowMessage } from '../platform/messages.tsx';
-import { useBackDismiss, usePageStack } from '../platform/pages.tsx';
+import { usePageStack } from '../platform/pages.tsx';
 import { obtainPreferences, type PreferenceStore } from '../platform/prefs.ts';
 import { formatTime } from '../guide/time.ts';
-import { ProfileAvatar, WhoIsWatchingPage } from './WhoIsWatching.tsx';
+import { ProfileAvatar } from '../library/ProfileAvatar.tsx';
+
+const WhoIsWatchingPage = deferred(() => import('./WhoIsWatching.tsx').then((m) => m.WhoIsWatchingPage));
 
 /** The title bar's profile, with two or more: opens "Who is watching?". */
 export function _ProfileButton({ fontSize }: { fontSize?: number }) {
@@ -29,13 +32,10 @@ export function _ProfileButton({ fontSize }: { fontSize?: number }) {
   );
 }
 
-/** Offers once to move what this browser held before the library lived on the server. */
+/** Offers once to move what this browser held before the library lived on the server (its dialog comes when due). */
 export function _MoveInOffer() {
-  const client = useLibraryClient();
   const view = useLibraryView();
-  const show = useShowMessage();
   const [offer, setOffer] = useState<{ prefs: PreferenceStore; old: OldLibrary } | null>(null);
-  const [moving, setMoving] = useState(false);
   const asked = useRef(false);
   useEffect(() => {
     if (asked.current || !view.ready || !view.reachable || !view.profile) return;
@@ -45,47 +45,10 @@ export function _MoveInOffer() {
       if (old) setOffer({ prefs, old });
     }, () => {});
   }, [view.ready, view.reachable, view.profile]);
-  const close = () => setOffer(null);
-  useBackDismiss(offer !== null && !moving, () => {
-    if (offer) void declineMoveIn(offer.prefs).catch(() => {});
-    close();
-  });
-  if (!offer) return null;
-  return (
-    <Dialog open aria-labelledby="move-in-title" onClose={() => !moving && (void declineMoveIn(offer.prefs).catch(() => {}), close())}>
-      <DialogTitle id="move-in-title">{MOVE_IN.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{MOVE_IN.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          disabled={moving}
-          onClick={() => {
-            void declineMoveIn(offer.prefs).catch(() => {});
-            close();
-          }}
-        >
-          {MOVE_IN.notNow}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={moving}
-          startIcon={moving ? <CircularProgress size={18} color="inherit" /> : undefined}
-          onClick={() => {
-            setMoving(true);
-            void runMoveIn(client, offer.prefs, offer.old, show).finally(() => {
-              setMoving(false);
-              close();
-            });
-          }}
-        >
-          {moving ? MOVE_IN.moving : MOVE_IN.move}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return offer ? <MoveInDialog prefs={offer.prefs} old={offer.old} onClose={() => setOffer(null)} /> : null;
 }
+
+const MoveInDialog = deferred(() => import('./MoveInDialog.tsx').then((m) => m.MoveInDialog));
 
 /** "Using the catalogue of 10:42; the provider did not answer": once per failed download of the source shown. */
 export function _CatalogueNote() {

@@ -1,14 +1,15 @@
 import { useState } from 'react';
-import { Button, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
+import { Button } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import CheckIcon from '@mui/icons-material/Check';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
-import { useLibraryClient, useLibraryView } from '../library/LibraryContext.tsx';
+import { useLibraryView } from '../library/LibraryContext.tsx';
+import { deferred } from '../platform/deferred.tsx';
+
+// The list comes when it is opened.
+const SourceMenu = deferred(() => import('./SourceMenu.tsx').then((m) => m.SourceMenu));
 
 /** The title bar's choice of the source the tabs show, on this device; only with two or more switched on. */
 export function SourceSwitcher({ fontSize }: { fontSize?: number }) {
   const view = useLibraryView();
-  const client = useLibraryClient();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const on = view.sources.filter((s) => s.enabled);
   if (on.length < 2) return null;
@@ -28,21 +29,7 @@ export function SourceSwitcher({ fontSize }: { fontSize?: number }) {
           {current?.name ?? 'Choose a source'}
         </span>
       </Button>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { 'aria-label': 'Sources' } }}>
-        {on.map((s) => (
-          <MenuItem
-            key={s.id}
-            selected={s.id === current?.id}
-            onClick={() => {
-              setAnchor(null);
-              client.chooseSource(s.id);
-            }}
-          >
-            <ListItemIcon>{s.id === current?.id ? <CheckIcon fontSize="small" /> : s.check.state === 'failing' ? <ErrorOutlineIcon fontSize="small" color="warning" /> : null}</ListItemIcon>
-            <ListItemText primary={s.name} secondary={s.check.state === 'failing' ? s.check.reason : undefined} slotProps={{ primary: { dir: 'auto' } }} />
-          </MenuItem>
-        ))}
-      </Menu>
+      {anchor && <SourceMenu anchor={anchor} onClose={() => setAnchor(null)} />}
     </>
   );
 }
