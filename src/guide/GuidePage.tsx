@@ -97,11 +97,11 @@ function dayAfter(ms: number, n: number): number {
   return d.getTime();
 }
 
-/** The time across is built in slots of half an hour: the page draws again when one comes into view. */
-const SLOT = 30 * 60_000;
+/** The time across is built in slots of an hour: the page draws again when one comes into view. */
+const SLOT = 60 * 60_000;
 /**
  * A row draws the programmes of a window a little wider than the view that moves in steps of this.
- * Rows take their steps at different slots (a quarter of them each time), so that a sideways scroll
+ * Rows take their steps at different slots (half of them each time), so that a sideways scroll
  * builds a few rows' new cells per frame instead of every row's at once, and keeps the others.
  */
 const WINDOW_STEP = 2 * 60 * 60_000;
@@ -295,7 +295,7 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
     horizontal: true,
     count: Math.round((end - origin) / SLOT),
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => sizes.hour / 2,
+    estimateSize: () => (sizes.hour * SLOT) / HOUR,
     // Slots partly in view are drawn; programmes reaching into them from before are too.
     overscan: 0,
     paddingStart: sizes.channel,
@@ -391,15 +391,17 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
               <div className="kivo-grid-corner" data-testid="guide-day">
                 {formatDay(shownDay, now)}
               </div>
-              {items.map((slot) => {
-                const t = origin + slot.index * SLOT;
-                const d = new Date(t);
-                return (
-                  <div key={t} className="kivo-grid-mark" style={{ left: xAt(t, origin, sizes), width: sizes.hour / 2 }}>
-                    {d.getHours() === 0 && d.getMinutes() === 0 ? formatDay(t, now) : formatTime(t)}
-                  </div>
-                );
-              })}
+              {items.flatMap((slot) =>
+                [0, 30].map((m) => {
+                  const t = origin + slot.index * SLOT + m * 60_000;
+                  const d = new Date(t);
+                  return (
+                    <div key={t} className="kivo-grid-mark" style={{ left: xAt(t, origin, sizes), width: sizes.hour / 2 }}>
+                      {d.getHours() === 0 && d.getMinutes() === 0 ? formatDay(t, now) : formatTime(t)}
+                    </div>
+                  );
+                }),
+              )}
             </div>
             {/* One sticky column for all channels: a sticky cell per row would be a layer per row. */}
             <div className="kivo-grid-chcol" style={{ height: rows.getTotalSize() - sizes.header }}>

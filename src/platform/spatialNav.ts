@@ -15,8 +15,8 @@
  * its own section.
  *
  * A screen marks its first useful item `data-autofocus`: while nothing useful holds the focus (the
- * document, a page just opened, a screen just selected), that item takes it as soon as it is drawn,
- * and an arrow pressed meanwhile goes to it.
+ * document, a page just opened, a screen just selected), that item takes it as soon as it is drawn
+ * (once per screen), and an arrow pressed meanwhile goes to it.
  *
  * It leaves alone what owns its arrows: sliders, menus and lists of options, a text field's Left and
  * Right (Up and Down leave a one-line field), and any key a screen has handled already
@@ -153,18 +153,43 @@ export function firstUseful(scope: ParentNode = scopeOf(null)): HTMLElement | nu
   return null;
 }
 
+/** The screen an item belongs to: its page, else the root screen's shown destination. */
+function screenOf(el: Element): Element | null {
+  return el.closest('.kivo-page') ?? el.closest('main[data-nav-idle] > *');
+}
+
+/** Screens whose first useful item has had the focus once: it is not taken back there later (a list scrolled past it and back). */
+const autofocused = new WeakSet<Element>();
+
 function focusFirst(scope: ParentNode, fallback: boolean): boolean {
   let to = firstUseful(scope);
+  if (to && !fallback) {
+    const screen = screenOf(to);
+    if (screen && autofocused.has(screen)) return false;
+  }
   if (!to && fallback) to = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible) ?? null;
   if (!to) return false;
+  const screen = screenOf(to);
+  if (screen) autofocused.add(screen);
   to.focus({ preventScroll: true });
   to.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
 }
 
+/** Whether a change of the document brought an item marked as a screen's first useful one. */
+function bringsAutofocus(records: MutationRecord[]): boolean {
+  for (const r of records) {
+    for (const n of r.addedNodes) {
+      if (n instanceof Element && (n.hasAttribute('data-autofocus') || n.querySelector('[data-autofocus]'))) return true;
+    }
+  }
+  return false;
+}
+
 let watchQueued = false;
-function onMutations(): void {
-  if (watchQueued || !focusIsIdle()) return;
+function onMutations(records: MutationRecord[]): void {
+  // Only changes that bring a first useful item are looked at: a list scrolled builds rows all the time.
+  if (watchQueued || !focusIsIdle() || !bringsAutofocus(records)) return;
   watchQueued = true;
   // Once the frame's changes are all in (a list builds its rows in one go).
   requestAnimationFrame(() => {
