@@ -17,7 +17,7 @@ import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { GuideProvider } from '../guide/GuideContext.tsx';
 import { PlayerChannelListContext, PlayerTitleLineContext, type ChannelListProps } from '../playback/playerTitleLine.ts';
 import type { UserSource } from '../catalogue/source.ts';
-import { _Loading } from '../browse/Centered.tsx';
+import { Loading } from '../browse/Centered.tsx';
 import { deferred } from '../platform/deferred.tsx';
 import { useMessageAreaInset, useShowMessage } from '../platform/messages.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
@@ -27,7 +27,7 @@ import { useLibraryClient, useLibraryStore, useLibraryView } from '../library/Li
 import { useShownSource, type ShownSource } from '../library/useShownSource.ts';
 import { _ErrorMessage } from '../browse/ErrorMessage.tsx';
 import { identityKey } from '../browse/load.ts';
-import { _CatalogueNote, _MoveInOffer, _ProfileButton } from './RootParts.tsx';
+import { CatalogueNote, MoveInOffer, ProfileButton } from './RootParts.tsx';
 import { _EmptyState } from './EmptyState.tsx';
 import { _openItem } from './openItem.tsx';
 import { SourceSwitcher } from './SourceSwitcher.tsx';
@@ -35,8 +35,8 @@ import { SourceSwitcher } from './SourceSwitcher.tsx';
 import { registerOpener } from './testHook.ts';
 
 // Only Home is part of the first screen's code; the other screens come once it is up (see deferred.tsx).
-const LibraryPage = deferred(() => import('../browse/LibraryPage.tsx').then((m) => m.LibraryPage), () => <_Loading />);
-const SeriesPage = deferred(() => import('../browse/SeriesPage.tsx').then((m) => m.SeriesPage), () => <_Loading />);
+const LibraryPage = deferred(() => import('../browse/LibraryPage.tsx').then((m) => m.LibraryPage), () => <Loading />);
+const SeriesPage = deferred(() => import('../browse/SeriesPage.tsx').then((m) => m.SeriesPage), () => <Loading />);
 const SettingsPage = deferred(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage), () => <PageScaffold title="Source Settings" />);
 const SearchPage = deferred(() => import('../browse/SearchPage.tsx').then((m) => m.SearchPage), () => <PageScaffold title="Search" />);
 // "Who is watching?" comes only when it is due.
@@ -45,7 +45,7 @@ const PlayerGuideLine = deferred(() => import('../guide/PlayerGuideLine.tsx').th
 
 /** The player's line under the title: the guide's now and next on a live channel. */
 const playerGuideLine = (item: IptvItem, details?: number) => (item.kind === MediaKind.live ? <PlayerGuideLine item={item} details={details} /> : null);
-const PlayerChannelList = deferred(() => import('../browse/PlayerChannelList.tsx').then((m) => m._PlayerChannelList));
+const PlayerChannelList = deferred(() => import('../browse/PlayerChannelList.tsx').then((m) => m.PlayerChannelList));
 /** The channel list over the player's picture, with the guide's now and next. */
 const playerChannelList = (props: ChannelListProps) => <PlayerChannelList {...props} />;
 
@@ -129,8 +129,8 @@ export function RootPage() {
                 <PageStackProvider>
                   <RootScreen shown={shown} sourceGen={sourceGen} stackRef={stackRef} openSettingsRef={openSettingsRef} onAdopt={onAdoptFromSettings} />
                   {choosing && <WhoIsWatching />}
-                  {!choosing && <_MoveInOffer />}
-                  <_CatalogueNote />
+                  {!choosing && <MoveInOffer />}
+                  <CatalogueNote />
                 </PageStackProvider>
               </PlayerChannelListContext.Provider>
             </PlayerTitleLineContext.Provider>
@@ -201,7 +201,7 @@ function RootScreen(props: {
       {shown.status === 'none' ? (
         <_EmptyState onOpenSettings={() => void _openSettings()} />
       ) : shown.status === 'loading' ? (
-        <_Loading />
+        <Loading />
       ) : shown.status === 'failed' ? (
         <_ErrorMessage error={new Error('The companion server did not give the source.')} onRetry={shown.retry} />
       ) : (
@@ -216,7 +216,7 @@ function RootScreen(props: {
     // The 10-foot layout: the destinations down a rail on the left, the title and actions with them.
     return (
       <Box sx={{ height: '100%', display: 'flex', bgcolor: 'background.default' }}>
-        <_SideRail index={index} onSelect={select} onSettings={() => void _openSettings()} onSearch={openSearch} />
+        <SideRail index={index} onSelect={select} onSettings={() => void _openSettings()} onSearch={openSearch} />
         {body}
       </Box>
     );
@@ -224,11 +224,11 @@ function RootScreen(props: {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <_NavInset />
+      <NavInset />
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar>
-          <_TitleWithSwitcher />
-          <_ProfileButton />
+          <TitleWithSwitcher />
+          <ProfileButton />
           {openSearch && (
             <IconButton color="inherit" aria-label="Search" onClick={openSearch}>
               <SearchIcon />
@@ -285,7 +285,7 @@ export const SIDE_RAIL_WIDTH = 300;
  * The 10-foot layout's rail: the app's name, the four destinations (the selected one marked) and,
  * below them, casting and the settings. Left from a screen's first column comes here.
  */
-function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; onSelect(i: number): void; onSettings(): void; onSearch?: () => void }) {
+function SideRail({ index, onSelect, onSettings, onSearch }: { index: number; onSelect(i: number): void; onSettings(): void; onSearch?: () => void }) {
   const layout = useScreenLayout();
   const px = (n: number) => tvPx(layout, n);
   const item = {
@@ -330,7 +330,7 @@ function _SideRail({ index, onSelect, onSettings, onSearch }: { index: number; o
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: `${px(8)}px`, px: `${px(8)}px`, mb: `${px(8)}px` }}>
         <SourceSwitcher fontSize={px(24)} />
-        <_ProfileButton fontSize={px(24)} />
+        <ProfileButton fontSize={px(24)} />
       </Box>
       <Box sx={{ display: 'flex', gap: `${px(8)}px`, px: `${px(8)}px` }}>
         <CastButton />
@@ -388,7 +388,7 @@ function useRemoteBack(stack: PageStack, index: number, select: (i: number) => v
  * The title bar's start: the app's name, or on a phone with two or more sources the source switcher
  * in its place (the name stays the page's heading for those who cannot see it).
  */
-function _TitleWithSwitcher() {
+function TitleWithSwitcher() {
   const view = useLibraryView();
   const switching = view.sources.filter((s) => s.enabled).length >= 2;
   return (
@@ -417,7 +417,7 @@ const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: '
  * Messages keep clear of the bottom navigation while the root screen is on top. A component of its
  * own, so that a page opened over the root screen does not redraw the screen under it.
  */
-function _NavInset() {
+function NavInset() {
   useMessageAreaInset(useOpenPageCount() === 0 ? NAV_HEIGHT : 0);
   return null;
 }

@@ -12,7 +12,7 @@ import { ProfileAvatar } from '../library/ProfileAvatar.tsx';
 const WhoIsWatchingPage = deferred(() => import('./WhoIsWatching.tsx').then((m) => m.WhoIsWatchingPage));
 
 /** The title bar's profile, with two or more: opens "Who is watching?". */
-export function _ProfileButton({ fontSize }: { fontSize?: number }) {
+export function ProfileButton({ fontSize }: { fontSize?: number }) {
   const view = useLibraryView();
   const stack = usePageStack();
   if (view.profiles.length < 2 || !view.profile) return null;
@@ -33,7 +33,7 @@ export function _ProfileButton({ fontSize }: { fontSize?: number }) {
 }
 
 /** Offers once to move what this browser held before the library lived on the server (its dialog comes when due). */
-export function _MoveInOffer() {
+export function MoveInOffer() {
   const view = useLibraryView();
   const [offer, setOffer] = useState<{ prefs: PreferenceStore; old: OldLibrary } | null>(null);
   const asked = useRef(false);
@@ -51,7 +51,7 @@ export function _MoveInOffer() {
 const MoveInDialog = deferred(() => import('./MoveInDialog.tsx').then((m) => m.MoveInDialog));
 
 /** "Using the catalogue of 10:42; the provider did not answer": once per failed download of the source shown. */
-export function _CatalogueNote() {
+export function CatalogueNote() {
   const view = useLibraryView();
   const show = useShowMessage();
   const told = useRef(new Set<string>());

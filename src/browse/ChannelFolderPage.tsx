@@ -4,9 +4,9 @@ import { MediaKind, type IptvItem } from '../catalogue/item.ts';
 import { itemOfEntry } from '../library/entry.ts';
 import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { PageScaffold } from '../platform/PageScaffold.tsx';
-import { _ChannelList } from './ChannelList.tsx';
-import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
-import { _GuideButton } from './GuideButton.tsx';
+import { ChannelList } from './ChannelList.tsx';
+import { EmptyMessage, EMPTY } from './EmptyMessage.tsx';
+import { GuideButton } from './GuideButton.tsx';
 import { CHANNEL_ORDER_LABELS, loadChannelOrder, setChannelOrder, useChannelOrder, type ChannelOrder } from './channelOrder.ts';
 import { byName, byNumber } from './orders.ts';
 import { byNameOf } from './prepared.ts';
@@ -17,7 +17,7 @@ const channelWord = () => 'Channel';
 const ORDER_ROW = 44;
 
 /** Full screen: the channels of one folder, by name, by number or as the provider lists them (the person's choice). */
-export function _ChannelFolderPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
+function ChannelFolderPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
   const order = useChannelOrder();
   useEffect(() => {
     void loadChannelOrder();
@@ -26,25 +26,26 @@ export function _ChannelFolderPage({ title, items }: { title: string; items: rea
   const named = useMemo(() => byNameOf(items), [items]);
   const sorted = useMemo(() => (order === 'provider' ? items : order === 'number' ? byNumber(items, named) : named), [order, items, named]);
   return (
-    <PageScaffold title={<span dir="auto">{title}</span>} actions={<_GuideButton has={sorted.length > 0} channels={() => sorted} title={title} edge="end" />}>
+    <PageScaffold title={<span dir="auto">{title}</span>} actions={<GuideButton has={sorted.length > 0} channels={() => sorted} title={title} edge="end" />}>
       {sorted.length === 0 ? (
-        <_EmptyMessage text={EMPTY.folder} />
+        <EmptyMessage text={EMPTY.folder} />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ height: ORDER_ROW, flexShrink: 0, px: 1.5, display: 'flex', alignItems: 'center' }}>
-            <_ChannelOrderChoice />
+            <ChannelOrderChoice />
           </Box>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            <_ChannelList items={sorted} subtitle={channelWord} testId="folder-channels" />
+            <ChannelList items={sorted} subtitle={channelWord} testId="folder-channels" />
           </Box>
         </Box>
       )}
     </PageScaffold>
   );
 }
+export const _ChannelFolderPage = ChannelFolderPage;
 
 /** The choice of a folder's order. */
-function _ChannelOrderChoice() {
+function ChannelOrderChoice() {
   const order = useChannelOrder();
   return (
     <ToggleButtonGroup
@@ -73,7 +74,7 @@ function _ChannelOrderChoice() {
  * The starred channels, in name order, as the loaded list has them (a channel the source no longer
  * lists shows as it was starred). It follows the stars: one taken off here leaves at once.
  */
-export function _FavouritesFolderPage({ channels }: { channels: readonly IptvItem[] }) {
+export function FavouritesFolderPage({ channels }: { channels: readonly IptvItem[] }) {
   const { favourites } = useSourceLibrary();
   const items = useMemo(() => {
     const starred = favourites.filter((f) => f.kind === MediaKind.live);
@@ -89,9 +90,9 @@ export function _FavouritesFolderPage({ channels }: { channels: readonly IptvIte
   return (
     <PageScaffold title="Favourites">
       {items.length === 0 ? (
-        <_EmptyMessage text={EMPTY.favourites} />
+        <EmptyMessage text={EMPTY.favourites} />
       ) : (
-        <_ChannelList items={items} subtitle={channelWord} testId="folder-channels" />
+        <ChannelList items={items} subtitle={channelWord} testId="folder-channels" />
       )}
     </PageScaffold>
   );

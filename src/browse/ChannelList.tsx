@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
 import type { IptvItem } from '../catalogue/item.ts';
 import { useScreenLayout } from '../platform/screenLayout.tsx';
-import { _ChannelRow, channelRowHeight } from './ChannelRow.tsx';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { ChannelRow, channelRowHeight } from './ChannelRow.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 /** Channel rows in the given order, built only where they scroll into view. */
-export function _ChannelList(props: {
+export function ChannelList(props: {
   items: readonly IptvItem[];
   subtitle: (item: IptvItem) => string;
   testId?: string;
@@ -13,11 +13,11 @@ export function _ChannelList(props: {
   const { items, subtitle } = props;
   const height = channelRowHeight(useScreenLayout());
   const renderRow = useCallback(
-    (i: number) => <_ChannelRow item={items[i]} subtitle={subtitle(items[i])} list={items} autofocus={i === 0} />,
+    (i: number) => <ChannelRow item={items[i]} subtitle={subtitle(items[i])} list={items} autofocus={i === 0} />,
     [items, subtitle],
   );
   return (
-    <_VirtualRows
+    <VirtualRows
       count={items.length}
       rowHeight={() => height}
       renderRow={renderRow}

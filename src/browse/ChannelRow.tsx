@@ -54,7 +54,7 @@ export const CHANNEL_ROW_CSS = `
 
 
 /** A channel's logo in a circle, or the TV icon where it has none or its logo fails. */
-export function _ChannelAvatar({ logo }: { logo?: string }) {
+export function ChannelAvatar({ logo }: { logo?: string }) {
   const src = safeImageUrl(logo);
   const [failed, setFailed] = useState<string | null>(null);
   const allowed = usePictureAllowed();
@@ -77,7 +77,7 @@ export function _ChannelAvatar({ logo }: { logo?: string }) {
  * One channel: avatar, title, second line, the watched mark and the favourite star; a tap plays it,
  * with `list` (the rows it stands among) to zap through.
  */
-export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[]; autofocus?: boolean }) {
+export function ChannelRow({ item, subtitle, list, autofocus }: { item: IptvItem; subtitle: string; list?: readonly IptvItem[]; autofocus?: boolean }) {
   useStyleSheet(CHANNEL_ROW_CSS);
   useStyleSheet(GUIDE_LINES_CSS);
   const watched = useWatched(item.id);
@@ -96,7 +96,7 @@ export function _ChannelRow({ item, subtitle, list, autofocus }: { item: IptvIte
             {item.number}
           </span>
         )}
-        <_ChannelAvatar logo={item.logo} />
+        <ChannelAvatar logo={item.logo} />
         <span className="kivo-row-text">
           <span className="kivo-row-title" dir="auto">
             {item.title}

@@ -7,17 +7,17 @@ import { useGuideWarm } from '../guide/GuideContext.tsx';
 import { MAX_WARM } from '../guide/guideStore.ts';
 import { useSourceLibrary } from '../library/LibraryContext.tsx';
 import { usePageStack } from '../platform/pages.tsx';
-import { _ChannelFolderPage, _FavouritesFolderPage } from './ChannelFolderPage.tsx';
-import { _ChannelList } from './ChannelList.tsx';
+import { _ChannelFolderPage, FavouritesFolderPage } from './ChannelFolderPage.tsx';
+import { ChannelList } from './ChannelList.tsx';
 import { resultSubtitle, SearchRun, searchKey, type FolderMode, type Folders, type SearchIndex } from './channels.ts';
-import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
-import { _FolderModeChoice } from './FolderModeChoice.tsx';
+import { EmptyMessage, EMPTY } from './EmptyMessage.tsx';
+import { FolderModeChoice } from './FolderModeChoice.tsx';
 import { useFolderMode } from './folderMode.ts';
 import { _FolderTile, folderTileHeight } from './FolderTile.tsx';
 import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
-import { _GuideButton } from './GuideButton.tsx';
+import { GuideButton } from './GuideButton.tsx';
 import { byNameIfAtHand, foldersOf, liveChannelsOf, searchIndexOf, whenSearchIndex } from './prepared.ts';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 /** Height of the row holding the folder choice above the folders. */
 const CHOICE_ROW = 44;
@@ -45,7 +45,7 @@ function useSearchIndex(channels: readonly IptvItem[]): SearchIndex | undefined 
  * The Channels layout: the search field over the folders (by the chosen mode) or, while a search is
  * typed, the matching channels. The search does not depend on the folders.
  */
-export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvItem[]; groupOrder?: readonly string[] }) {
+export function ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvItem[]; groupOrder?: readonly string[] }) {
   const [query, setQuery] = useState('');
   const mode = useFolderMode();
   // Worked out once per loaded list; equal to recomputing them on every draw.
@@ -82,11 +82,11 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: layout.tv ? side : undefined, pt: layout.tv ? 1 : undefined }}>
         <Box sx={{ flex: 1, minWidth: 0, maxWidth: layout.tv ? tvPx(layout, 960) : undefined }}>
-          <_SearchField hasText={query !== ''} onQuery={setQuery} />
+          <SearchField hasText={query !== ''} onQuery={setQuery} />
         </Box>
         <Box sx={{ pr: 1, pt: 0.5, ml: layout.tv ? 'auto' : undefined }}>
           {/* All channels in name order: the search index's order, built anyway. */}
-          <_GuideButton
+          <GuideButton
             has={(results ?? channels).length > 0 && index !== undefined}
             channels={() => results ?? index?.items ?? []}
             title={results ? `“${query.trim()}”` : 'All channels'}
@@ -97,10 +97,10 @@ export function _ChannelsLayout({ loaded, groupOrder }: { loaded: readonly IptvI
         {/* Both stay built (hidden, still laid out) while the other is shown, so that starting or clearing a search shows it at once. */}
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: results ? 'hidden' : 'visible' }}>
           <Box sx={{ height: layout.tv ? tvPx(layout, 88) : CHOICE_ROW, flexShrink: 0, px: layout.tv ? side : 1.5, display: 'flex', alignItems: 'center' }}>
-            <_FolderModeChoice />
+            <FolderModeChoice />
           </Box>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            {channels.length === 0 ? <_EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys, channels)}
+            {channels.length === 0 ? <EmptyMessage text={EMPTY.channels} /> : _buildFolderGrid(folders.groups, folders.keys, channels)}
           </Box>
         </Box>
         {_buildSearchResults(results, found?.done ?? true)}
@@ -165,7 +165,7 @@ function useSearch(index: SearchIndex | undefined, key: string): { results: read
  * The search field. It holds the typed text itself and hands each change up, so that a keystroke
  * draws the results and not the field again (it is drawn anew only when the clear button comes or goes).
  */
-const _SearchField = memo(function _SearchField({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
+const SearchField = memo(function SearchField({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
   const input = useRef<HTMLInputElement | null>(null);
   return (
     <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
@@ -212,13 +212,13 @@ const GRID_GAP = 8;
  * (`channels` gives the loaded ones, so that the folder shows them as the source has them now).
  */
 export function _buildFolderGrid(folders: Map<string, IptvItem[]>, keys: readonly string[], channels?: readonly IptvItem[]) {
-  return <_FolderGrid groups={folders} keys={keys} channels={channels} />;
+  return <FolderGrid groups={folders} keys={keys} channels={channels} />;
 }
 
 /** Stands for the favourites' tile among the folder keys (a key no folder can have). */
 const FAVOURITES_TILE = '\u0000favourites';
 
-function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[]>; keys: readonly string[]; channels?: readonly IptvItem[] }) {
+function FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[]>; keys: readonly string[]; channels?: readonly IptvItem[] }) {
   const pages = usePageStack();
   const layout = useScreenLayout();
   // The 10-foot layout: four across, wider gaps, the screen's side margins.
@@ -250,7 +250,7 @@ function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[
                 count={favouriteCount}
                 star
                 autofocus
-                onTap={() => void pages.push(() => <_FavouritesFolderPage channels={channels ?? []} />)}
+                onTap={() => void pages.push(() => <FavouritesFolderPage channels={channels ?? []} />)}
               />
             );
           }
@@ -270,7 +270,7 @@ function _FolderGrid({ groups, keys, channels }: { groups: Map<string, IptvItem[
     [groups, tiles, pages, favouriteCount, channels, columns, gap, layout],
   );
   return (
-    <_VirtualRows
+    <VirtualRows
       count={Math.ceil(tiles.length / columns)}
       rowHeight={() => tileHeight + gap}
       padEnd={gap * 2}
@@ -289,15 +289,15 @@ const NO_RESULTS: readonly IptvItem[] = [];
  * hidden while no search is typed (null). `done`: no more results are on their way.
  */
 export function _buildSearchResults(results: readonly IptvItem[] | null, done = true) {
-  return <_SearchResults results={results} done={done} />;
+  return <SearchResults results={results} done={done} />;
 }
 
-function _SearchResults({ results, done }: { results: readonly IptvItem[] | null; done: boolean }) {
+function SearchResults({ results, done }: { results: readonly IptvItem[] | null; done: boolean }) {
   const shown = results !== null && results.length > 0;
   return (
     <>
       <Box sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }} data-search-done={results !== null && done ? 'true' : undefined}>
-        <_ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} testId="search-results" />
+        <ChannelList items={shown ? results : NO_RESULTS} subtitle={resultSubtitle} testId="search-results" />
       </Box>
       {results !== null && results.length === 0 && done && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import { CenteredColumn } from '../platform/CenteredColumn.tsx';
 
 /** What a screen shows instead of an empty list: one dimmed line in the middle. */
-export function _EmptyMessage({ text }: { text: string }) {
+export function EmptyMessage({ text }: { text: string }) {
   return (
     <CenteredColumn data-testid="empty-message">
       <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>

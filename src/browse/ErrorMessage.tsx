@@ -12,7 +12,7 @@ import { useOpenSettings } from './routing.tsx';
  * The error view of a failed catalogue load: "Failed to load.", what happened in a person's words,
  * the ways forward ("Try again", "Open settings"), and the technical detail behind "Details".
  */
-export function _ErrorMessage({ error, onRetry }: { error?: unknown; onRetry?: () => void }) {
+function ErrorMessage({ error, onRetry }: { error?: unknown; onRetry?: () => void }) {
   const openSettings = useOpenSettings();
   const [open, setOpen] = useState(false);
   const detailsId = useId();
@@ -63,3 +63,4 @@ export function _ErrorMessage({ error, onRetry }: { error?: unknown; onRetry?: (
     </CenteredColumn>
   );
 }
+export const _ErrorMessage = ErrorMessage;

@@ -6,7 +6,7 @@ import { loadFolderMode, setFolderMode, useFolderMode } from './folderMode.ts';
 export const FOLDER_MODE_LABELS: Readonly<Record<FolderMode, string>> = { countries: 'Countries', groups: 'Provider groups' };
 
 /** The two-segment choice of how Channels makes its folders; on the Channels tab and in Settings. */
-export function _FolderModeChoice({ fullWidth = false }: { fullWidth?: boolean }) {
+export function FolderModeChoice({ fullWidth = false }: { fullWidth?: boolean }) {
   const mode = useFolderMode();
   useEffect(() => {
     void loadFolderMode();

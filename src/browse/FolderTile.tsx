@@ -30,7 +30,7 @@ const CSS = `
 
 
 /** One channel folder: amber icon (a star for the favourites), name, channel count; a low card. */
-export function _FolderTile({ title, count, onTap, star, autofocus }: { title: string; count: number; onTap: () => void; star?: boolean; autofocus?: boolean }) {
+function FolderTile({ title, count, onTap, star, autofocus }: { title: string; count: number; onTap: () => void; star?: boolean; autofocus?: boolean }) {
   useStyleSheet(CSS);
   return (
     <button type="button" className="kivo-folder" data-testid="folder-tile" onClick={onTap} title={title} data-autofocus={autofocus ? '' : undefined}>
@@ -42,3 +42,4 @@ export function _FolderTile({ title, count, onTap, star, autofocus }: { title: s
     </button>
   );
 }
+export const _FolderTile = FolderTile;

@@ -6,13 +6,13 @@ import { _PostersGridPage } from './PostersGridPage.tsx';
 import { useScreenLayout } from '../platform/screenLayout.tsx';
 import { _RailWithMore, railWithMoreHeight } from './Rail.tsx';
 import { railMetrics } from './railMetrics.ts';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 /**
  * "Recently Added" and one rail per group, as a lazily built vertical list (a catalogue can hold
  * thousands of categories). An empty list gives an empty screen.
  */
-export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[]; firstCount: number }) {
+export function GroupedRails({ items, firstCount }: { items: readonly IptvItem[]; firstCount: number }) {
   // Worked out once per loaded list; equal to recomputing it on every draw.
   const rails = useMemo(() => railsOf(items, firstCount), [items, firstCount]);
   const pages = usePageStack();
@@ -33,7 +33,7 @@ export function _GroupedRails({ items, firstCount }: { items: readonly IptvItem[
     [rails, pages],
   );
   return (
-    <_VirtualRows
+    <VirtualRows
       count={rails.length}
       rowHeight={(width) => railWithMoreHeight(railMetrics(layout, width))}
       padEnd={8}

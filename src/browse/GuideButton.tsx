@@ -10,7 +10,7 @@ import { openPlayer } from '../playback/launch.tsx';
 const GuidePage = deferred(() => import('../guide/GuidePage.tsx').then((m) => m.GuidePage), (p) => <PageScaffold title={p.title} />);
 
 /** Opens the programme guide of the channels shown; not there when the source has no guide. */
-export function _GuideButton({ has, channels, title, edge }: { has: boolean; channels: () => readonly IptvItem[]; title: string; edge?: 'end' }) {
+export function GuideButton({ has, channels, title, edge }: { has: boolean; channels: () => readonly IptvItem[]; title: string; edge?: 'end' }) {
   const pages = usePageStack();
   const guide = useGuideSnapshot();
   if (guide.urls.length === 0 || !has) return null;

@@ -8,7 +8,7 @@ import { useLibraryStore, useSourceLibrary } from '../library/LibraryContext.tsx
 import { hiddenTest } from '../library/lock.ts';
 import { channelContext, type PlayContext } from '../playback/playContext.ts';
 import { useContinueWatching, type ContinueItem } from '../playback/progressStore.tsx';
-import { _Loading } from './Centered.tsx';
+import { Loading } from './Centered.tsx';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { identityKey, useLoadOnce } from './load.ts';
 import { _Rail, type RailOptions } from './Rail.tsx';
@@ -33,14 +33,14 @@ export function HomePage({ source }: { source: UserSource }) {
   return <_HomePageState key={identityKey(source)} source={source} />;
 }
 
-function _HomePageState({ source }: { source: UserSource }) {
+function HomePageState({ source }: { source: UserSource }) {
   const fut = useLoadOnce((signal) => _load(source, signal));
   const [box, width] = useBoxWidth();
   const own = useOwnRails(source, width || undefined);
   // Nothing of the person's own to show: the screen is the load's, as before.
   if (own === null) {
     if (fut.status === 'failed') return <_ErrorMessage error={fut.error} onRetry={fut.retry} />;
-    if (fut.status === 'pending') return <_Loading />;
+    if (fut.status === 'pending') return <Loading />;
   }
   return (
     <Box ref={box} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: 2 }} data-testid="home-rails">
@@ -56,7 +56,7 @@ function _HomePageState({ source }: { source: UserSource }) {
       )}
       {fut.status === 'pending' && (
         <Box sx={{ position: 'relative', height: 240 }}>
-          <_Loading />
+          <Loading />
         </Box>
       )}
       {fut.status === 'failed' && (
@@ -67,6 +67,7 @@ function _HomePageState({ source }: { source: UserSource }) {
     </Box>
   );
 }
+const _HomePageState = HomePageState;
 
 /** Continue Watching, Recent Channels and Favourites of the current source; null when all are empty. */
 function useOwnRails(source: UserSource, width?: number) {

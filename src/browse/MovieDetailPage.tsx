@@ -77,17 +77,17 @@ export function MovieDetailPage({ item, source }: { item: IptvItem; source: User
                   </Box>
                 </Typography>
               )}
-              <_Watched item={item} />
-              {tv && <_PlayButtons item={item} />}
-              {tv && <_About details={details} failed={fut.status === 'failed' ? fut.retry : undefined} pending={fut.status === 'pending'} />}
+              <Watched item={item} />
+              {tv && <PlayButtons item={item} />}
+              {tv && <About details={details} failed={fut.status === 'failed' ? fut.retry : undefined} pending={fut.status === 'pending'} />}
             </Box>
           </Box>
           {!tv && (
             <>
               <Box sx={{ mt: 2 }}>
-                <_PlayButtons item={item} />
+                <PlayButtons item={item} />
               </Box>
-              <_About details={details} failed={fut.status === 'failed' ? fut.retry : undefined} pending={fut.status === 'pending'} />
+              <About details={details} failed={fut.status === 'failed' ? fut.retry : undefined} pending={fut.status === 'pending'} />
             </>
           )}
         </Box>
@@ -96,14 +96,14 @@ export function MovieDetailPage({ item, source }: { item: IptvItem; source: User
   );
 }
 
-function _Watched({ item }: { item: IptvItem }) {
+function Watched({ item }: { item: IptvItem }) {
   const watched = useWatched(item.id);
   if (!watched) return null;
   return <Chip label="Watched ✓" color="success" size="small" data-testid="movie-watched" sx={{ alignSelf: 'flex-start' }} />;
 }
 
 /** "Play"; or, with a saved place, "Resume from …" (first) and "Play from the start". */
-function _PlayButtons({ item }: { item: IptvItem }) {
+function PlayButtons({ item }: { item: IptvItem }) {
   const pages = usePageStack();
   const progress = useProgressStore();
   // Followed while the player on top saves: back here, the buttons say where it was left.
@@ -130,7 +130,7 @@ function _PlayButtons({ item }: { item: IptvItem }) {
 }
 
 /** Plot, director and cast; a line while they come, and one that says they could not be loaded. */
-function _About({ details, pending, failed }: { details: MovieDetails; pending: boolean; failed?: () => void }) {
+function About({ details, pending, failed }: { details: MovieDetails; pending: boolean; failed?: () => void }) {
   const layout = useScreenLayout();
   const size = layout.tv ? tvPx(layout, 26) : 14;
   const small = layout.tv ? tvPx(layout, 24) : 13;

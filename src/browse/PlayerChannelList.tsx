@@ -7,8 +7,8 @@ import { useStyleSheet } from '../platform/styleSheet.ts';
 import { channelNumberOf, listHasNumbers } from '../playback/channelNumbers.ts';
 import type { PlayEntry } from '../playback/playContext.ts';
 import type { ChannelListProps } from '../playback/playerTitleLine.ts';
-import { _ChannelAvatar, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { ChannelAvatar, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 const CSS = `
 .kivo-pick { display: flex; align-items: center; gap: 12px; width: 100%; height: 100%; padding: 0 12px; box-sizing: border-box; margin: 0;
@@ -26,7 +26,7 @@ const CSS = `
  * number, logo and what is on now and next, the one playing marked and in view with the focus;
  * OK plays the one chosen, Back (or →) closes the list.
  */
-export function _PlayerChannelList({ list, current, onPick, onClose }: ChannelListProps) {
+export function PlayerChannelList({ list, current, onPick, onClose }: ChannelListProps) {
   useStyleSheet(CHANNEL_ROW_CSS);
   useStyleSheet(GUIDE_LINES_CSS);
   useStyleSheet(CSS);
@@ -48,7 +48,7 @@ export function _PlayerChannelList({ list, current, onPick, onClose }: ChannelLi
     return () => cancelAnimationFrame(frame);
   }, []);
   const renderRow = useCallback(
-    (i: number) => <_PickRow entry={list[i]} number={channelNumberOf(list[i], i, numbered)} current={list[i] === current} onPick={onPick} />,
+    (i: number) => <PickRow entry={list[i]} number={channelNumberOf(list[i], i, numbered)} current={list[i] === current} onPick={onPick} />,
     [list, numbered, current, onPick],
   );
   // A sheet over the picture (the picture shows beside it), in the page stack: Back closes it.
@@ -84,18 +84,18 @@ export function _PlayerChannelList({ list, current, onPick, onClose }: ChannelLi
         Channels
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <_VirtualRows count={list.length} rowHeight={() => channelRowHeight(layout)} renderRow={renderRow} overscan={6} initialIndex={at} testId="player-channel-rows" />
+        <VirtualRows count={list.length} rowHeight={() => channelRowHeight(layout)} renderRow={renderRow} overscan={6} initialIndex={at} testId="player-channel-rows" />
       </Box>
     </Drawer>
   );
 }
 
-function _PickRow({ entry, number, current, onPick }: { entry: PlayEntry; number?: number; current: boolean; onPick(e: PlayEntry): void }) {
+function PickRow({ entry, number, current, onPick }: { entry: PlayEntry; number?: number; current: boolean; onPick(e: PlayEntry): void }) {
   const item = entry.item;
   return (
     <button type="button" className="kivo-pick" aria-current={current ? 'true' : undefined} aria-label={number !== undefined ? `${number} ${item.title}` : item.title} onClick={() => onPick(entry)} data-testid="player-channel">
       {number !== undefined && <span className="kivo-pick-num">{number}</span>}
-      <_ChannelAvatar logo={item.logo} />
+      <ChannelAvatar logo={item.logo} />
       <span className="kivo-row-text">
         <span className="kivo-row-title" dir="auto">
           {item.title}

@@ -75,7 +75,7 @@ export function ProgressLine({ fraction }: { fraction: number }) {
  * A channel shows its logo whole; `subtitle` is a second line (an episode's series); `context` goes
  * with a tap (the list to zap through).
  */
-export function _PosterCard(props: {
+function PosterCard(props: {
   item: IptvItem;
   fill?: boolean;
   width?: number;
@@ -139,3 +139,4 @@ export function _PosterCard(props: {
     </div>
   );
 }
+export const _PosterCard = PosterCard;

@@ -5,7 +5,7 @@ import { PageScaffold } from '../platform/PageScaffold.tsx';
 import { tvPx, useScreenLayout, type ScreenLayout } from '../platform/screenLayout.tsx';
 import { TV_POSTERS_ACROSS } from './railMetrics.ts';
 import { _PosterCard } from './PosterCard.tsx';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 const RATIO = 0.66; // cell width : height
 
@@ -21,7 +21,7 @@ function cellHeight(width: number, g: { columns: number; gap: number; side: numb
 }
 
 /** A grid of posters in the given order, built row by row as it scrolls into view. */
-export function _PosterGrid({ items }: { items: readonly IptvItem[] }) {
+export function PosterGrid({ items }: { items: readonly IptvItem[] }) {
   const g = gridOf(useScreenLayout());
   const { columns, gap } = g;
   const rows = Math.ceil(items.length / columns);
@@ -46,7 +46,7 @@ export function _PosterGrid({ items }: { items: readonly IptvItem[] }) {
     [items, columns, gap, g.side],
   );
   return (
-    <_VirtualRows
+    <VirtualRows
       count={rows}
       rowHeight={(w) => cellHeight(w, g) + gap}
       padEnd={gap}
@@ -61,7 +61,7 @@ export function _PosterGrid({ items }: { items: readonly IptvItem[] }) {
 export function _PostersGridPage({ title, items }: { title: string; items: readonly IptvItem[] }) {
   return (
     <PageScaffold title={<span dir="auto">{title}</span>}>
-      <_PosterGrid items={items} />
+      <PosterGrid items={items} />
     </PageScaffold>
   );
 }

@@ -20,7 +20,7 @@ export interface RailOptions {
 }
 
 /** A horizontal strip of posters that builds only the cards in view. */
-function _Strip({ items, options = {}, m, autofocus }: { items: readonly IptvItem[]; options?: RailOptions; m: RailMetrics; autofocus?: boolean }) {
+function Strip({ items, options = {}, m, autofocus }: { items: readonly IptvItem[]; options?: RailOptions; m: RailMetrics; autofocus?: boolean }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const width = m.cardWidth;
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
@@ -73,7 +73,7 @@ function _Strip({ items, options = {}, m, autofocus }: { items: readonly IptvIte
   );
 }
 
-function _Heading({ title }: { title: string }) {
+function Heading({ title }: { title: string }) {
   const layout = useScreenLayout();
   return (
     <Typography
@@ -92,19 +92,20 @@ function _Heading({ title }: { title: string }) {
  * A bold heading over a strip of every given entry (callers cut the list). `width`: the rail's
  * width, which the 10-foot layout's cards fill (the window's when not given).
  */
-export function _Rail(props: { title: string; items: readonly IptvItem[]; options?: RailOptions; width?: number; autofocus?: boolean }) {
+function Rail(props: { title: string; items: readonly IptvItem[]; options?: RailOptions; width?: number; autofocus?: boolean }) {
   const { title, items, options, width } = props;
   const layout = useScreenLayout();
   const m = railMetrics(layout, width ?? layout.width, options?.channels);
   return (
     <Box component="section" data-testid="rail" aria-label={title}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: m.headingHeight, px: `${m.side}px` }}>
-        <_Heading title={title} />
+        <Heading title={title} />
       </Box>
-      <_Strip items={items} options={options} m={m} autofocus={props.autofocus} />
+      <Strip items={items} options={options} m={m} autofocus={props.autofocus} />
     </Box>
   );
 }
+export const _Rail = Rail;
 
 /** Height of a rail with "More ›" in a list of them. */
 export function railWithMoreHeight(m: RailMetrics): number {
@@ -112,20 +113,21 @@ export function railWithMoreHeight(m: RailMetrics): number {
 }
 
 /** A rail whose heading row ends in "More ›" (left out where there is no more to see: `onMore` undefined). */
-export function _RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore?: () => void; width?: number; autofocus?: boolean }) {
+function RailWithMore(props: { title: string; items: readonly IptvItem[]; onMore?: () => void; width?: number; autofocus?: boolean }) {
   const layout = useScreenLayout();
   const m = railMetrics(layout, props.width ?? layout.width);
   return (
     <Box component="section" data-testid="rail" aria-label={props.title}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: m.headingHeight, pl: `${m.side}px`, pr: layout.tv ? `${m.side}px` : '4px' }}>
-        <_Heading title={props.title} />
+        <Heading title={props.title} />
         {props.onMore && (
           <Button variant="text" onClick={props.onMore} data-nav-aside="" sx={{ flexShrink: 0, textTransform: 'none' }}>
             More ›
           </Button>
         )}
       </Box>
-      <_Strip items={props.items} m={m} autofocus={props.autofocus} />
+      <Strip items={props.items} m={m} autofocus={props.autofocus} />
     </Box>
   );
 }
+export const _RailWithMore = RailWithMore;

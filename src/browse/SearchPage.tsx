@@ -16,7 +16,7 @@ import { tvPx, useScreenLayout } from '../platform/screenLayout.tsx';
 import { openPlayer } from '../playback/launch.tsx';
 import { channelContext } from '../playback/playContext.ts';
 import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
-import { _ChannelRow, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx';
+import { ChannelRow, CHANNEL_ROW_CSS, channelRowHeight } from './ChannelRow.tsx';
 import { STAR_CSS } from './FavouriteStar.tsx';
 import { POSTER_CSS } from './PosterCard.tsx';
 import { resultSubtitle, searchKey, type SearchIndex } from './channels.ts';
@@ -83,7 +83,7 @@ export function SearchPage({ source }: { source: UserSource }) {
     <PageScaffold title="Search">
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: `${side}px`, pt: 1.5, pb: 1, maxWidth: layout.tv ? tvPx(layout, 1200) : undefined }}>
-          <_Field hasText={query !== ''} onQuery={setQuery} />
+          <Field hasText={query !== ''} onQuery={setQuery} />
           {sourceCount > 1 && (
             <FormControlLabel sx={{ mt: 0.5 }} control={<Switch checked={everywhere} onChange={(_e, on) => setEverywhere(on)} />} label={EVERYWHERE_TEXT} />
           )}
@@ -104,10 +104,10 @@ export function SearchPage({ source }: { source: UserSource }) {
             </Typography>
           ) : (
             <>
-              <_ChannelsFound query={query} found={found('channels')} load={loads.channels} side={side} />
-              <_PostersFound kind="movies" title="Movies" query={query} found={found('movies')} load={loads.movies} side={side} width={width} />
-              <_PostersFound kind="series" title="Series" query={query} found={found('series')} load={loads.series} side={side} width={width} />
-              <_OnNowFound found={onNow} side={side} />
+              <ChannelsFound query={query} found={found('channels')} load={loads.channels} side={side} />
+              <PostersFound kind="movies" title="Movies" query={query} found={found('movies')} load={loads.movies} side={side} width={width} />
+              <PostersFound kind="series" title="Series" query={query} found={found('series')} load={loads.series} side={side} width={width} />
+              <OnNowFound found={onNow} side={side} />
             </>
           )}
         </Box>
@@ -198,7 +198,7 @@ function useOnNow(key: string, channels: readonly IptvItem[] | undefined): reado
 const NONE_ON: readonly OnNow[] = [];
 
 /** A kind's heading: its name and how many were found, with "More ›" to see them all. */
-function _Heading({ title, count, side, onMore }: { title: string; count: number; side: number; onMore?: () => void }) {
+function Heading({ title, count, side, onMore }: { title: string; count: number; side: number; onMore?: () => void }) {
   const layout = useScreenLayout();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: layout.tv ? tvPx(layout, 80) : 48, pl: `${side}px`, pr: layout.tv ? `${side}px` : '4px' }}>
@@ -215,7 +215,7 @@ function _Heading({ title, count, side, onMore }: { title: string; count: number
 }
 
 /** What a kind shows while its list loads, or when it could not be loaded. */
-function _LoadLine({ load, side }: { load: LoadState<unknown>; side: number }): ReactNode {
+function LoadLine({ load, side }: { load: LoadState<unknown>; side: number }): ReactNode {
   if (load.status === 'pending') {
     return (
       <Box sx={{ px: `${side}px`, py: 1 }}>
@@ -234,7 +234,7 @@ function _LoadLine({ load, side }: { load: LoadState<unknown>; side: number }): 
   return null;
 }
 
-function _ChannelsFound({ query, found, load, side }: { query: string; found: { results: readonly IptvItem[]; done: boolean }; load: LoadState<unknown>; side: number }) {
+function ChannelsFound({ query, found, load, side }: { query: string; found: { results: readonly IptvItem[]; done: boolean }; load: LoadState<unknown>; side: number }) {
   const pages = usePageStack();
   const layout = useScreenLayout();
   const height = channelRowHeight(layout);
@@ -242,8 +242,8 @@ function _ChannelsFound({ query, found, load, side }: { query: string; found: { 
   if (load.status !== 'done') {
     return (
       <Box component="section" aria-label="Channels" data-testid="search-channels">
-        <_Heading title="Channels" count={0} side={side} />
-        <_LoadLine load={load} side={side} />
+        <Heading title="Channels" count={0} side={side} />
+        <LoadLine load={load} side={side} />
       </Box>
     );
   }
@@ -251,17 +251,17 @@ function _ChannelsFound({ query, found, load, side }: { query: string; found: { 
   const more = results.length > FIRST_SCREEN.channels ? () => void pages.push(() => <_ChannelFolderPage title={`“${query.trim()}”`} items={results} />) : undefined;
   return (
     <Box component="section" aria-label="Channels" data-testid="search-channels">
-      <_Heading title="Channels" count={results.length} side={side} onMore={more} />
+      <Heading title="Channels" count={results.length} side={side} onMore={more} />
       {results.slice(0, FIRST_SCREEN.channels).map((item, i) => (
         <Box key={item.id + '\n' + i} sx={{ height }}>
-          <_ChannelRow item={item} subtitle={withSourceName(item, resultSubtitle(item))} list={results} />
+          <ChannelRow item={item} subtitle={withSourceName(item, resultSubtitle(item))} list={results} />
         </Box>
       ))}
     </Box>
   );
 }
 
-function _PostersFound(props: {
+function PostersFound(props: {
   kind: 'movies' | 'series';
   title: string;
   query: string;
@@ -275,8 +275,8 @@ function _PostersFound(props: {
   if (props.load.status !== 'done') {
     return (
       <Box component="section" aria-label={props.title} data-testid={`search-${props.kind}`}>
-        <_Heading title={props.title} count={0} side={props.side} />
-        <_LoadLine load={props.load} side={props.side} />
+        <Heading title={props.title} count={0} side={props.side} />
+        <LoadLine load={props.load} side={props.side} />
       </Box>
     );
   }
@@ -295,7 +295,7 @@ function _PostersFound(props: {
   );
 }
 
-function _OnNowFound({ found, side }: { found: readonly OnNow[]; side: number }) {
+function OnNowFound({ found, side }: { found: readonly OnNow[]; side: number }) {
   const pages = usePageStack();
   const layout = useScreenLayout();
   const clock = Date.now();
@@ -303,7 +303,7 @@ function _OnNowFound({ found, side }: { found: readonly OnNow[]; side: number })
   const channels = found.map((f) => f.item);
   return (
     <Box component="section" aria-label={SEARCH_TEXTS.onNow} data-testid="search-on-now">
-      <_Heading title={SEARCH_TEXTS.onNow} count={found.length} side={side} />
+      <Heading title={SEARCH_TEXTS.onNow} count={found.length} side={side} />
       {found.slice(0, ON_NOW_SHOWN).map(({ item, programme }) => (
         <Button
           key={`${programme.guide}\n${programme.id}\n${item.id}`}
@@ -338,7 +338,7 @@ function _OnNowFound({ found, side }: { found: readonly OnNow[]; side: number })
 }
 
 /** The search field; it holds the typed text itself and hands each change up (a keystroke draws the results, not the field). */
-const _Field = memo(function _Field({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
+const Field = memo(function Field({ hasText, onQuery }: { hasText: boolean; onQuery: (q: string) => void }) {
   const input = useRef<HTMLInputElement | null>(null);
   return (
     <TextField

@@ -16,8 +16,8 @@ import type { PlayContext } from '../playback/playContext.ts';
 import { useProgressFraction, useProgressStore, useWatched } from '../playback/progressStore.tsx';
 import { durationText } from './durationText.ts';
 import { continueLabel, continuePoint, episodeCodeOf, type ContinuePoint } from './continueEpisode.ts';
-import { _Loading } from './Centered.tsx';
-import { _EmptyMessage, EMPTY } from './EmptyMessage.tsx';
+import { Loading } from './Centered.tsx';
+import { EmptyMessage, EMPTY } from './EmptyMessage.tsx';
 import { loadSeriesInfo } from './catalogueLoads.ts';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { FavouriteStar } from './FavouriteStar.tsx';
@@ -28,7 +28,7 @@ import { buildSeasons, type Season } from './seasons.ts';
 import { seriesPlayList } from './seriesPlayList.ts';
 import { TV_CLASS, tvPx, useScreenLayout, type ScreenLayout } from '../platform/screenLayout.tsx';
 import { useStyleSheet } from '../platform/styleSheet.ts';
-import { _VirtualRows } from './VirtualRows.tsx';
+import { VirtualRows } from './VirtualRows.tsx';
 
 const CARD = '#1C1C22';
 /** The list's measures: the phone's, or the 10-foot layout's from its 1080p design. */
@@ -72,14 +72,14 @@ export function SeriesDetailPage({ item, source }: { item: IptvItem; source: Use
   return (
     <PageScaffold title={<span dir="auto">{item.title}</span>} actions={<FavouriteStar item={item} />}>
       {fut.status === 'pending' ? (
-        <_Loading />
+        <Loading />
       ) : fut.status === 'failed' ? (
         // Shown rather than a progress indicator that would never end.
         <_ErrorMessage error={fut.error} onRetry={fut.retry} />
       ) : fut.value.episodes.length === 0 ? (
-        <_EmptyMessage text={EMPTY.episodes} />
+        <EmptyMessage text={EMPTY.episodes} />
       ) : (
-        <_SeriesBody series={item} info={fut.value} />
+        <SeriesBody series={item} info={fut.value} />
       )}
     </PageScaffold>
   );
@@ -91,7 +91,7 @@ type Row = { kind: 'details' } | { kind: 'season'; season: Season; last: boolean
  * The details and the seasons as one lazily built list: the details, a heading row per season and,
  * under an open one, a row per episode (a season can hold thousands).
  */
-function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
+function SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
   useStyleSheet(CSS);
   const episodes = useMemo(() => info.episodes.map((e) => e.item), [info]);
   const byItem = useMemo(() => new Map(info.episodes.map((e) => [e.item, e])), [info]);
@@ -145,7 +145,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
       const row = rows[i];
       if (row.kind === 'details') {
         const onContinue = going ? () => void openPlayer(pages, going.episode, context) : undefined;
-        return <_Details series={series} details={info.details} going={going} goingDetails={going ? byItem.get(going.episode) : undefined} onContinue={onContinue} onHeight={setDetailsHeight} />;
+        return <Details series={series} details={info.details} going={going} goingDetails={going ? byItem.get(going.episode) : undefined} onContinue={onContinue} onHeight={setDetailsHeight} />;
       }
       if (row.kind === 'season') {
         const expanded = open.has(row.season.label);
@@ -186,7 +186,7 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
       const episode = row.episode;
       return (
         <Box sx={{ px: `${m.side}px`, height: '100%' }}>
-          <_EpisodeRow
+          <EpisodeRow
             episode={episode}
             details={byItem.get(episode)}
             last={row.last}
@@ -198,10 +198,10 @@ function _SeriesBody({ series, info }: { series: IptvItem; info: SeriesInfo }) {
     [rows, open, toggle, pages, series, info, byItem, context, going, seasons, m, layout],
   );
 
-  return <_VirtualRows count={rows.length} rowHeight={heights} padEnd={m.gap * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
+  return <VirtualRows count={rows.length} rowHeight={heights} padEnd={m.gap * 2} renderRow={renderRow} overscan={6} testId="season-list" />;
 }
 
-function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; details?: EpisodeDetails; last: boolean; onOpen(): void }) {
+function EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; details?: EpisodeDetails; last: boolean; onOpen(): void }) {
   const watched = useWatched(episode.id);
   const fraction = useProgressFraction(episode.id);
   const image = safeImageUrl(details?.image);
@@ -229,7 +229,7 @@ function _EpisodeRow({ episode, details, last, onOpen }: { episode: IptvItem; de
 }
 
 /** The series' cover and what its info says; reports its own height to the list it stands in. */
-function _Details(props: {
+function Details(props: {
   series: IptvItem;
   details: SeriesDetails;
   going: ContinuePoint | null;

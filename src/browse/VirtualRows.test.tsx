@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { _VirtualRows, MAX_SCROLL_PX } from './VirtualRows.tsx';
+import { VirtualRows, MAX_SCROLL_PX } from './VirtualRows.tsx';
 import { fakeLayout } from './testHarness.tsx';
 
 const VIEW = 800;
@@ -23,12 +23,12 @@ async function scrollTo(top: number) {
   });
 }
 
-describe('_VirtualRows', () => {
+describe('VirtualRows', () => {
   it.each([
     [10_000, 72], // 720,000 px: drawn as is
     [1_000_000, 72], // 72 M px: scroll space compressed
   ])('%i rows of %i px draw only what is in view and reach the end', async (count, h) => {
-    render(<_VirtualRows count={count} rowHeight={() => h} renderRow={(i) => `row ${i}`} testId="rows" />);
+    render(<VirtualRows count={count} rowHeight={() => h} renderRow={(i) => `row ${i}`} testId="rows" />);
     const scroller = screen.getByTestId('rows');
     const total = parseFloat((scroller.firstElementChild as HTMLElement).style.height);
     expect(total).toBe(Math.min(count * h, MAX_SCROLL_PX));
@@ -54,9 +54,9 @@ describe('_VirtualRows', () => {
   });
 });
 
-describe('_VirtualRows with another list', () => {
+describe('VirtualRows with another list', () => {
   it('starts again at the top when its reset key changes, and only then', async () => {
-    const rows = (key: string) => <_VirtualRows count={5000} rowHeight={() => 72} renderRow={(i) => `${key} ${i}`} testId="rows" resetKey={key} />;
+    const rows = (key: string) => <VirtualRows count={5000} rowHeight={() => 72} renderRow={(i) => `${key} ${i}`} testId="rows" resetKey={key} />;
     const view = render(rows('a'));
     await scrollTo(20_000);
     view.rerender(rows('a'));

@@ -28,7 +28,7 @@ export interface VirtualRowsProps {
 }
 
 /** A vertically scrolling list of fixed-height rows that builds only the rows in view. */
-export function _VirtualRows(props: VirtualRowsProps) {
+export function VirtualRows(props: VirtualRowsProps) {
   const { count, rowHeight, padEnd = 0, renderRow, overscan = 3 } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const layerRef = useRef<HTMLDivElement | null>(null);

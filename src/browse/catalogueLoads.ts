@@ -267,9 +267,9 @@ class PlaylistParts {
     for (const w of this.waiting.splice(0)) w(o);
   }
 
-  private whenOrders(use: (o: PlaylistOrders | null) => void): void {
-    if (this.orders !== undefined) use(this.orders);
-    else this.waiting.push(use);
+  private whenOrders(take: (o: PlaylistOrders | null) => void): void {
+    if (this.orders !== undefined) take(this.orders);
+    else this.waiting.push(take);
   }
 
   channels(): Promise<ChannelCatalogue> {

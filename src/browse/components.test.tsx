@@ -9,7 +9,7 @@ import { _ChannelFolderPage } from './ChannelFolderPage.tsx';
 import { resetChannelOrderForTests } from './channelOrder.ts';
 import { _ErrorMessage } from './ErrorMessage.tsx';
 import { _PosterCard } from './PosterCard.tsx';
-import { _PosterGrid } from './PostersGridPage.tsx';
+import { PosterGrid } from './PostersGridPage.tsx';
 import { _Rail } from './Rail.tsx';
 import { usePageStack, type PageStack } from '../platform/pages.tsx';
 import { fakeLayout, memoryProgress, renderBrowse } from './testHarness.tsx';
@@ -125,7 +125,7 @@ describe('lazy lists', () => {
 
   it('a grid of 200,000 entries draws a few rows and keeps its scroll height in bounds', () => {
     const many = Array.from({ length: 200_000 }, (_, i) => item({ id: String(i) }));
-    renderBrowse(<_PosterGrid items={many} />);
+    renderBrowse(<PosterGrid items={many} />);
     expect(screen.getAllByTestId('poster-card').length).toBeLessThan(40);
     const inner = screen.getByTestId('poster-grid').firstElementChild as HTMLElement;
     expect(parseFloat(inner.style.height)).toBeLessThanOrEqual(30_000_000);
@@ -175,7 +175,7 @@ describe('watched marks follow the progress store', () => {
     renderBrowse(
       <>
         <GrabStack />
-        <_PosterGrid items={items} />
+        <PosterGrid items={items} />
       </>,
       { progress },
     );

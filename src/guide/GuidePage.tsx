@@ -144,7 +144,7 @@ function rowProgrammes(store: GuideStore, ref: GuideChannelRef, from: number, to
 }
 
 /** A channel's logo, or the TV icon when it has none or its picture fails. */
-function _GridLogo({ logo, show }: { logo?: string; show: boolean }) {
+function GridLogo({ logo, show }: { logo?: string; show: boolean }) {
   const src = safeLogo(logo);
   const [failed, setFailed] = useState<string | null>(null);
   if (src !== undefined && failed !== src) {
@@ -164,10 +164,10 @@ function safeLogo(logo: string | undefined): string | undefined {
 }
 
 /** A channel of the column down the left: its logo and its name in up to two lines; a tap plays it. */
-const _Channel = memo(function _Channel({ item, top, logo, onPlay }: { item: IptvItem; top: number; logo: boolean; onPlay(item: IptvItem): void }) {
+const Channel = memo(function Channel({ item, top, logo, onPlay }: { item: IptvItem; top: number; logo: boolean; onPlay(item: IptvItem): void }) {
   return (
     <button type="button" className="kivo-grid-ch" style={{ top }} onClick={() => onPlay(item)} aria-label={`Play ${item.title}`} data-testid="guide-channel">
-      <_GridLogo logo={item.logo} show={logo} />
+      <GridLogo logo={item.logo} show={logo} />
       <span className="kivo-grid-name" dir="auto">
         {item.title}
       </span>
@@ -176,7 +176,7 @@ const _Channel = memo(function _Channel({ item, top, logo, onPlay }: { item: Ipt
 });
 
 /** One programme of a row; built once and kept while it stays in the row's window. */
-const _Cell = memo(function _Cell(props: {
+const Cell = memo(function Cell(props: {
   item: IptvItem;
   p: GuideProgramme;
   left: number;
@@ -207,7 +207,7 @@ const _Cell = memo(function _Cell(props: {
   );
 });
 
-const _Row = memo(function _Row(props: {
+const Row = memo(function Row(props: {
   item: IptvItem;
   top: number;
   width: number;
@@ -239,7 +239,7 @@ const _Row = memo(function _Row(props: {
       {list?.map((p) => {
         const left = xAt(Math.max(p.start, origin), origin, sizes);
         return (
-          <_Cell
+          <Cell
             key={`${p.guide}\n${p.id}`}
             item={item}
             p={p}
@@ -381,9 +381,9 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
       }
     >
       {snapshot.urls.length === 0 ? (
-        <_Empty text="This source has no programme guide. Add a guide address in Settings." />
+        <Empty text="This source has no programme guide. Add a guide address in Settings." />
       ) : !hasGrid ? (
-        <_Empty text={status || 'The guide could not be loaded.'} onRetry={store ? () => void store.refresh() : undefined} />
+        <Empty text={status || 'The guide could not be loaded.'} onRetry={store ? () => void store.refresh() : undefined} />
       ) : (
         <div ref={scrollRef} className="kivo-grid" data-testid="guide-grid" aria-label="Programme guide" style={vars}>
           <div className="kivo-grid-canvas" style={{ width, height: rows.getTotalSize() }}>
@@ -406,7 +406,7 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
             {/* One sticky column for all channels: a sticky cell per row would be a layer per row. */}
             <div className="kivo-grid-chcol" style={{ height: rows.getTotalSize() - sizes.header }}>
               {visibleRows.map((r) => (
-                <_Channel key={r.key} item={channels[r.index]} top={r.start - sizes.header} logo={settled} onPlay={onPlay} />
+                <Channel key={r.key} item={channels[r.index]} top={r.start - sizes.header} logo={settled} onPlay={onPlay} />
               ))}
             </div>
             {now >= origin && now < end && <div className="kivo-grid-now" style={{ left: xAt(now, origin, sizes) - 1, height: rows.getTotalSize() }} data-testid="guide-now-line" />}
@@ -414,7 +414,7 @@ export function GuidePage({ title, channels, onPlay }: { title: string; channels
               visibleRows.map((r) => {
                 const { from, to } = rowWindow(r.index, view, span, origin);
                 return (
-                  <_Row
+                  <Row
                     key={r.key}
                     item={channels[r.index]}
                     top={r.start}
@@ -483,7 +483,7 @@ function useSettled(ref: React.RefObject<HTMLDivElement | null>): boolean {
   return settled;
 }
 
-function _Empty({ text, onRetry }: { text: string; onRetry?: () => void }) {
+function Empty({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
       <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>

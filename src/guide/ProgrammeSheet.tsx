@@ -32,7 +32,7 @@ function useDetails(programmes: readonly GuideProgramme[], open: boolean): Map<s
   return details;
 }
 
-function _Programme({ p, details, label }: { p: GuideProgramme; details: Details | undefined; label: string }) {
+function Programme({ p, details, label }: { p: GuideProgramme; details: Details | undefined; label: string }) {
   useGuideClock();
   const now = Date.now();
   const on = p.start <= now && now < p.stop;
@@ -89,7 +89,7 @@ export function ProgrammeSheet(props: {
           </Typography>
         )}
         {programmes.map((p, i) => (
-          <_Programme key={`${p.guide}\n${p.id}`} p={p} details={details.get(`${p.guide}\n${p.id}`)} label={props.labels?.[i] ?? (p.start <= now && now < p.stop ? 'On now' : formatDay(p.start, now))} />
+          <Programme key={`${p.guide}\n${p.id}`} p={p} details={details.get(`${p.guide}\n${p.id}`)} label={props.labels?.[i] ?? (p.start <= now && now < p.stop ? 'On now' : formatDay(p.start, now))} />
         ))}
         {props.onPlay && onNow && (
           <Button variant="contained" fullWidth startIcon={<PlayArrowIcon />} onClick={props.onPlay} sx={{ mt: 1 }}>

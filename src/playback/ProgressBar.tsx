@@ -15,7 +15,7 @@ export interface SeekSource {
 }
 
 /** The seek bar: follows the position through a subscription of its own and seeks on every change. */
-export function _ProgressBar({ session }: { session: SeekSource }) {
+function ProgressBar({ session }: { session: SeekSource }) {
   const { position, duration } = useSyncExternalStore(session.subscribeTime, session.getTime);
 
   return (
@@ -50,3 +50,4 @@ export function _ProgressBar({ session }: { session: SeekSource }) {
     </Card>
   );
 }
+export const _ProgressBar = ProgressBar;

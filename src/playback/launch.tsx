@@ -17,7 +17,7 @@ export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayConte
   // Drawn in slices, so that the stream's first answers are handled between them, not after.
   let pushed!: Promise<unknown>;
   startTransition(() => {
-    pushed = stack.push(() => <_PlayerScreen item={item} engine={engine} context={context} title={title} start={start} />);
+    pushed = stack.push(() => <PlayerScreen item={item} engine={engine} context={context} title={title} start={start} />);
   });
   return pushed;
 }
@@ -25,7 +25,7 @@ export function openPlayer(stack: PageStack, item: IptvItem, context?: PlayConte
 // The player screen's code is not part of the first screen's: it comes with the first touch or once
 // the app is idle (preloadPlayerScreen), or at the latest when a stream is opened, while the stream
 // already loads. Until it has come: black, with a spinner.
-const _PlayerScreen = deferred<PlayerPageProps>(
+const PlayerScreen = deferred<PlayerPageProps>(
   () => import('./PlayerPage.tsx').then((m) => m.PlayerPage),
   () => (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -36,5 +36,5 @@ const _PlayerScreen = deferred<PlayerPageProps>(
 
 /** Fetches the player screen's code ahead of its first opening. */
 export function preloadPlayerScreen(): void {
-  void _PlayerScreen.preload();
+  void PlayerScreen.preload();
 }

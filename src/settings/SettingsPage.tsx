@@ -4,7 +4,7 @@ import AddIcon from '@mui/icons-material/Add';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import type { LibrarySource } from '../../common/library.ts';
 import type { UserSource } from '../catalogue/source.ts';
-import { _FolderModeChoice } from '../browse/FolderModeChoice.tsx';
+import { FolderModeChoice } from '../browse/FolderModeChoice.tsx';
 import { useCurrentSource } from '../browse/routing.tsx';
 import { GuideSettings } from '../guide/GuideSettings.tsx';
 import { useLibraryClient, useLibraryView } from '../library/LibraryContext.tsx';
@@ -121,7 +121,7 @@ export function SettingsPage({ initial }: { initial: UserSource | null }) {
               Sort channels by country, or by the groups of your provider
             </Typography>
           </Box>
-          <_FolderModeChoice fullWidth />
+          <FolderModeChoice fullWidth />
         </Box>
 
         {!locked && <GuideSettings source={source} />}
